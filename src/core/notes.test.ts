@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { groupToEvents, noteName, fromCompact } from './notes';
+import type { TimedNote } from './types';
+import { Sequence } from './sequence';
+import { pianoCore } from '../app/registry';
+
+const tn = (t: number, midi: number, dur = 0.5, hand = 1): TimedNote => ({ t, dur, midi, vel: 90, hand });
+
+describe('groupToEvents', () => {
+  it.each([
+    ['empty list', [], []],
+    ['0.5 and 0.53 are two events (double precision)', [tn(0.5, 60), tn(0.53, 62)], [0.5, 0.53]],
+    ['0.5 and 0.52 are one event', [tn(0.5, 60), tn(0.52, 62)], [0.5]],
+    ['window anchored at the first note', [tn(0, 60), tn(0.02, 62), tn(0.04, 64)], [0, 0.04]],
+  ] as [string, TimedNote[], number[]][])('%s', (_name, notes, times) => {
+    expect(groupToEvents(notes).map((e) => e.t)).toEqual(times);
+  });
+
+  it('lengthens an event only by a later end', () => {
+    expect(groupToEvents([tn(1.0, 60, 0.2), tn(1.02, 62, 0.5)])[0].dur).toBeCloseTo(0.52, 12);
+    expect(groupToEvents([tn(1.0, 60, 0.2), tn(1.02, 62, 0.1)])[0].dur).toBe(0.2);
+  });
+
+  it('sorts the notes of an event and keeps a key held twice', () => {
+    const [ev] = groupToEvents([tn(1.0, 64), tn(1.0, 60), tn(1.01, 55)]);
+    expect(ev.notes.map((n) => n.midi)).toEqual([55, 60, 64]);
+    const [twice] = groupToEvents([tn(0, 60, 0.5, 1), tn(0, 60, 0.5, 2)]);
+    expect(twice.notes).toEqual([{ midi: 60, vel: 90, hand: 1 }, { midi: 60, vel: 90, hand: 2 }]);
+  });
+});
+
+describe('noteName', () => {
+  it.each([[60, 'C4'], [61, 'C#4'], [21, 'A0'], [108, 'C8'], [0, 'C-1'], [127, 'G9'], [-1, 'B-2']])('%i is %s', (m, name) => {
+    expect(noteName(m)).toBe(name);
+  });
+});
+
+describe('compact sequences', () => {
+  it('decodes an event as it stands, without velocity', () => {
+    const seq = fromCompact({ bpm: 90, totalTime: 0.666, events: [{ t: 0.333, d: 0.333, n: [[69, 1]] }] });
+    expect(seq).toEqual({ bpm: 90, totalTime: 0.666, events: [{ t: 0.333, dur: 0.333, notes: [{ midi: 69, hand: 1 }] }] });
+  });
+});
+
+it('enters Sequence in the PianoCore registry', () => {
+  expect(pianoCore().Sequence).toBe(Sequence);
+});

@@ -1,0 +1,62 @@
+// Grouping timed notes into chord events, naming keys, and decoding compact sequences.
+import type { CompactSequence, NoteSequence, SeqEvent, TimedNote } from './types';
+
+/** Notes starting within this many seconds of an event's first note join that event. */
+export const CHORD_WINDOW = 0.03;
+
+/** Merges individually timed notes into chord events. The given list is sorted in place. */
+export function groupToEvents(notes: TimedNote[]): SeqEvent[] {
+  // Array.prototype.sort is stable, so notes equal in time and key keep their input order.
+  notes.sort((a, b) => a.t - b.t || a.midi - b.midi);
+  const events: SeqEvent[] = [];
+  let cur: SeqEvent | null = null;
+  for (const n of notes) {
+    if (cur && n.t - cur.t <= CHORD_WINDOW) {
+      cur.notes.push({ midi: n.midi, vel: n.vel, hand: n.hand });
+      const end = n.t + n.dur;
+      if (end > cur.t + cur.dur) cur.dur = end - cur.t;
+    } else {
+      cur = { t: n.t, dur: n.dur, notes: [{ midi: n.midi, vel: n.vel, hand: n.hand }] };
+      events.push(cur);
+    }
+  }
+  for (const ev of events) {
+    if (ev.notes.length > 1) ev.notes.sort((a, b) => a.midi - b.midi);
+  }
+  return events;
+}
+
+const NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+
+/** The name of a key: C4 for 60, always with sharps. */
+export function noteName(midi: number): string {
+  return NAMES[((midi % 12) + 12) % 12] + String(Math.floor(midi / 12) - 1);
+}
+
+/** The latest end over all events (0 for none). */
+export function totalTimeOf(events: SeqEvent[]): number {
+  let end = 0;
+  for (const e of events) if (e.t + e.dur > end) end = e.t + e.dur;
+  return end;
+}
+
+/** True when a stored tune carries a compact sequence to play from. */
+export function hasCompact(record: unknown): record is { seq: CompactSequence } {
+  if (!record || typeof record !== 'object') return false;
+  const seq = (record as { seq?: unknown }).seq;
+  return !!seq && typeof seq === 'object' && 'events' in (seq as object);
+}
+
+/** Decodes a compact sequence as it stands: nothing is sorted, grouped, clamped or validated. */
+export function fromCompact(seq: CompactSequence): NoteSequence {
+  const list = Array.isArray(seq.events) ? seq.events : [];
+  return {
+    bpm: seq.bpm,
+    totalTime: seq.totalTime,
+    events: list.map((e) => ({
+      t: e.t,
+      dur: e.d,
+      notes: (Array.isArray(e.n) ? e.n : []).map(([m, h]) => ({ midi: m, hand: h })),
+    })),
+  };
+}

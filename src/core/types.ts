@@ -1,0 +1,43 @@
+// The note sequence: the one musical value shared by every reader, the writer, the engine and the player.
+
+/** One key of a chord event. `vel` is absent in a sequence decoded from a compact sequence. */
+export interface Note {
+  midi: number;
+  vel?: number;
+  hand: number;
+}
+
+/** Keys pressed together, starting at `t` seconds and lasting `dur` seconds. */
+export interface SeqEvent {
+  t: number;
+  dur: number;
+  notes: Note[];
+}
+
+export interface NoteSequence {
+  events: SeqEvent[];
+  totalTime: number;
+  bpm: number;
+}
+
+/** One note with its own start and length: what every reader collects before grouping. */
+export interface TimedNote {
+  t: number;
+  dur: number;
+  midi: number;
+  vel: number;
+  hand: number;
+}
+
+/** The JSON form of a note sequence that catalog packs carry. */
+export interface CompactEvent {
+  t: number;
+  d: number;
+  n: [number, number][];
+}
+
+export interface CompactSequence {
+  bpm: number;
+  totalTime: number;
+  events: CompactEvent[];
+}

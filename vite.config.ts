@@ -1,0 +1,11 @@
+// Build of the app: Vue single-file screens, static files from public/.
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  base: './',
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+  build: { outDir: 'dist', target: 'es2020' },
+});
