@@ -1,0 +1,147 @@
+// The browser's shell: notices, dialog, loading, clipboard, file chooser and the page stack with tabs.
+import { nextTick, reactive } from 'vue';
+import type { ChosenFile, Shell } from './shell';
+import { HOME, isTab, parseUrl, type RouteEntry } from './routes';
+
+export interface StackEntry extends RouteEntry {
+  key: number;
+}
+
+/** What the view of the shell renders. */
+export const ui = reactive({
+  tab: HOME as string,
+  stack: [] as StackEntry[],
+  toast: '' as string,
+  loading: '' as string,
+  title: 'Lirvo练琴',
+  dialog: null as null | { title: string; content: string; answer: (ok: boolean) => void },
+});
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let nextKey = 1;
+
+function currentUrl(): string {
+  const top = ui.stack[ui.stack.length - 1];
+  if (!top) return ui.tab;
+  const q = Object.entries(top.query).map(([k, v]) => `${k}=${v}`).join('&');
+  return q ? `${top.route}?${q}` : top.route;
+}
+
+function syncHash(push: boolean): void {
+  const hash = '#' + currentUrl();
+  if (location.hash === hash) return;
+  if (push) history.pushState({ depth: ui.stack.length }, '', hash);
+  else history.replaceState({ depth: ui.stack.length }, '', hash);
+}
+
+function defaultTitle(): void {
+  ui.title = 'Lirvo练琴';
+  document.title = 'Lirvo练琴';
+}
+
+export const browserShell: Shell = {
+  toast(text) {
+    ui.toast = text;
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => (ui.toast = ''), 2000);
+  },
+  confirm(title, content) {
+    return new Promise((resolve) => {
+      ui.dialog = {
+        title,
+        content,
+        answer: (ok) => {
+          ui.dialog = null;
+          resolve(ok);
+        },
+      };
+    });
+  },
+  showLoading(title) {
+    ui.loading = title || '加载中';
+  },
+  hideLoading() {
+    ui.loading = '';
+  },
+  async setClipboard(text) {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+    const area = document.createElement('textarea');
+    area.value = text;
+    document.body.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    if (!ok) throw new Error('复制失败');
+  },
+  navigateTo(url) {
+    const entry = parseUrl(url);
+    if (isTab(entry.route)) return browserShell.switchTab(entry.route);
+    defaultTitle();
+    ui.stack.push({ ...entry, key: nextKey++ });
+    syncHash(true);
+  },
+  switchTab(route) {
+    ui.stack.splice(0);
+    ui.tab = isTab(route) ? route : HOME;
+    defaultTitle();
+    syncHash(false);
+  },
+  navigateBack() {
+    if (ui.stack.length === 0) return;
+    if (history.state && typeof history.state.depth === 'number' && history.state.depth === ui.stack.length) {
+      history.back(); // popstate pops the page
+      return;
+    }
+    ui.stack.pop();
+    defaultTitle();
+    syncHash(false);
+  },
+  setTitle(title) {
+    ui.title = title;
+    document.title = title;
+  },
+  chooseFiles(extensions, max) {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.accept = extensions.map((e) => '.' + e).join(',');
+      input.style.display = 'none';
+      input.addEventListener('change', async () => {
+        const list = Array.from(input.files ?? [])
+          .filter((f) => extensions.some((e) => f.name.toLowerCase().endsWith('.' + e.toLowerCase())))
+          .slice(0, max);
+        const out: ChosenFile[] = [];
+        for (const f of list) {
+          const bytes = new Uint8Array(await f.arrayBuffer());
+          out.push({ name: f.name, bytes, text: new TextDecoder().decode(bytes) });
+        }
+        input.remove();
+        resolve(out);
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+  afterRender(fn) {
+    void nextTick(fn);
+  },
+};
+
+/** Opens the address in the location's hash (a pushed page lands above the home tab) and follows back/forward. */
+export function startRouter(): void {
+  const initial = parseUrl(location.hash.replace(/^#/, '') || HOME);
+  if (isTab(initial.route)) ui.tab = initial.route;
+  else if (initial.route === '/pages/practice/practice' || initial.route === '/pages/agreement/agreement') {
+    ui.stack.push({ ...initial, key: nextKey++ });
+  }
+  history.replaceState({ depth: ui.stack.length }, '', '#' + currentUrl());
+  window.addEventListener('popstate', () => {
+    const depth = typeof history.state?.depth === 'number' ? history.state.depth : 0;
+    while (ui.stack.length > depth) ui.stack.pop();
+    defaultTitle();
+  });
+}

@@ -1,0 +1,100 @@
+// What the screens need of the platform: notices, dialogs, navigation, clipboard, files, timers and clock.
+
+/** One file picked in the file chooser. */
+export interface ChosenFile {
+  name: string;
+  text: string;
+  bytes: Uint8Array;
+}
+
+export interface Shell {
+  /** A transient text notice without icon; the text is the whole message. */
+  toast(text: string): void;
+  /** A confirmation dialog; resolves true on confirm. */
+  confirm(title: string, content: string): Promise<boolean>;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  /** Writes the clipboard; resolves when the write succeeded. */
+  setClipboard(text: string): Promise<void>;
+  /** Pushes a page ("/pages/practice/practice?id=..."). */
+  navigateTo(url: string): void;
+  /** Brings a tab to the front. */
+  switchTab(route: string): void;
+  navigateBack(): void;
+  setTitle(title: string): void;
+  /** The multi-file chooser: files only, up to `max`, filtered by extension (without dot). */
+  chooseFiles(extensions: string[], max: number): Promise<ChosenFile[]>;
+  /** Runs fn once the view has updated. */
+  afterRender(fn: () => void): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+export interface Clock {
+  /** Monotonic milliseconds. */
+  now(): number;
+  /** Wall clock, milliseconds since the Unix epoch. */
+  wallNow(): number;
+}
+
+export interface Services {
+  shell: Shell;
+  timers: Timers;
+  clock: Clock;
+  random: () => number;
+}
+
+export const browserTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+};
+
+export const systemClock: Clock = {
+  now: () => performance.now(),
+  wallNow: () => Date.now(),
+};
+
+let current: Services | null = null;
+
+export function services(): Services {
+  if (!current) throw new Error('app services not installed');
+  return current;
+}
+
+export function setServices(s: Services): void {
+  current = s;
+}
+
+/** "[HH:MM:SS] text" with the local time on a 24-hour clock. */
+export function logLine(text: string, wallMs: number): string {
+  const d = new Date(wallMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `[${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}] ${text}`;
+}
+
+/** Appends a line and keeps the newest `max`. */
+export function pushLog(logs: string[], line: string, max = 200): void {
+  logs.push(line);
+  if (logs.length > max) logs.splice(0, logs.length - max);
+}
+
+/** Percent-decodes once; a failing decoding leaves the text as it was. */
+export function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The practice page's route for a tune id, encoded twice. */
+export function practiceUrl(id: string): string {
+  return '/pages/practice/practice?id=' + encodeURIComponent(encodeURIComponent(id));
+}
