@@ -1,0 +1,50 @@
+// The settings store: the practice preferences as one JSON record under "lv_settings_v1", read afresh on every call.
+import { storage } from '../app/storage';
+
+/** Practice preferences. Stored fields beyond these three are carried along untouched. */
+export interface SettingsRecord {
+  speedPct: number;
+  mode: string;
+  hands: string;
+  [field: string]: unknown;
+}
+
+export const SETTINGS_KEY = 'lv_settings_v1';
+
+const DEFAULTS: Readonly<SettingsRecord> = { speedPct: 100, mode: 'wait', hands: 'both' };
+
+function stored(): Record<string, unknown> | null {
+  let raw: unknown;
+  try {
+    raw = storage().read(SETTINGS_KEY);
+  } catch {
+    return null;
+  }
+  if (raw === null || raw === undefined || raw === '') return null;
+  let value = raw;
+  if (typeof raw === 'string') {
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** A new settings record: the defaults overlaid with every stored field. */
+export function getSettings(): SettingsRecord {
+  // Spreading keeps a stored "__proto__" member a plain field.
+  return { ...DEFAULTS, ...stored() };
+}
+
+/** Sets one field, stores the whole record and returns it. A full storage fails with a message for the user. */
+export function setSetting(field: string, value: unknown): SettingsRecord {
+  const record: SettingsRecord = { ...getSettings(), [field]: value };
+  try {
+    storage().write(SETTINGS_KEY, JSON.stringify(record));
+  } catch (e) {
+    throw new Error('存储空间不足，保存失败', { cause: e });
+  }
+  return record;
+}

@@ -1,0 +1,162 @@
+// Tests of the score store: seeding, damaged values, ids, order, removal and failed writes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage, setStorage } from '../app/storage';
+import { LIBRARY_KEY, addScore, listScores, removeScore, replaceScores, type ScoreRecord } from './store';
+import { demoScores } from './demo-tunes';
+
+const DEMO_IDS = ['st小星星', 'st欢乐颂', 'st两只老虎', 'st小蜜蜂', 'st生日快乐', 'st卡农', 'st音阶', 'st琶音'];
+
+let kv: MemoryStorage;
+
+beforeEach(() => {
+  kv = new MemoryStorage();
+  setStorage(kv);
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function storedList(): ScoreRecord[] {
+  return JSON.parse(kv.values.get(LIBRARY_KEY) as string);
+}
+
+describe('listScores', () => {
+  it('seeds the eight demo tunes in order on first start and stores them as JSON text', () => {
+    const list = listScores();
+    expect(list.map((r) => r.id)).toEqual(DEMO_IDS);
+    expect(storedList()).toEqual(list);
+    expect(listScores()).toEqual(list);
+  });
+
+  it.each([
+    ['an empty list', '[]'],
+    ['a JSON object', '{"id":"u1"}'],
+    ['a number', '42'],
+    ['undecodable text', '[{"id":'],
+    ['empty text', ''],
+    ['a decoded object', { id: 'u1' }],
+    ['a list of non-records', '[null, 3, "x", []]'],
+  ])('takes %s for an empty library and stores the demo tunes', (_what, value) => {
+    kv.values.set(LIBRARY_KEY, value);
+    expect(listScores().map((r) => r.id)).toEqual(DEMO_IDS);
+    expect(storedList().map((r) => r.id)).toEqual(DEMO_IDS);
+  });
+
+  it.each([
+    ['JSON text', JSON.stringify([{ id: 'u5', name: 'a', type: 'abc', content: 'X:1' }])],
+    ['an already decoded array', [{ id: 'u5', name: 'a', type: 'abc', content: 'X:1' }]],
+  ])('accepts a stored list as %s and writes nothing', (_what, value) => {
+    kv.values.set(LIBRARY_KEY, value);
+    expect(listScores()).toEqual([{ id: 'u5', name: 'a', type: 'abc', content: 'X:1' }]);
+    expect(kv.writes).toBe(0);
+  });
+
+  it('drops entries that are not records so that screens can read every entry', () => {
+    kv.values.set(LIBRARY_KEY, '[null, {"id":"u1","name":"a"}, 7]');
+    expect(listScores()).toEqual([{ id: 'u1', name: 'a' }]);
+  });
+
+  it('returns the demo tunes without overwriting a storage that cannot be read', () => {
+    kv.values.set(LIBRARY_KEY, '[{"id":"u1"}]');
+    kv.failReads = true;
+    expect(listScores().map((r) => r.id)).toEqual(DEMO_IDS);
+    kv.failReads = false;
+    expect(kv.values.get(LIBRARY_KEY)).toBe('[{"id":"u1"}]');
+  });
+
+  it('still returns the demo tunes when the storage is full', () => {
+    kv.failWrites = new Error('QuotaExceededError');
+    expect(listScores().map((r) => r.id)).toEqual(DEMO_IDS);
+    expect(kv.values.has(LIBRARY_KEY)).toBe(false);
+  });
+
+  it('hands out copies: changing a returned demo record does not change the next seed', () => {
+    listScores()[0].name = 'changed';
+    expect(demoScores()[0].name).toBe('小星星');
+  });
+});
+
+describe('addScore', () => {
+  it('puts later additions first, in front of the demo tunes, with id and ts from the clock', () => {
+    const a = addScore('甲', 'abc', 'X:1\nK:C\nC');
+    vi.setSystemTime(1_700_000_000_500);
+    const b = addScore('乙', 'xml', '<score-partwise/>');
+    expect(a).toEqual({ id: 'u1700000000000', ts: 1_700_000_000_000, name: '甲', type: 'abc', content: 'X:1\nK:C\nC' });
+    expect(b.id).toBe('u1700000000500');
+    expect(listScores().map((r) => r.id)).toEqual([b.id, a.id, ...DEMO_IDS]);
+  });
+
+  it('stores the extra fields after the own fields, an extra field replacing an own one', () => {
+    const seq = { bpm: 90, totalTime: 1, events: [{ t: 0, d: 1, n: [[60, 1]] as [number, number][] }] };
+    const r = addScore('丙', 'abc', 'X:1', { seq, src: 'pack', type: 'xml' });
+    const stored = storedList()[0];
+    expect(Object.keys(stored)).toEqual(['id', 'ts', 'name', 'type', 'content', 'seq', 'src']);
+    expect(stored).toEqual(r);
+    expect(stored).toMatchObject({ seq, src: 'pack', type: 'xml' });
+  });
+
+  it('keeps ids unique within one millisecond by moving to the next free millisecond', () => {
+    const ids = [addScore('a', 'abc', ''), addScore('b', 'abc', ''), addScore('c', 'abc', '')].map((r) => r.id);
+    expect(ids).toEqual(['u1700000000000', 'u1700000000001', 'u1700000000002']);
+    expect(storedList().slice(0, 3).map((r) => r.ts)).toEqual([1_700_000_000_000, 1_700_000_000_000, 1_700_000_000_000]);
+  });
+
+  it('keeps a field named __proto__ a plain field', () => {
+    const extra = JSON.parse('{"__proto__": {"polluted": true}, "src": "x"}');
+    const r = addScore('d', 'abc', '', extra);
+    expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it('fails with a message for the user and leaves the list unchanged when the storage is full', () => {
+    addScore('a', 'abc', '');
+    const before = kv.values.get(LIBRARY_KEY);
+    kv.failWrites = new Error('QuotaExceededError');
+    expect(() => addScore('b', 'abc', 'x'.repeat(100))).toThrow('存储空间不足，保存失败');
+    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+  });
+
+  it('refuses to write over a library it could not read', () => {
+    kv.values.set(LIBRARY_KEY, '[{"id":"u1"}]');
+    kv.failReads = true;
+    expect(() => addScore('a', 'abc', '')).toThrow('曲库读取失败，未保存');
+    expect(() => removeScore('u1')).toThrow('曲库读取失败，未保存');
+    kv.failReads = false;
+    expect(kv.values.get(LIBRARY_KEY)).toBe('[{"id":"u1"}]');
+  });
+});
+
+describe('removeScore and replaceScores', () => {
+  it('removes every record that shares the id and keeps the rest in order', () => {
+    kv.values.set(LIBRARY_KEY, JSON.stringify([{ id: 'a' }, { id: 'b' }, { id: 'a' }, { id: 'c' }]));
+    removeScore('a');
+    expect(storedList()).toEqual([{ id: 'b' }, { id: 'c' }]);
+    removeScore('zz');
+    expect(storedList()).toEqual([{ id: 'b' }, { id: 'c' }]);
+  });
+
+  it('brings the demo tunes back after the last record is deleted', () => {
+    for (const id of listScores().map((r) => r.id)) removeScore(id);
+    expect(kv.values.get(LIBRARY_KEY)).toBe('[]');
+    expect(listScores().map((r) => r.id)).toEqual(DEMO_IDS);
+  });
+
+  it('stores a given list as it is and ignores anything else', () => {
+    const list = [{ id: 'x', odd: [1, 2] } as unknown as ScoreRecord];
+    replaceScores(list);
+    expect(storedList()).toEqual(list);
+    for (const v of [null, undefined, { id: 'y' }, 'text']) replaceScores(v);
+    expect(storedList()).toEqual(list);
+  });
+
+  it('fails on a full storage and leaves the list unchanged', () => {
+    replaceScores([{ id: 'x' }]);
+    kv.failWrites = new Error('QuotaExceededError');
+    expect(() => replaceScores([])).toThrow('存储空间不足，保存失败');
+    expect(() => removeScore('x')).toThrow('存储空间不足，保存失败');
+    expect(storedList()).toEqual([{ id: 'x' }]);
+  });
+});

@@ -1,0 +1,123 @@
+// The score store: the user's tune library as one JSON list under "lv_library_v1", read afresh on every call.
+import { storage, type KeyValueStorage } from '../app/storage';
+import type { CompactSequence } from '../core/types';
+import { demoScores } from './demo-tunes';
+
+/** One tune of the library. Records brought in by the sync may carry further fields; all are kept. */
+export interface ScoreRecord {
+  id: string;
+  ts?: number;
+  name: string;
+  type: string;
+  content: string;
+  demo?: boolean;
+  seq?: CompactSequence;
+  src?: string;
+  [field: string]: unknown;
+}
+
+export const LIBRARY_KEY = 'lv_library_v1';
+
+export const WRITE_FAILED = '存储空间不足，保存失败';
+export const READ_FAILED = '曲库读取失败，未保存';
+
+// The app's storage, which tests replace through setStorage.
+function kv(): KeyValueStorage {
+  return storage();
+}
+
+/** Copies every own field of `from` onto `to`; a field named "__proto__" stays a plain field. */
+export function copyFields(to: object, from: object): void {
+  for (const [k, v] of Object.entries(from)) {
+    Object.defineProperty(to, k, { value: v, writable: true, enumerable: true, configurable: true });
+  }
+}
+
+type Read = { list: ScoreRecord[] | null; failed: boolean };
+
+function isRecord(v: unknown): v is ScoreRecord {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The stored list, or null when it is absent, damaged or empty; `failed` when the storage itself could not be read. */
+function readList(): Read {
+  let raw: unknown;
+  try {
+    raw = kv().read(LIBRARY_KEY);
+  } catch {
+    return { list: null, failed: true };
+  }
+  let value: unknown = raw;
+  if (typeof raw === 'string') {
+    if (raw === '') return { list: null, failed: false };
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return { list: null, failed: false };
+    }
+  }
+  if (!Array.isArray(value)) return { list: null, failed: false };
+  // Entries that are not objects would break every screen that reads `id` or `name`.
+  const list = value.filter(isRecord);
+  return { list: list.length > 0 ? list : null, failed: false };
+}
+
+function store(list: ScoreRecord[]): void {
+  let text: string;
+  try {
+    text = JSON.stringify(list);
+    kv().write(LIBRARY_KEY, text);
+  } catch (e) {
+    throw new Error(WRITE_FAILED, { cause: e });
+  }
+}
+
+/** The list to change, seeded with the demo tunes when empty. A storage that cannot be read is not overwritten. */
+function listForChange(): ScoreRecord[] {
+  const r = readList();
+  if (r.failed) throw new Error(READ_FAILED);
+  return r.list ?? demoScores();
+}
+
+/** The whole library, never empty: an empty or damaged store is seeded with the demo tunes. */
+export function listScores(): ScoreRecord[] {
+  const r = readList();
+  if (r.list) return r.list;
+  const demos = demoScores();
+  if (!r.failed) {
+    try {
+      store(demos);
+    } catch {
+      // A full storage only means the seed is tried again on the next read.
+    }
+  }
+  return demos;
+}
+
+/** The smallest "u" + milliseconds id, from `now` upwards, that no record of the list holds. */
+function freeId(list: ScoreRecord[], now: number): string {
+  const taken = new Set(list.map((r) => r.id));
+  let ms = now;
+  while (taken.has('u' + ms)) ms++;
+  return 'u' + ms;
+}
+
+/** Creates a record, stores it first in the library and returns it. */
+export function addScore(name: string, type: string, content: string, extra?: Record<string, unknown>): ScoreRecord {
+  const list = listForChange();
+  const id = freeId(list, Date.now());
+  const record: ScoreRecord = { id, ts: Date.now(), name, type, content };
+  if (extra && typeof extra === 'object') copyFields(record, extra);
+  store([record, ...list]);
+  return record;
+}
+
+/** Removes every record with this id. Removing the last one leaves an empty list, so the demo tunes return. */
+export function removeScore(id: string): void {
+  store(listForChange().filter((r) => r.id !== id));
+}
+
+/** Stores the given list in place of the library; anything that is not a list is ignored. */
+export function replaceScores(list: unknown): void {
+  if (Array.isArray(list)) store(list as ScoreRecord[]);
+}
