@@ -1,0 +1,248 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServices } from '../../app/fake-shell';
+import { FakeLink } from '../../app/fake-link';
+import type { NoteSequence } from '../../core/types';
+import { createPractice, mostWrong, summaryOf, type EngineOptions, type PracticeScore, type RunEngine, type RunStats } from './practice';
+
+const seq: NoteSequence = {
+  bpm: 100,
+  totalTime: 1,
+  events: [
+    { t: 0, dur: 0.5, notes: [{ midi: 60, hand: 1 }, { midi: 64, hand: 1 }] },
+    { t: 0.5, dur: 0.5, notes: [{ midi: 66, hand: 1 }] },
+  ],
+};
+
+/** A scripted engine: records what the screen does with it. */
+class ScriptEngine implements RunEngine {
+  idx = 0;
+  total: number;
+  events: { notes: { midi: number }[] }[];
+  calls: string[] = [];
+  st: RunStats;
+  onComplete: (stats: RunStats, aborted: boolean) => void;
+  constructor(s: NoteSequence, public opts: EngineOptions) {
+    this.events = s.events;
+    this.total = s.events.length;
+    this.onComplete = opts.onComplete;
+    this.st = { total: this.total, hits: 0, partial: 0, missed: 0, wrong: 0, wrongNotes: new Map(), score: 0, avgLatency: undefined };
+  }
+  get mode() {
+    return this.opts.mode;
+  }
+  start() {
+    this.calls.push('start');
+  }
+  stop() {
+    this.calls.push('stop');
+    this.onComplete(this.st, true);
+  }
+  skip() {
+    this.calls.push('skip');
+    this.idx++;
+  }
+  press(key: number, vel?: number) {
+    this.calls.push(`press ${key} ${vel}`);
+    return 'hit';
+  }
+  release(key: number) {
+    this.calls.push(`release ${key}`);
+  }
+  stats() {
+    return this.st;
+  }
+}
+
+function setup(opts: { scores?: PracticeScore[]; settings?: Record<string, unknown>; query?: Record<string, string>; parseError?: string } = {}) {
+  const services = fakeServices();
+  const link = new FakeLink();
+  const engines: ScriptEngine[] = [];
+  const records: Record<string, unknown>[] = [];
+  const parsed: string[] = [];
+  const reader = (kind: string) => (text: string) => {
+    parsed.push(kind + ':' + text);
+    if (opts.parseError) throw new Error(opts.parseError);
+    return seq;
+  };
+  const screen = createPractice({
+    services,
+    link,
+    listScores: () => opts.scores ?? [{ id: 'st小星星', name: '小星星', type: 'abc', content: 'X:1' }],
+    getSettings: () => (opts.settings ?? {}) as never,
+    readers: { fromMusicXML: reader('xml'), fromAbcLite: reader('lite'), fromABC: reader('lib'), hasAbcLibrary: () => false },
+    makeEngine: (s, o) => {
+      const e = new ScriptEngine(s, o);
+      engines.push(e);
+      return e;
+    },
+    sound: { name: 'sound' },
+    addRecord: (r) => records.push(r),
+  });
+  screen.onLoad(opts.query ?? { id: encodeURIComponent(encodeURIComponent('st小星星')) });
+  return { services, shell: services.shell, time: services.time, link, screen, engines, records, parsed };
+}
+
+describe('practice screen: loading', () => {
+  it.each([
+    ['encoded twice', encodeURIComponent(encodeURIComponent('st小星星')), 'st小星星'],
+    ['second decoding fails', encodeURIComponent('u1%'), 'u1%'],
+    ['absent', undefined, ''],
+  ])('finds the tune when the id is %s', (_n, raw, id) => {
+    const { screen } = setup({ scores: [{ id, name: 'N', type: 'abc', content: '' }], query: raw === undefined ? {} : { id: raw } });
+    expect(screen.state.score?.name).toBe('N');
+  });
+
+  it.each([
+    [{ mode: 'follow', hands: '2', speedPct: 80 }, 1, 2, 80],
+    [{ mode: 'wait', hands: '3', speedPct: 0 }, 0, 0, 100],
+    [{}, 0, 0, 100],
+  ])('settings %j give the pickers %i %i %i', (settings, modeIdx, handIdx, speedPct) => {
+    const { screen } = setup({ settings });
+    expect([screen.state.modeIdx, screen.state.handIdx, screen.state.speedPct]).toEqual([modeIdx, handIdx, speedPct]);
+  });
+
+  it('reads a compact sequence as stored, xml with the MusicXML reader, other types as ABC', () => {
+    const compact = setup({ scores: [{ id: 'c', name: 'c', type: 'abc', content: 'X', seq: { bpm: 90, totalTime: 1, events: [{ t: 0, d: 1, n: [[70, 2]] }] } }], query: { id: 'c' } });
+    expect(compact.parsed).toEqual([]);
+    expect(compact.screen.state.seq?.events[0].notes).toEqual([{ midi: 70, hand: 2 }]);
+    const xml = setup({ scores: [{ id: 'x', name: 'x', type: 'xml', content: '<score/>' }], query: { id: 'x' } });
+    expect(xml.parsed).toEqual(['xml:<score/>']);
+  });
+
+  it('reports an unreadable tune and again at start, then says there is nothing to play', () => {
+    const { screen, shell, link } = setup({ parseError: 'ABC 轻解析：未找到音符' });
+    expect(shell.toasts).toEqual(['解析失败: ABC 轻解析：未找到音符']);
+    link.connected = true;
+    screen.start();
+    expect(shell.toasts.slice(1)).toEqual(['解析失败: ABC 轻解析：未找到音符', '没有可练的音符']);
+  });
+
+  it('an unknown id shows … and every start says the tune is not loaded', () => {
+    const { screen, shell } = setup({ query: { id: 'nope' } });
+    expect(screen.state.score).toBeNull();
+    screen.start();
+    expect(shell.lastToast).toBe('曲谱未加载');
+  });
+
+  it('mock connects and the data notice comes once, at the first line after packets arrived', async () => {
+    const { screen, link, shell } = setup({ query: { id: 'st小星星', mock: '1' } });
+    await Promise.resolve();
+    expect(screen.state.bleOn).toBe(true);
+    link.onLog?.('no data yet');
+    expect(shell.toasts).toEqual([]);
+    link.rxCount = 3;
+    link.onLog?.('rx');
+    link.onLog?.('rx');
+    expect(shell.toasts).toEqual(['✓ 已收到琴端数据']);
+    expect(screen.state.rxPackets).toBe(3);
+  });
+});
+
+describe('practice screen: runs', () => {
+  it('needs a connection, builds the engine with the pickers, and forwards presses', () => {
+    const { screen, shell, link, engines } = setup();
+    screen.start();
+    expect(shell.lastToast).toBe('请先连接钢琴');
+    link.connected = true;
+    screen.state.handIdx = 1;
+    screen.state.speedPct = 75;
+    screen.start();
+    screen.start();
+    expect(engines).toHaveLength(1);
+    expect(engines[0].opts).toMatchObject({ mode: 'wait', hands: '1', speed: 0.75, sound: undefined });
+    expect(screen.state.nextNotes).toBe('C4 E4');
+    expect(screen.state.progress).toBe('0/2');
+    expect(screen.state.stateText).toBe('亮哪个键弹哪个');
+    link.onPianoNote?.(60, 90, true);
+    link.onPianoNote?.(60, 0, false);
+    expect(engines[0].calls).toEqual(['start', 'press 60 90', 'release 60']);
+  });
+
+  it('sounds the tune on the phone only in follow runs on the simulated connection', async () => {
+    const real = setup();
+    real.link.connected = true;
+    real.screen.state.modeIdx = 1;
+    real.screen.start();
+    expect(real.engines[0].opts.sound).toBeUndefined();
+    const mock = setup({ query: { id: 'st小星星', mock: 'y' } });
+    await Promise.resolve();
+    mock.screen.state.modeIdx = 1;
+    mock.screen.start();
+    expect(mock.engines[0].opts.sound).toEqual({ name: 'sound' });
+    expect(mock.screen.state.nextNotes).toBe('');
+    expect(mock.screen.state.stateText).toBe('跟着琴声一起弹');
+  });
+
+  it('stores a record of a normal end with the pickers as they stand', () => {
+    const { screen, link, engines, records } = setup();
+    link.connected = true;
+    screen.start();
+    screen.state.modeIdx = 1;
+    screen.state.handIdx = 2;
+    const st = { ...engines[0].st, hits: 2, score: 100 };
+    engines[0].onComplete(st, false);
+    expect(screen.state.result).toEqual({ score: 100, summary: '完整命中 2/2 组', wrongNotes: '' });
+    expect(records).toEqual([expect.objectContaining({ name: '小星星', mode: 'follow', handsLabel: '左手', score: 100, hits: 2, total: 2, wrong: 0 })]);
+    expect(screen.practice).toBeNull();
+  });
+
+  it('the end button shows the overlay without a record; a disconnection ends silently', () => {
+    const { screen, link, engines, records } = setup();
+    link.connected = true;
+    screen.start();
+    screen.end();
+    expect(screen.state.result).not.toBeNull();
+    expect(records).toEqual([]);
+    screen.closeResult();
+    screen.start();
+    link.drop();
+    expect(engines[1].calls).toContain('stop');
+    expect(screen.state.result).toBeNull();
+    expect(screen.state.running).toBe(false);
+    expect(screen.state.bleOn).toBe(false);
+    expect(records).toEqual([]);
+  });
+
+  it('again starts a new run 100 ms later', () => {
+    const { screen, link, engines, time } = setup();
+    link.connected = true;
+    screen.start();
+    screen.end();
+    screen.again();
+    expect(screen.state.result).toBeNull();
+    time.advance(99);
+    expect(engines).toHaveLength(1);
+    time.advance(1);
+    expect(engines).toHaveLength(2);
+  });
+
+  it('leaving the screen ends a run silently, clears the lights and hands back the note handler', () => {
+    const { screen, link, engines, records, time } = setup();
+    link.connected = true;
+    screen.start();
+    screen.onUnload();
+    expect(engines[0].calls).toEqual(['start', 'stop']);
+    expect(link.calls).toContain('lightsClear');
+    expect(link.onPianoNote).toBeNull();
+    expect(records).toEqual([]);
+    screen.again();
+    time.advance(200);
+    expect(engines).toHaveLength(1);
+  });
+});
+
+describe('result texts', () => {
+  it('lists the most wrong keys by count, then by key, at most six', () => {
+    expect(mostWrong(new Map([[60, 2], [62, 2], [64, 5]]))).toBe('E4×5 C4×2 D4×2');
+    expect(mostWrong(new Map([[60, 1], [61, 1], [62, 1], [63, 1], [64, 1], [65, 1], [66, 1]])).split(' ')).toHaveLength(6);
+    expect(mostWrong({ '64': 1 })).toBe('E4×1');
+  });
+
+  it.each([
+    [{ hits: 3, total: 4, partial: 0, missed: 0 }, '完整命中 3/4 组'],
+    [{ hits: 1, total: 4, partial: 2, missed: 3, avgLatency: 120 }, '完整命中 1/4 组，部分 2 组，漏弹 3 音，平均反应 120ms'],
+    [{ hits: 0, total: 0, partial: 0, missed: 0, avgLatency: 0 }, '完整命中 0/0 组，平均反应 0ms'],
+  ])('summary of %j', (st, text) => {
+    expect(summaryOf({ wrong: 0, wrongNotes: new Map(), score: 0, ...st } as RunStats)).toBe(text);
+  });
+});
