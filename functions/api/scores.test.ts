@@ -1,0 +1,229 @@
+// Score sync API on workerd: wire format, headers, refusals that leave the store alone, the size limit, and load.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFunctions, type FunctionsServer } from '../test-server';
+import { MAX_LIST_UNITS } from './scores';
+
+let server: FunctionsServer;
+
+beforeAll(async () => {
+  server = await startFunctions();
+});
+afterAll(async () => {
+  await server?.dispose();
+});
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  body: unknown;
+}
+
+async function call(method: string, path: string, body?: string): Promise<Answer> {
+  const res = await fetch(server.url + path, { method, body });
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, body: parsed };
+}
+
+const post = (body: unknown) => call('POST', '/api/scores', typeof body === 'string' ? body : JSON.stringify(body));
+const get = (key: string) => call('GET', '/api/scores?key=' + encodeURIComponent(key));
+
+describe('headers', () => {
+  it.each([
+    ['OPTIONS', '/api/scores'],
+    ['OPTIONS', '/anything/else'],
+    ['GET', '/api/ping'],
+    ['GET', '/api/scores?key=Header01'],
+    ['POST', '/api/scores'],
+    ['GET', '/nope'],
+    ['DELETE', '/api/scores'],
+  ])('%s %s carries the cross-origin headers', async (method, path) => {
+    const a = await call(method, path);
+    expect(a.headers.get('Access-Control-Allow-Origin')).toBe('*');
+    expect(a.headers.get('Access-Control-Allow-Methods')).toBe('GET, POST, OPTIONS');
+    expect(a.headers.get('Access-Control-Allow-Headers')).toBe('Content-Type');
+    expect(a.headers.get('Access-Control-Max-Age')).toBe('86400');
+    if (method === 'OPTIONS') {
+      expect(a.status).toBe(204);
+      expect(a.text).toBe('');
+    } else {
+      expect(a.headers.get('Content-Type')).toBe('application/json; charset=utf-8');
+    }
+  });
+});
+
+describe('ping', () => {
+  it.each(['GET', 'POST', 'PUT'])('%s /api/ping answers ok with the server time', async (method) => {
+    const before = Date.now();
+    const a = await call(method, '/api/ping');
+    const after = Date.now();
+    expect(a.status).toBe(200);
+    const body = a.body as { ok: boolean; ts: number };
+    expect(body.ok).toBe(true);
+    expect(body.ts).toBeGreaterThanOrEqual(before - 1000);
+    expect(body.ts).toBeLessThanOrEqual(after + 1000);
+  });
+});
+
+describe('store and return', () => {
+  const records = [
+    { id: 'a1', name: '小星星', type: 'abc', text: 'X:1\nK:C\nCDEF|', ts: 5 },
+    { zeta: 1, alpha: 2, name: '🎹 emoji' },
+    { id: 'c3', seq: { t: [0, 0.5], n: [[60], [62, 64]] } },
+  ];
+
+  it('a code never written answers an empty list', async () => {
+    expect(await get('NeverWritten9')).toMatchObject({ status: 200, body: { scores: [] } });
+  });
+
+  it('answers exactly what was written, members in their order, and counts it', async () => {
+    const w = await post({ key: 'Roundtrip1', scores: records });
+    expect(w).toMatchObject({ status: 200, body: { ok: true, count: 3 } });
+    const r = await get('Roundtrip1');
+    expect(r.status).toBe(200);
+    expect(r.text).toBe(JSON.stringify({ scores: records }));
+    expect((await server.snapshot())['scores/Roundtrip1']).toBe(JSON.stringify(records));
+  });
+
+  it('a later write replaces the list whole, and an empty list is stored as such', async () => {
+    await post({ key: 'Replace01', scores: records });
+    expect(await post({ key: 'Replace01', scores: [] })).toMatchObject({ status: 200, body: { ok: true, count: 0 } });
+    expect((await get('Replace01')).body).toEqual({ scores: [] });
+  });
+
+  it('letter case of the code matters', async () => {
+    await post({ key: 'CaseCode', scores: [1] });
+    expect((await get('casecode')).body).toEqual({ scores: [] });
+    expect((await get('CaseCode')).body).toEqual({ scores: [1] });
+  });
+
+  it.each([
+    ['an object', '{"a":1}'],
+    ['not JSON', 'not json'],
+    ['empty', ''],
+    ['a number', '42'],
+  ])('a stored value that is %s reads as an empty list', async (_label, raw) => {
+    await server.putRaw('scores/Damaged01', raw);
+    expect(await get('Damaged01')).toMatchObject({ status: 200, body: { scores: [] } });
+  });
+});
+
+describe('refusals change nothing in the store', () => {
+  const kept = [{ id: 'k', name: 'kept' }];
+  beforeAll(async () => {
+    await post({ key: 'Keep0001', scores: kept });
+  });
+
+  it.each<[string, string, string, string | undefined, number, string]>([
+    ['another path', 'GET', '/api/other', undefined, 404, 'not found'],
+    ['a path below the API', 'POST', '/api/scores/Keep0001', '{"key":"Keep0001","scores":[]}', 404, 'not found'],
+    ['GET without a key', 'GET', '/api/scores', undefined, 400, '同步码格式不正确'],
+    ['GET with a 5-character key', 'GET', '/api/scores?key=abcde', undefined, 400, '同步码格式不正确'],
+    ['GET with a 33-character key', 'GET', '/api/scores?key=' + 'a'.repeat(33), undefined, 400, '同步码格式不正确'],
+    ['GET with a hyphen', 'GET', '/api/scores?key=abc-def', undefined, 400, '同步码格式不正确'],
+    ['GET with a non-ASCII letter', 'GET', '/api/scores?key=abcd%C3%A9f', undefined, 400, '同步码格式不正确'],
+    ['GET with a path in the key', 'GET', '/api/scores?key=..%2FKeep0001', undefined, 400, '同步码格式不正确'],
+    ['POST with an empty body', 'POST', '/api/scores', '', 400, '请求体不是 JSON'],
+    ['POST with broken JSON', 'POST', '/api/scores', '{"key":"Keep0001","scores":[', 400, '请求体不是 JSON'],
+    ['POST of a JSON array', 'POST', '/api/scores', '[]', 400, '同步码格式不正确'],
+    ['POST of JSON null', 'POST', '/api/scores', 'null', 400, '同步码格式不正确'],
+    ['POST without a key', 'POST', '/api/scores', '{"scores":[]}', 400, '同步码格式不正确'],
+    ['POST with the key only in the query', 'POST', '/api/scores?key=Keep0001', '{"scores":[]}', 400, '同步码格式不正确'],
+    ['POST with a numeric key', 'POST', '/api/scores', '{"key":12345678,"scores":[]}', 400, '同步码格式不正确'],
+    ['POST with a 5-character key', 'POST', '/api/scores', '{"key":"Keep0","scores":[]}', 400, '同步码格式不正确'],
+    ['POST whose scores is an object', 'POST', '/api/scores', '{"key":"Keep0001","scores":{}}', 400, 'scores 必须是数组'],
+    ['POST whose scores is missing', 'POST', '/api/scores', '{"key":"Keep0001"}', 400, 'scores 必须是数组'],
+    ['POST whose scores is text', 'POST', '/api/scores', '{"key":"Keep0001","scores":"[]"}', 400, 'scores 必须是数组'],
+    ['PUT', 'PUT', '/api/scores?key=Keep0001', '{"key":"Keep0001","scores":[]}', 405, 'method not allowed'],
+    ['DELETE', 'DELETE', '/api/scores?key=Keep0001', undefined, 405, 'method not allowed'],
+    ['PATCH', 'PATCH', '/api/scores', '{"key":"Keep0001","scores":[]}', 405, 'method not allowed'],
+  ])('%s', async (_label, method, path, body, status, error) => {
+    const before = await server.snapshot();
+    const a = await call(method, path, body);
+    expect(a.status).toBe(status);
+    expect(a.body).toEqual({ error });
+    expect(await server.snapshot()).toEqual(before);
+    expect((await get('Keep0001')).body).toEqual({ scores: kept });
+  });
+});
+
+describe('size limit', () => {
+  // One character outside the BMP counts as two code units (and four UTF-8 bytes).
+  const listOfLength = (units: number) => ['🎵' + 'x'.repeat(units - 6)];
+
+  it('stores a list of exactly the limit and refuses one unit more, keeping the earlier list', async () => {
+    const edge = listOfLength(MAX_LIST_UNITS);
+    expect(JSON.stringify(edge).length).toBe(15728640);
+    expect(await post({ key: 'BigList01', scores: edge })).toMatchObject({ status: 200, body: { ok: true, count: 1 } });
+    const stored = (await server.snapshot())['scores/BigList01'];
+    expect(stored.length).toBe(15728640);
+
+    const before = await server.snapshot();
+    const over = await post({ key: 'BigList01', scores: listOfLength(MAX_LIST_UNITS + 1) });
+    expect(over).toMatchObject({ status: 413, body: { error: '曲谱总量过大' } });
+    expect(await server.snapshot()).toEqual(before);
+  });
+
+  it('measures the compact form, not the text that was sent', async () => {
+    const spaced = '{ "key" : "Spaced01" ,\n "scores" : [ ' + JSON.stringify('x'.repeat(MAX_LIST_UNITS - 4)) + ' ] }';
+    expect(spaced.length).toBeGreaterThan(MAX_LIST_UNITS);
+    expect(await post(spaced)).toMatchObject({ status: 200, body: { count: 1 } });
+  });
+});
+
+describe('under load', () => {
+  it('200 concurrent writes and reads over 50 codes lose and tear nothing', async () => {
+    const codes = Array.from({ length: 50 }, (_, i) => 'Load' + String(i).padStart(4, '0'));
+    // Each list is big enough that a torn write would show, and tells its writer apart.
+    const listFor = (code: string, n: number) =>
+      Array.from({ length: 40 }, (_, j) => ({ id: `${code}-${n}-${j}`, text: `${n}:`.repeat(50) }));
+    const written = new Map<string, { text: string; start: number; end: number }[]>();
+    let clock = 0;
+
+    const write = async (code: string, n: number) => {
+      const scores = listFor(code, n);
+      const entry = { text: JSON.stringify(scores), start: clock++, end: Infinity };
+      written.get(code)!.push(entry);
+      const a = await post({ key: code, scores });
+      expect(a.status).toBe(200);
+      entry.end = clock++;
+    };
+
+    for (const code of codes) {
+      written.set(code, []);
+      await write(code, 0);
+    }
+
+    const reads: { code: string; text: string }[] = [];
+    const jobs: Promise<void>[] = [];
+    for (let i = 0; i < 200; i++) {
+      const code = codes[i % codes.length];
+      if (i % 2 === 0) jobs.push(write(code, i + 1));
+      else
+        jobs.push(
+          get(code).then((a) => {
+            expect(a.status).toBe(200);
+            reads.push({ code, text: JSON.stringify((a.body as { scores: unknown }).scores) });
+          }),
+        );
+    }
+    await Promise.all(jobs);
+
+    for (const r of reads) expect(written.get(r.code)!.map((w) => w.text)).toContain(r.text);
+    for (const code of codes) {
+      const final = JSON.stringify(((await get(code)).body as { scores: unknown }).scores);
+      // The last write is one that no other write for the code started after it had completed.
+      const candidates = written
+        .get(code)!
+        .filter((w) => !written.get(code)!.some((o) => o !== w && o.start > w.end))
+        .map((w) => w.text);
+      expect(candidates).toContain(final);
+    }
+  });
+});
