@@ -1,0 +1,35 @@
+// Builds small Standard MIDI Files byte by byte, for the reader's tests and benchmarks.
+
+/** A variable-length quantity, most significant 7-bit group first. */
+export function vlq(n: number): number[] {
+  const out = [n & 0x7f];
+  for (n = Math.floor(n / 128); n > 0; n = Math.floor(n / 128)) out.unshift((n & 0x7f) | 0x80);
+  return out;
+}
+
+const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0) & 0xff);
+const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+
+export const on = (delta: number, key: number, vel = 100, ch = 0) => [...vlq(delta), 0x90 | ch, key, vel];
+export const off = (delta: number, key: number, ch = 0) => [...vlq(delta), 0x80 | ch, key, 0];
+export const tempo = (delta: number, uspq: number) => [...vlq(delta), 0xff, 0x51, 3, (uspq >> 16) & 0xff, (uspq >> 8) & 0xff, uspq & 0xff];
+export const meta = (delta: number, type: number, data: number[]) => [...vlq(delta), 0xff, type, ...vlq(data.length), ...data];
+export const trackName = (delta: number, name: string) => meta(delta, 0x03, ascii(name));
+export const endOfTrack = [0x00, 0xff, 0x2f, 0x00];
+
+/** A chunk: four-letter id, 32-bit length (the body's own unless given), body. */
+export function chunk(id: string, body: number[], declaredLength = body.length): number[] {
+  return [...ascii(id), ...u32(declaredLength), ...body];
+}
+
+export const mtrk = (...events: number[][]) => chunk('MTrk', events.flat());
+
+/** A header chunk; `division` is the raw 16-bit word. */
+export function mthd(format: number, tracks: number, division: number): number[] {
+  return chunk('MThd', [format >> 8, format & 0xff, tracks >> 8, tracks & 0xff, (division >> 8) & 0xff, division & 0xff]);
+}
+
+/** A whole file whose header announces as many tracks as there are MTrk chunks given. */
+export function smf(division: number, ...tracks: number[][]): Uint8Array {
+  return new Uint8Array([...mthd(tracks.length > 1 ? 1 : 0, tracks.length, division), ...tracks.flat()]);
+}
