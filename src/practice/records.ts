@@ -1,0 +1,105 @@
+// The practice history: finished runs, newest first, at most 100 kept under "lv_records_v1".
+import { enterCore } from '../app/registry';
+import { storage, type KeyValueStorage } from '../app/storage';
+
+export const RECORDS_KEY = 'lv_records_v1';
+export const MAX_RECORDS = 100;
+
+export const SAVE_FAILED = '练习记录保存失败，存储空间可能已满';
+export const READ_FAILED = '练习记录读取失败，本次记录未保存';
+
+/** One finished practice run. */
+export interface PracticeRecord {
+  /** Wall-clock milliseconds since the Unix epoch. */
+  ts: number;
+  name: string;
+  mode: string;
+  handsLabel: string;
+  score: number;
+  hits: number;
+  total: number;
+  wrong: number;
+  /** Mean lateness in milliseconds; none when no press was timed (always none in wait mode). */
+  avgLatency?: number | null;
+}
+
+/** A record as the practice screen hands it over; `ts` is added when it is missing. */
+export type NewRecord = Omit<PracticeRecord, 'ts'> & { ts?: number };
+
+export interface RecordsModule {
+  all(): PracticeRecord[];
+  add(record: NewRecord): PracticeRecord[];
+  last(name: string, count?: number): PracticeRecord[];
+}
+
+export interface RecordsOptions {
+  /** The storage to use; by default the process-wide one, looked up at every call. */
+  storage?: KeyValueStorage;
+  /** The wall clock in milliseconds. */
+  now?: () => number;
+}
+
+function isRecord(v: unknown): v is PracticeRecord {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Turns whatever the storage gave into a history; anything that is not a list of records gives none. */
+function decode(raw: unknown): PracticeRecord[] {
+  let value = raw;
+  if (typeof raw === 'string') {
+    if (raw === '') return [];
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return [];
+    }
+  }
+  // Entries that are not records (null, numbers, texts) are dropped; the rest are kept as they stand.
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+export function createRecords(opts: RecordsOptions = {}): RecordsModule {
+  const kv = () => opts.storage ?? storage();
+  const now = opts.now ?? (() => Date.now());
+
+  function all(): PracticeRecord[] {
+    try {
+      return decode(kv().read(RECORDS_KEY));
+    } catch {
+      return [];
+    }
+  }
+
+  function add(record: NewRecord): PracticeRecord[] {
+    const s = kv();
+    let stored: PracticeRecord[];
+    try {
+      stored = decode(s.read(RECORDS_KEY));
+    } catch (cause) {
+      // Writing now would replace a history that is only unreadable for the moment.
+      throw new Error(READ_FAILED, { cause });
+    }
+    const entry = { ts: now(), ...record } as PracticeRecord;
+    if (typeof entry.ts !== 'number' || !Number.isFinite(entry.ts)) entry.ts = now();
+    const list = [entry, ...stored];
+    try {
+      s.write(RECORDS_KEY, JSON.stringify(list.slice(0, MAX_RECORDS)));
+    } catch (cause) {
+      throw new Error(SAVE_FAILED, { cause });
+    }
+    return list;
+  }
+
+  function last(name: string, count = 10): PracticeRecord[] {
+    const n = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 10;
+    const list = all();
+    return (name ? list.filter((r) => r.name === name) : list).slice(0, n);
+  }
+
+  return { all, add, last };
+}
+
+/** The application's practice history over the process-wide storage. */
+export const Records: RecordsModule = createRecords();
+
+enterCore('Records', Records);
