@@ -1,4 +1,355 @@
-// ABC import (placeholder until the reader lands).
-import type { NoteSequence } from './types';
-export function fromAbcLite(_text: unknown): NoteSequence { throw new Error('ABC 轻解析：未找到音符'); }
-export function fromABC(_text: unknown): NoteSequence { throw new Error('ABC 轻解析：未找到音符'); }
+// ABC import: the built-in light reader (fromAbcLite) and the reader that goes through an outside ABC library (fromABC).
+import type { NoteSequence, TimedNote } from './types';
+import { groupToEvents } from './notes';
+import { parseMidi, midiToSequence, secondsAtTick } from './midi';
+
+export const NO_NOTES = 'ABC 轻解析：未找到音符';
+export const NO_LIBRARY = '未加载 ABC 库，无法解析 ABC';
+export const REJECTED_PREFIX = 'ABC 解析失败: ';
+
+const KEYS: Record<string, number> = {
+  C: 0, G: 1, D: 2, A: 3, E: 4, B: 5, 'F#': 6, 'C#': 7,
+  F: -1, Bb: -2, Eb: -3, Ab: -4, Db: -5, Gb: -6, Cb: -7,
+  Am: 0, Em: 1, Bm: 2, 'F#m': 3, 'C#m': 4, 'G#m': 5, 'D#m': 6,
+  Dm: -1, Gm: -2, Cm: -3, Fm: -4, Bbm: -5, Ebm: -6,
+};
+
+// Pitch class by letter code minus 'A' (A B C D E F G).
+const PITCH = [9, 11, 0, 2, 4, 5, 7];
+// Rank of each letter (by code minus 'A') in the order of sharps F C G D A E B and of flats B E A D G C F.
+const SHARP_RANK = [4, 6, 1, 3, 5, 0, 2];
+const FLAT_RANK = [2, 0, 5, 3, 1, 6, 4];
+
+const CH_QUOTE = 34, CH_APOS = 39, CH_COMMA = 44, CH_SLASH = 47, CH_0 = 48, CH_9 = 57;
+const CH_LT = 60, CH_GT = 62, CH_LBR = 91, CH_RBR = 93, CH_BAR = 124, CH_DASH = 45;
+const CH_CARET = 94, CH_UNDER = 95, CH_EQ = 61, CH_Z = 90, CH_z = 122;
+
+/** Letter index 0..6 (A..G) for a note letter of either case, else -1. */
+function letterIndex(c: number): number {
+  if (c >= 65 && c <= 71) return c - 65;
+  if (c >= 97 && c <= 103) return c - 97;
+  return -1;
+}
+
+const isSign = (c: number) => c === CH_CARET || c === CH_UNDER || c === CH_EQ;
+const isDigit = (c: number) => c >= CH_0 && c <= CH_9;
+
+function keyAlteration(sig: number, letter: number): number {
+  if (sig > 0 && SHARP_RANK[letter] < sig) return 1;
+  if (sig < 0 && FLAT_RANK[letter] < -sig) return -1;
+  return 0;
+}
+
+/** Key signature named at the start of a K: value, or undefined when none is named. */
+export function keySignature(value: string): number | undefined {
+  const m = /^([A-Ga-g])([#bB]?)([mM]?)/.exec(value);
+  if (!m) return undefined;
+  const name = m[1].toUpperCase() + m[2];
+  if (m[3] && KEYS[name + 'm'] !== undefined) return KEYS[name + 'm'];
+  return KEYS[name] ?? 0;
+}
+
+/** Lenient integer: optional sign, then digits up to the first other character; NaN without digits. */
+function lenientInt(s: string): number {
+  const m = /^\s*([+-]?)(\d+)/.exec(s);
+  if (!m) return NaN;
+  const v = Number(m[2]);
+  return m[1] === '-' ? -v : v;
+}
+
+interface Collected {
+  beat: number;
+  len: number;
+  midi: number;
+  voice: number;
+}
+
+/** One run of the light reader; all state is fresh per call. */
+class LiteReader {
+  unit = 0.5;
+  tempo = 100;
+  sig = 0;
+  inHeader = true;
+  voice = 0;
+  pos = 0;
+  tie = false;
+  notes: Collected[] = [];
+  // Scan position inside the current line, shared with the length-suffix reader.
+  private i = 0;
+
+  field(letter: string, value: string): void {
+    if (letter === 'K') {
+      const s = keySignature(value);
+      if (s !== undefined) this.sig = s;
+      this.inHeader = false;
+    } else if (letter === 'L') {
+      const m = /(\d+)\s*\/\s*(\d+)/.exec(value);
+      if (m) {
+        const a = Number(m[1]), b = Number(m[2]);
+        const unit = (a / b) * 4;
+        // A zero or absurdly long denominator or numerator leaves the unit as it was.
+        if (b !== 0 && Number.isFinite(unit)) this.unit = unit;
+      }
+    } else if (letter === 'Q') {
+      const m = /(\d+)\s*\/\s*(\d+)\s*=\s*(\d+(?:\.\d+)?)/.exec(value);
+      if (m) this.tempo = (4 * Number(m[3]) * Number(m[1])) / Number(m[2]);
+      else {
+        const n = /\d+(?:\.\d+)?/.exec(value);
+        if (n) this.tempo = Number(n[0]);
+      }
+    } else if (letter === 'V' && !this.inHeader) {
+      const v = lenientInt(value);
+      this.voice = v ? Math.max(0, v - 1) : this.voice + 1;
+    }
+  }
+
+  /** Reads a length suffix at the scan position and gives the length in beats. */
+  private suffix(line: string): number {
+    const n = line.length;
+    let m = 1;
+    if (this.i < n && isDigit(line.charCodeAt(this.i))) {
+      m = 0;
+      while (this.i < n && isDigit(line.charCodeAt(this.i))) m = m * 10 + line.charCodeAt(this.i++) - CH_0;
+    }
+    let d = 1;
+    if (this.i < n && line.charCodeAt(this.i) === CH_SLASH) {
+      this.i++;
+      if (this.i < n && isDigit(line.charCodeAt(this.i))) {
+        d = 0;
+        while (this.i < n && isDigit(line.charCodeAt(this.i))) d = d * 10 + line.charCodeAt(this.i++) - CH_0;
+      } else d = 2;
+    }
+    const len = (this.unit * m) / d;
+    // A divisor of 0 or a digit run beyond double range would poison every later time; such a length counts as 0.
+    return Number.isFinite(len) ? len : 0;
+  }
+
+  /** Octave marks directly after a note letter, advancing the scan position. */
+  private octaveMarks(line: string): number {
+    let oct = 0;
+    for (;;) {
+      const c = line.charCodeAt(this.i);
+      if (c === CH_COMMA) oct--;
+      else if (c === CH_APOS) oct++;
+      else return oct;
+      this.i++;
+    }
+  }
+
+  private keyNumber(code: number, letter: number, alter: number, marks: number): number {
+    const base = code >= 97 ? 5 : 4;
+    return 12 * (base + marks + 1) + PITCH[letter] + alter;
+  }
+
+  music(line: string): void {
+    const n = line.length;
+    let broken = 1;
+    this.i = 0;
+    while (this.i < n) {
+      const c = line.charCodeAt(this.i);
+      if (c === CH_QUOTE) {
+        const j = line.indexOf('"', this.i + 1);
+        this.i = j < 0 ? n : j + 1;
+      } else if (c === CH_LBR) {
+        const j = line.indexOf(']', this.i + 1);
+        if (j < 0) return;
+        if (isInlineField(line, this.i + 1, j)) this.i = j + 1;
+        else this.chord(line, this.i + 1, j);
+      } else if (c === CH_Z || c === CH_z) {
+        this.i++;
+        this.pos += this.suffix(line);
+        this.tie = false;
+      } else if (c === CH_GT || c === CH_LT) {
+        this.i++;
+        const last = this.notes[this.notes.length - 1];
+        if (last) {
+          const change = last.len * 0.5;
+          if (c === CH_GT) {
+            last.len += change;
+            this.pos += change;
+            broken = 0.5;
+          } else {
+            last.len -= change;
+            this.pos -= change;
+            broken = 1.5;
+          }
+        }
+      } else if (c === CH_DASH) {
+        this.i++;
+        this.tie = true;
+      } else if (isSign(c) || letterIndex(c) >= 0) {
+        let sign = 0;
+        while (this.i < n && isSign(line.charCodeAt(this.i))) sign = line.charCodeAt(this.i++);
+        const code = line.charCodeAt(this.i);
+        const letter = letterIndex(code);
+        if (letter < 0) continue; // signs not followed by a note letter
+        this.i++;
+        const alter = sign === CH_CARET ? 1 : sign === CH_UNDER ? -1 : keyAlteration(this.sig, letter);
+        const midi = this.keyNumber(code, letter, alter, this.octaveMarks(line));
+        let len = this.suffix(line);
+        if (broken !== 1) {
+          len *= broken;
+          broken = 1;
+        }
+        this.single(midi, len);
+      } else {
+        this.i++; // bar lines and everything else the reader does not use
+      }
+    }
+  }
+
+  private single(midi: number, len: number): void {
+    const last = this.notes[this.notes.length - 1];
+    if (this.tie && last && last.midi === midi && Math.abs(last.beat + last.len - this.pos) < 0.000001) {
+      last.len += len;
+      this.pos += len;
+      this.tie = false;
+      return;
+    }
+    this.tie = false;
+    this.notes.push({ beat: this.pos, len, midi, voice: this.voice });
+    this.pos += len;
+  }
+
+  /** A chord between from and the "]" at end; leaves the scan position after its length suffix. */
+  private chord(line: string, from: number, end: number): void {
+    const first = this.notes.length;
+    for (let k = from; k < end; k++) {
+      const code = line.charCodeAt(k);
+      const letter = letterIndex(code);
+      if (letter < 0) continue;
+      let alter = keyAlteration(this.sig, letter);
+      let sharp = false, flat = false, any = false;
+      for (let b = k - 1; b >= from && b >= k - 2; b--) {
+        const s = line.charCodeAt(b);
+        if (!isSign(s)) break;
+        any = true;
+        if (s === CH_CARET) sharp = true;
+        else if (s === CH_UNDER) flat = true;
+      }
+      if (any) alter = sharp ? 1 : flat ? -1 : alter;
+      this.i = k + 1;
+      const marks = this.octaveMarks(line);
+      k = this.i - 1;
+      this.notes.push({ beat: this.pos, len: 0, midi: this.keyNumber(code, letter, alter, marks), voice: this.voice });
+    }
+    this.i = end + 1;
+    if (this.notes.length > first) {
+      const len = this.suffix(line);
+      for (let k = first; k < this.notes.length; k++) this.notes[k].len = len;
+      this.pos += len;
+    }
+  }
+
+  finish(): NoteSequence {
+    if (this.notes.length === 0) throw new Error(NO_NOTES);
+    const tempo = this.tempo > 20 && this.tempo < 300 ? this.tempo : 100;
+    const spb = 60 / tempo;
+    const timed: TimedNote[] = [];
+    let totalTime = 0;
+    for (const c of this.notes) {
+      const t = c.beat * spb;
+      const dur = Math.max(0.05, c.len * spb);
+      // Positions can still overflow on absurd lengths; such notes cannot be placed in time.
+      if (!Number.isFinite(t + dur)) continue;
+      timed.push({ t, dur, midi: c.midi, vel: 100, hand: c.voice % 2 === 1 ? 2 : 1 });
+      if (t + dur > totalTime) totalTime = t + dur;
+    }
+    if (timed.length === 0) throw new Error(NO_NOTES);
+    return { events: groupToEvents(timed), totalTime, bpm: Math.floor(tempo + 0.5) };
+  }
+}
+
+/** True when the bracket text from..end begins with letters and a colon (an inline field). */
+function isInlineField(line: string, from: number, end: number): boolean {
+  let k = from;
+  while (k < end) {
+    const c = line.charCodeAt(k);
+    if (!((c >= 65 && c <= 90) || (c >= 97 && c <= 122))) break;
+    k++;
+  }
+  return k > from && k < end && line.charCodeAt(k) === 58;
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** The light reader: a line-by-line reader of a practical subset of ABC. */
+export function fromAbcLite(text: unknown): NoteSequence {
+  const src = asText(text);
+  const r = new LiteReader();
+  let start = 0;
+  while (start <= src.length) {
+    let nl = src.indexOf('\n', start);
+    if (nl < 0) nl = src.length;
+    let end = nl;
+    if (nl < src.length && end > start && src.charCodeAt(end - 1) === 13) end--;
+    let line = src.slice(start, end);
+    const pct = line.indexOf('%');
+    if (pct >= 0) line = line.slice(0, pct);
+    line = line.trim();
+    start = nl + 1;
+    if (line.length === 0) continue;
+    const c0 = line.charCodeAt(0);
+    if (((c0 >= 65 && c0 <= 90) || (c0 >= 97 && c0 <= 122)) && line.charCodeAt(1) === 58) {
+      r.field(line[0], line.slice(2).trimStart());
+    } else {
+      r.music(line);
+    }
+  }
+  return r.finish();
+}
+
+interface AbcLibrary {
+  synth?: { getMidiFile?: (abc: string, options: { midiOutputType: 'binary' }) => unknown };
+}
+
+function abcLibrary(): AbcLibrary | undefined {
+  const lib = (globalThis as { ABCJS?: unknown }).ABCJS;
+  return lib && (typeof lib === 'object' || typeof lib === 'function') ? (lib as AbcLibrary) : undefined;
+}
+
+/** True when an ABC library with a synthesis part is loaded, so fromABC can be used. */
+export function hasAbcLibrary(): boolean {
+  return typeof abcLibrary()?.synth?.getMidiFile === 'function';
+}
+
+/** The library's rendering as bytes: a one-element list is unwrapped, text gives one byte per character. */
+function toBytes(out: unknown): Uint8Array | number[] {
+  if (Array.isArray(out) && out.length === 1 && (Array.isArray(out[0]) || ArrayBuffer.isView(out[0]))) out = out[0];
+  if (typeof out === 'string') {
+    const bytes = new Uint8Array(out.length);
+    for (let k = 0; k < out.length; k++) bytes[k] = out.charCodeAt(k) & 0xff;
+    return bytes;
+  }
+  if (out instanceof Uint8Array || Array.isArray(out)) return out;
+  if (out instanceof ArrayBuffer) return new Uint8Array(out);
+  if (ArrayBuffer.isView(out)) return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  return new Uint8Array(0);
+}
+
+/** Reads ABC through the outside ABC library's MIDI rendering and the MIDI reader. */
+export function fromABC(text: unknown): NoteSequence {
+  const synth = abcLibrary()?.synth;
+  const render = synth?.getMidiFile;
+  if (typeof render !== 'function') throw new Error(NO_LIBRARY);
+  let out: unknown;
+  try {
+    out = render.call(synth, asText(text), { midiOutputType: 'binary' });
+  } catch (e) {
+    throw new Error(REJECTED_PREFIX + (e instanceof Error ? e.message : asText(e)));
+  }
+  const file = parseMidi(toBytes(out));
+  const seq = midiToSequence(file);
+  const quarter = secondsAtTick(file, file.division) || 0.5;
+  const bpm = Math.floor(60 / quarter + 0.5);
+  seq.bpm = bpm > 20 && bpm < 300 ? bpm : 100;
+  return seq;
+}
