@@ -1,0 +1,301 @@
+// Tests of the sync client: the sync code, push and pull against a fake fetch and fake clock, and the merge rules.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage, setStorage } from '../app/storage';
+import {
+  BAD_CODE,
+  CODE_ALPHABET,
+  SYNC_KEY,
+  getSyncKey,
+  mergeScores,
+  pullScores,
+  pushScores,
+  setSyncKey,
+  setSyncTransport,
+} from './cloudsync';
+import type { ScoreRecord } from './store';
+
+const BASE = 'https://sync.test';
+
+let kv: MemoryStorage;
+
+beforeEach(() => {
+  kv = new MemoryStorage();
+  setStorage(kv);
+});
+
+afterEach(() => {
+  setSyncTransport();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('getSyncKey', () => {
+  it('makes an 8-character code from the alphabet on first use, stores it as plain text and keeps it', () => {
+    const code = getSyncKey();
+    expect(code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
+    expect(kv.values.get(SYNC_KEY)).toBe(code);
+    expect(getSyncKey()).toBe(code);
+  });
+
+  it.each([
+    ['five characters', 'ABC12', false],
+    ['a hyphen', 'ABC-DEF', false],
+    ['33 characters', 'A'.repeat(33), false],
+    ['a decoded number', 12345678, false],
+    ['six small letters', 'abcdef', true],
+    ['32 mixed characters', 'aB3'.repeat(10) + 'zz', true],
+  ])('with a stored code of %s keeps it: %s', (_what, stored, kept) => {
+    kv.values.set(SYNC_KEY, stored);
+    const code = getSyncKey();
+    if (kept) expect(code).toBe(stored);
+    else expect(code).toMatch(/^[A-Z2-9]{8}$/);
+    expect(kv.values.get(SYNC_KEY)).toBe(code);
+  });
+
+  it('maps each random byte modulo 32 onto the alphabet', () => {
+    vi.stubGlobal('crypto', {
+      getRandomValues: (a: Uint8Array) => (a.set([0, 31, 32, 63, 255, 8, 9, 100]), a),
+    });
+    expect(getSyncKey()).toBe('A9A99JKE');
+  });
+
+  it.each([
+    ['no cryptographic source', undefined, 0.999, '99999999'],
+    [
+      'a failing cryptographic source',
+      {
+        getRandomValues: () => {
+          throw new Error('no entropy');
+        },
+      },
+      0.5,
+      'SSSSSSSS',
+    ],
+  ])('falls back to plain random numbers with %s', (_what, crypto, r, expected) => {
+    vi.stubGlobal('crypto', crypto);
+    vi.spyOn(Math, 'random').mockReturnValue(r);
+    expect(getSyncKey()).toBe(expected);
+    expect(CODE_ALPHABET).toHaveLength(32);
+  });
+
+  it('makes another code next time when the code could not be stored', () => {
+    kv.failWrites = new Error('full');
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    vi.stubGlobal('crypto', undefined);
+    expect(getSyncKey()).toBe('AAAAAAAA');
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    expect(getSyncKey()).toBe('99999999');
+  });
+
+  it('treats a storage that cannot be read as no code', () => {
+    kv.failReads = true;
+    expect(getSyncKey()).toMatch(/^[A-Z2-9]{8}$/);
+  });
+});
+
+describe('setSyncKey', () => {
+  it.each([
+    ['  abcdef12 \n', 'ABCDEF12'],
+    ['io0101', 'IO0101'],
+    ['Z'.repeat(32), 'Z'.repeat(32)],
+  ])('stores %j as %s', (typed, code) => {
+    expect(setSyncKey(typed)).toBe(code);
+    expect(kv.values.get(SYNC_KEY)).toBe(code);
+  });
+
+  it.each([['ABC-DEF'], ['ABCDE'], ['A'.repeat(33)], [''], [undefined], ['ABC DEF'], ['ÄBCDEF']])(
+    'refuses %j and keeps the stored code',
+    (typed) => {
+      kv.values.set(SYNC_KEY, 'KEEPME99');
+      expect(() => setSyncKey(typed)).toThrow(BAD_CODE);
+      expect(kv.values.get(SYNC_KEY)).toBe('KEEPME99');
+    },
+  );
+
+  it('returns the code even when it could not be stored', () => {
+    kv.failWrites = new Error('full');
+    expect(setSyncKey('abcdefgh')).toBe('ABCDEFGH');
+  });
+});
+
+type Call = { url: string; init: RequestInit };
+
+/** A fetch that answers every request with the given status and body, recording what it was sent. */
+function answering(status: number, body: string | null): { calls: Call[] } {
+  const calls: Call[] = [];
+  setSyncTransport({
+    base: BASE,
+    fetch: async (url, init) => {
+      calls.push({ url, init: init ?? {} });
+      return new Response(body, { status });
+    },
+  });
+  return { calls };
+}
+
+/** A fetch that never answers; it rejects on abort only when `honoursAbort`. */
+function hanging(honoursAbort: boolean): { signals: (AbortSignal | undefined)[] } {
+  const signals: (AbortSignal | undefined)[] = [];
+  setSyncTransport({
+    base: BASE,
+    fetch: (_url, init) =>
+      new Promise<Response>((_resolve, reject) => {
+        const signal = init?.signal ?? undefined;
+        signals.push(signal);
+        if (honoursAbort) signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      }),
+  });
+  return { signals };
+}
+
+describe('pushScores', () => {
+  const list = [{ id: 'u1', ts: 1, name: '甲', type: 'abc', content: 'X:1' }];
+
+  it('posts the code and the whole list as JSON to the scores endpoint', async () => {
+    kv.values.set(SYNC_KEY, 'CODE1234');
+    const { calls } = answering(200, '{"ok":true,"count":1}');
+    expect(await pushScores(list)).toBe(true);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].url).toBe(BASE + '/api/scores');
+    expect(calls[0].init.method).toBe('POST');
+    expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(JSON.parse(calls[0].init.body as string)).toEqual({ key: 'CODE1234', scores: list });
+  });
+
+  it.each([
+    [200, '{"ok":true,"count":3}', true],
+    [201, '{"ok":true}', true],
+    [200, '{"ok":false}', false],
+    [200, '{"count":3}', false],
+    [200, '{"ok":"true"}', false],
+    [200, 'not json', false],
+    [200, '', false],
+    [200, '[true]', false],
+    [413, '{"error":"曲谱总量过大"}', false],
+    [400, '{"error":"同步码格式不正确"}', false],
+    [500, '{"ok":true}', false],
+    [302, '{"ok":true}', false],
+  ])('answered with status %i and %j completes with %s', async (status, body, expected) => {
+    answering(status, body);
+    expect(await pushScores(list)).toBe(expected);
+  });
+
+  it('completes with false on a network error or without any fetch', async () => {
+    setSyncTransport({ base: BASE, fetch: () => Promise.reject(new TypeError('network down')) });
+    expect(await pushScores(list)).toBe(false);
+    setSyncTransport({ base: BASE });
+    vi.stubGlobal('fetch', undefined);
+    expect(await pushScores(list)).toBe(false);
+  });
+
+  it('completes with false for a list that cannot be encoded, without sending', async () => {
+    const { calls } = answering(200, '{"ok":true}');
+    const cyclic: Record<string, unknown> = { id: 'c' };
+    cyclic.self = cyclic;
+    expect(await pushScores([cyclic as ScoreRecord])).toBe(false);
+    expect(calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['cancels a request that has not ended after 15 s', true],
+    ['gives up on a transport that ignores the cancel', false],
+  ])('%s', async (_what, honoursAbort) => {
+    vi.useFakeTimers();
+    const { signals } = hanging(honoursAbort);
+    let result: boolean | undefined;
+    void pushScores(list).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('clears its timer as soon as the request has ended', async () => {
+    vi.useFakeTimers();
+    answering(200, '{"ok":true}');
+    expect(await pushScores(list)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('pullScores', () => {
+  it('gets the list under the code, percent-encoded, and hands the records back untouched', async () => {
+    kv.values.set(SYNC_KEY, 'abcDEF12');
+    const records = [{ id: 'u1', ts: 3, name: '甲', type: 'abc', content: 'X:1', odd: { x: [1] } }];
+    const { calls } = answering(200, JSON.stringify({ scores: records }));
+    expect(await pullScores()).toEqual(records);
+    expect(calls[0].url).toBe(BASE + '/api/scores?key=abcDEF12');
+    expect(calls[0].init.method).toBe('GET');
+  });
+
+  it.each([
+    [400, '{"error":"同步码格式不正确"}'],
+    [500, '{"scores":[{"id":"a"}]}'],
+    [200, '{"scores":{}}'],
+    [200, '{"scores":null}'],
+    [200, '[{"id":"a"}]'],
+    [200, 'null'],
+    [200, '<html>'],
+    [200, ''],
+  ])('answered with status %i and %j completes with an empty list', async (status, body) => {
+    answering(status, body);
+    expect(await pullScores()).toEqual([]);
+  });
+
+  it('completes with an empty list on a network error', async () => {
+    setSyncTransport({ base: BASE, fetch: () => Promise.reject(new TypeError('network down')) });
+    expect(await pullScores()).toEqual([]);
+  });
+
+  it('completes with an empty list when the server never answers', async () => {
+    vi.useFakeTimers();
+    hanging(true);
+    const pending = pullScores();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(await pending).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+const rec = (id: string, ts?: number, name = id): ScoreRecord =>
+  (ts === undefined ? { id, name } : { id, ts, name }) as ScoreRecord;
+
+describe('mergeScores', () => {
+  it.each<[string, unknown, unknown, ScoreRecord[], ScoreRecord[], boolean]>([
+    ['a newer copy updates, an unknown id is added', [rec('A', 5)], [rec('A', 9, 'new'), rec('B', 3)], [rec('A', 9, 'new')], [rec('B', 3)], true],
+    ['an equal copy changes nothing', [rec('A', 5)], [rec('A', 5, 'other')], [rec('A', 5)], [], false],
+    ['an older copy changes nothing', [rec('A', 5)], [rec('A', 2, 'old')], [rec('A', 5)], [], false],
+    ['of two incoming copies the newer is added once', [], [rec('B', 3), rec('B', 7)], [], [rec('B', 7)], true],
+    ['of two copies with equal ts the first is added', [], [rec('B', 3, 'one'), rec('B', 3, 'two')], [], [rec('B', 3, 'one')], true],
+    ['additions stand newest first, a missing ts as 0, ties in incoming order', [], [rec('C', 1), rec('D', 9), rec('E'), rec('F', 9)], [], [rec('D', 9), rec('F', 9), rec('C', 1), rec('E')], true],
+    ['a missing local ts counts as 0', [rec('A')], [rec('A', 1, 'new')], [rec('A', 1, 'new')], [], true],
+    ['a missing incoming ts never updates', [rec('A', 0)], [rec('A', undefined, 'new')], [rec('A', 0)], [], false],
+    ['empty entries and records without an id are skipped', [null, rec('A', 1)], [null, 3, { name: 'x', ts: 9 }, { id: '', ts: 9 }, rec('B', 1)], [null, rec('A', 1)] as ScoreRecord[], [rec('B', 1)], true],
+    ['missing lists count as empty', undefined, undefined, [], [], false],
+    ['an incoming list alone is all additions', null, [rec('A', 1)], [], [rec('A', 1)], true],
+    ['of two local records with one id the later is updated', [rec('A', 1, 'x'), rec('A', 1, 'y')], [rec('A', 2, 'z')], [rec('A', 1, 'x'), rec('A', 2, 'z')], [], true],
+  ])('%s', (_what, local, incoming, list, additions, changed) => {
+    expect(mergeScores(local, incoming)).toEqual({ list, additions, changed });
+  });
+
+  it('updates the local record in place, keeping fields only it has, and returns the local list itself', () => {
+    const a = { id: 'A', ts: 1, name: 'old', type: 'abc', content: '', mine: true } as ScoreRecord;
+    const local = [a];
+    const incoming = [{ id: 'A', ts: 2, name: 'new', theirs: 1 }];
+    const result = mergeScores(local, incoming);
+    expect(result.list).toBe(local);
+    expect(result.list[0]).toBe(a);
+    expect(a).toEqual({ id: 'A', ts: 2, name: 'new', type: 'abc', content: '', mine: true, theirs: 1 });
+    expect(incoming).toEqual([{ id: 'A', ts: 2, name: 'new', theirs: 1 }]);
+  });
+
+  it('does not let a pulled "__proto__" field change the local record\'s prototype', () => {
+    const a = { id: 'A', ts: 1, name: 'n' } as ScoreRecord;
+    mergeScores([a], JSON.parse('[{"id":"A","ts":2,"__proto__":{"polluted":true}}]'));
+    expect(Object.getPrototypeOf(a)).toBe(Object.prototype);
+    expect((a as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+});

@@ -1,0 +1,195 @@
+// The cloud sync client: the device's sync code, push and pull of the whole library, and the merge of a pulled list.
+import { storage } from '../app/storage';
+import { serverBase } from '../app/config';
+import { copyFields, type ScoreRecord } from './store';
+
+export const SYNC_KEY = 'lv_sync_key';
+export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const BAD_CODE = '同步码格式不正确（6-32 位字母数字）';
+/** A request that has not ended by then is cancelled and counts as failed. */
+export const REQUEST_TIMEOUT_MS = 15000;
+
+type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface SyncTransport {
+  /** Replaces the platform's fetch (tests, the end-to-end run against the real functions). */
+  fetch?: FetchLike;
+  /** Replaces `serverBase`. */
+  base?: string;
+}
+
+let transport: SyncTransport = {};
+
+/** Installs the fetch and base address the client uses; call with nothing to return to the platform's. */
+export function setSyncTransport(t: SyncTransport = {}): void {
+  transport = { ...t };
+}
+
+function endpoint(): string {
+  return (transport.base ?? serverBase) + '/api/scores';
+}
+
+function doFetch(url: string, init: RequestInit): Promise<Response> {
+  const f = transport.fetch ?? (globalThis.fetch as FetchLike | undefined);
+  if (!f) return Promise.reject(new Error('no fetch'));
+  return f(url, init);
+}
+
+const STORED_CODE = /^[A-Za-z0-9]{6,32}$/;
+const TYPED_CODE = /^[A-Z0-9]{6,32}$/;
+
+function randomIndices(): number[] {
+  try {
+    const bytes = new Uint8Array(8);
+    const c = (globalThis as { crypto?: Crypto }).crypto;
+    if (c && typeof c.getRandomValues === 'function') c.getRandomValues(bytes);
+    else for (let i = 0; i < 8; i++) bytes[i] = Math.floor(256 * Math.random());
+    return Array.from(bytes, (b) => b % 32);
+  } catch {
+    return Array.from({ length: 8 }, () => Math.floor(32 * Math.random()));
+  }
+}
+
+function saveCode(code: string): void {
+  try {
+    storage().write(SYNC_KEY, code);
+  } catch {
+    // Not saved: the next getSyncKey makes another code.
+  }
+}
+
+function readCode(): string {
+  try {
+    const raw = storage().read(SYNC_KEY);
+    return typeof raw === 'string' ? raw : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The device's sync code; a new 8-character code is made and stored when none valid is stored. */
+export function getSyncKey(): string {
+  const stored = readCode();
+  if (STORED_CODE.test(stored)) return stored;
+  const code = randomIndices()
+    .map((i) => CODE_ALPHABET[i])
+    .join('');
+  saveCode(code);
+  return code;
+}
+
+/** Stores a typed code, trimmed and in capitals, and returns it; a code of the wrong form fails for the user. */
+export function setSyncKey(text?: unknown): string {
+  const code = String(text ?? '')
+    .trim()
+    .toUpperCase();
+  if (!TYPED_CODE.test(code)) throw new Error(BAD_CODE);
+  saveCode(code);
+  return code;
+}
+
+/**
+ * Runs one request with the time limit: the limit cancels it through its signal and, should the transport ignore
+ * the signal, settles with `fallback` all the same. The timer is cleared however the request ends.
+ */
+async function limited<T>(work: (signal?: AbortSignal) => Promise<T>, fallback: T): Promise<T> {
+  if (typeof AbortController !== 'function') return work().catch(() => fallback);
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<T>((resolve) => {
+    timer = setTimeout(() => {
+      ctrl.abort();
+      resolve(fallback);
+    }, REQUEST_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([work(ctrl.signal).catch(() => fallback), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function is2xx(res: Response): boolean {
+  return res.status >= 200 && res.status < 300;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Sends the whole list under the device's code; true only when the server confirmed it. Never fails. */
+export async function pushScores(list: ScoreRecord[]): Promise<boolean> {
+  let body: string;
+  try {
+    body = JSON.stringify({ key: getSyncKey(), scores: list });
+  } catch {
+    return false;
+  }
+  return limited(async (signal) => {
+    const res = await doFetch(endpoint(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      signal,
+    });
+    if (!is2xx(res)) return false;
+    const answer: unknown = JSON.parse(await res.text());
+    return isObject(answer) && answer.ok === true;
+  }, false);
+}
+
+/** The list stored under the device's code, records untouched; an empty list on any failure. Never fails. */
+export async function pullScores(): Promise<ScoreRecord[]> {
+  const url = endpoint() + '?key=' + encodeURIComponent(getSyncKey());
+  return limited(async (signal) => {
+    const res = await doFetch(url, { method: 'GET', signal });
+    if (!is2xx(res)) return [];
+    const answer: unknown = JSON.parse(await res.text());
+    return isObject(answer) && Array.isArray(answer.scores) ? (answer.scores as ScoreRecord[]) : [];
+  }, [] as ScoreRecord[]);
+}
+
+export interface MergeResult {
+  list: ScoreRecord[];
+  additions: ScoreRecord[];
+  changed: boolean;
+}
+
+function tsOf(r: { ts?: unknown }): number {
+  return typeof r.ts === 'number' && Number.isFinite(r.ts) ? r.ts : 0;
+}
+
+function hasId(r: unknown): r is ScoreRecord {
+  if (!isObject(r)) return false;
+  return r.id !== undefined && r.id !== null && r.id !== '';
+}
+
+/**
+ * Folds a pulled list into the local one: a newer copy of a known id updates that record in place, an unknown id
+ * becomes an addition (newest first). Only adds and updates, never removes.
+ */
+export function mergeScores(local: unknown, incoming: unknown): MergeResult {
+  const list: ScoreRecord[] = Array.isArray(local) ? local : [];
+  const index = new Map<unknown, ScoreRecord>();
+  for (const r of list) if (hasId(r)) index.set(r.id, r);
+
+  // Array.prototype.sort is stable, so records of equal ts keep their incoming order.
+  const ordered = (Array.isArray(incoming) ? [...incoming] : []).filter(hasId).sort((a, b) => tsOf(b) - tsOf(a));
+  const additions: ScoreRecord[] = [];
+  let changed = false;
+  for (const r of ordered) {
+    const known = index.get(r.id);
+    if (known) {
+      if (tsOf(r) > tsOf(known)) {
+        copyFields(known, r);
+        index.set(r.id, r);
+        changed = true;
+      }
+    } else {
+      index.set(r.id, r);
+      additions.push(r);
+      changed = true;
+    }
+  }
+  return { list, additions, changed };
+}
