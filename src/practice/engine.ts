@@ -1,0 +1,479 @@
+// The practice engine: one run over a note sequence in wait or follow mode, judging presses and scoring.
+import { enterCore } from '../app/registry';
+import type { Note, NoteSequence } from '../core/types';
+
+/** What the engine needs of the piano link. Every call is fire-and-forget; failures are ignored. */
+export interface PracticeLink {
+  connected: boolean;
+  lightOn(key: number, colour?: number): unknown;
+  lightOff(key: number): unknown;
+  lightsClear(): unknown;
+  noteOn?(key: number, velocity?: number): unknown;
+  noteOff?(key: number): unknown;
+}
+
+/** What the engine needs of the device's sound output (follow mode only). */
+export interface PracticeSound {
+  playNote(key: number, length: number): unknown;
+}
+
+/** The monotonic millisecond clock and the timers the engine runs on. */
+export interface TimeSource {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTime: TimeSource = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export type PracticeMode = 'wait' | 'follow';
+export type EventState = 'pending' | 'open' | 'partial' | 'hit' | 'missed';
+export type PressResult = 'hit' | 'wrong' | 'ignored';
+
+/** One chord of the chosen hand as the run sees it. */
+export interface PracticeEvent {
+  t: number;
+  dur: number;
+  notes: Note[];
+  /** Keys of the same chord that belong to the other hand. */
+  other: number[];
+  /** Keys of `notes` played so far, in the order played. */
+  hits: Set<number>;
+  state: EventState;
+  /** Keys this engine has lit for the event and not yet put out. */
+  lit: Set<number>;
+  /** True once closed out; a closed-out `partial` takes no more presses. */
+  _closed: boolean;
+}
+
+export interface DetailEntry {
+  t: number;
+  notes: number[];
+  hit: number[];
+  missed: number[];
+}
+
+export interface PracticeStats {
+  total: number;
+  hits: number;
+  partial: number;
+  missed: number;
+  wrong: number;
+  latencies: number[];
+  wrongNotes: Record<number, number>;
+  detail: DetailEntry[];
+  score: number;
+  avgLatency: number | null;
+}
+
+export interface PracticeOptions {
+  mode?: string;
+  hands?: string;
+  speed?: number;
+  ble?: PracticeLink | null;
+  sound?: PracticeSound | null;
+  onProgress?: (index: number, total: number, event: PracticeEvent) => void;
+  onWrong?: (key: number) => void;
+  onAdvance?: (event: PracticeEvent, index: number) => void;
+  onComplete?: (stats: PracticeStats, aborted: boolean) => void;
+  onState?: (text: string) => void;
+  /** Clock and timers; the platform's when absent. */
+  clock?: TimeSource;
+}
+
+const TICK_MS = 30;
+const FLASH_MS = 260;
+const DETAIL_CAP = 400;
+const GUIDE_COLOUR = 17;
+const WRONG_COLOUR = 1;
+
+export const STATE_FOLLOW = '跟弹中：琴声起，跟着弹';
+export const STATE_WAIT = '等待模式：琴键亮哪个就弹哪个';
+export const STATE_PAUSED = '已暂停';
+
+const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
+const noop = (): void => {};
+
+/** Runs a link or sound call, ignoring a throw or a rejected completion (the piano may just have gone away). */
+function quietly(call: () => unknown): void {
+  try {
+    const r = call() as { then?: unknown } | undefined;
+    if (r && typeof r.then === 'function') (r as Promise<unknown>).then(undefined, noop);
+  } catch {
+    // ignored: the run carries on without the piano
+  }
+}
+
+function isSettled(ev: PracticeEvent): boolean {
+  return ev.state === 'hit' || ev.state === 'missed' || ev._closed;
+}
+
+/** A chord holding one key in both hands is complete once that key has been played at all. */
+function allPlayed(ev: PracticeEvent): boolean {
+  return ev.notes.every((n) => ev.hits.has(n.midi));
+}
+
+function clampSpeed(v: unknown): number {
+  const s = Number(v) || 1;
+  return Math.min(2, Math.max(0.4, s));
+}
+
+export class Practice {
+  mode: PracticeMode;
+  hands: string;
+  speed: number;
+  events: PracticeEvent[] = [];
+  total: number;
+  idx = 0;
+  running = false;
+  finished = false;
+  clock: TimeSource;
+
+  onProgress: (index: number, total: number, event: PracticeEvent) => void;
+  onWrong: (key: number) => void;
+  onAdvance: (event: PracticeEvent, index: number) => void;
+  onComplete: (stats: PracticeStats, aborted: boolean) => void;
+  onState: (text: string) => void;
+
+  _ble: PracticeLink | null = null;
+  _sound: PracticeSound | null;
+  _triggeredCount = 0;
+  _timer: unknown = null;
+  _t0 = 0;
+  _pausedAt = 0;
+  _wrongFlash = new Map<number, unknown>();
+  _stats: PracticeStats;
+  /** Index of the first event not yet settled: every event before it is settled for good. */
+  _live = 0;
+
+  constructor(seq: NoteSequence | null | undefined, opts: PracticeOptions = {}) {
+    this.mode = opts.mode === 'follow' ? 'follow' : 'wait';
+    this.hands = opts.hands == null || opts.hands === '' ? 'both' : String(opts.hands);
+    this.speed = clampSpeed(opts.speed);
+    this.clock = opts.clock ?? realTime;
+    try {
+      if (opts.ble && opts.ble.connected) this._ble = opts.ble;
+    } catch {
+      this._ble = null;
+    }
+    this._sound = opts.sound ?? null;
+    this.onProgress = opts.onProgress ?? noop;
+    this.onWrong = opts.onWrong ?? noop;
+    this.onAdvance = opts.onAdvance ?? noop;
+    this.onComplete = opts.onComplete ?? noop;
+    this.onState = opts.onState ?? noop;
+
+    const source = seq && Array.isArray(seq.events) ? seq.events : [];
+    for (const e of source) {
+      const all = e && Array.isArray(e.notes) ? e.notes : [];
+      const chosen = this.hands === 'both' ? all : all.filter((n) => String(n.hand) === this.hands);
+      if (chosen.length === 0) continue;
+      const other = this.hands === 'both' ? [] : all.filter((n) => String(n.hand) !== this.hands).map((n) => n.midi);
+      this.events.push({
+        t: e.t,
+        dur: e.dur,
+        notes: chosen,
+        other,
+        hits: new Set(),
+        state: 'pending',
+        lit: new Set(),
+        _closed: false,
+      });
+    }
+    this.total = this.events.length;
+    this._stats = {
+      total: this.total,
+      hits: 0,
+      partial: 0,
+      missed: 0,
+      wrong: 0,
+      latencies: [],
+      wrongNotes: {},
+      detail: [],
+      score: 0,
+      avgLatency: null,
+    };
+  }
+
+  /** The live statistics record. */
+  stats(): PracticeStats {
+    return this._stats;
+  }
+
+  /** Score position in seconds of the tune at its own tempo. */
+  _posScore(): number {
+    return ((this.clock.now() - this._t0) / 1000) * this.speed;
+  }
+
+  /** Half-width of the follow window before a chord, in score seconds. */
+  _grace(): number {
+    return 0.7 / this.speed;
+  }
+
+  start(): void {
+    if (this.finished || this.running) return;
+    this.running = true;
+    if (this.mode === 'follow') {
+      this._t0 = this.clock.now() - this._pausedAt;
+      this._timer = this.clock.setInterval(() => this._tick(), TICK_MS);
+      this._tick();
+      this.onState(STATE_FOLLOW);
+    } else {
+      this.onState(STATE_WAIT);
+      this._openCurrent();
+    }
+  }
+
+  pause(): void {
+    if (!this.running || this.mode !== 'follow') return;
+    this._pausedAt = this.clock.now() - this._t0;
+    this.running = false;
+    this._stopTimer();
+    this.onState(STATE_PAUSED);
+  }
+
+  resume(): void {
+    if (this.running || this.finished || this.mode !== 'follow') return;
+    this.start();
+  }
+
+  stop(): void {
+    this.running = false;
+    this._stopTimer();
+    this._cancelFlashes();
+    this._clearLights();
+    if (!this.finished) this.finish(true);
+  }
+
+  skip(): void {
+    if (this.finished) return;
+    const ev = this.events[this.idx];
+    if (!ev) return;
+    this._closeOut(ev);
+    this._advance();
+  }
+
+  press(key: number, _velocity = 100): PressResult {
+    if (!this.running || this.finished) return 'ignored';
+    return this.mode === 'follow' ? this._pressFollow(key) : this._pressWait(key);
+  }
+
+  release(_key: number): void {
+    // Releases carry no judgement.
+  }
+
+  finish(aborted = false): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.running = false;
+    this._stopTimer();
+    this._cancelFlashes();
+    this._clearLights();
+    for (const ev of this.events) this._closeOut(ev);
+    const s = this._stats;
+    s.hits = this.events.filter((e) => e.state === 'hit').length;
+    s.partial = this.events.filter((e) => e.state === 'partial').length;
+    // An exact integer numerator and one division keep exact halves exact.
+    s.score = roundHalfUp(((2 * s.hits + s.partial) * 50) / Math.max(1, this.total));
+    s.avgLatency = s.latencies.length
+      ? roundHalfUp(s.latencies.reduce((a, b) => a + b, 0) / s.latencies.length)
+      : null;
+    this.onComplete(s, !!aborted);
+  }
+
+  _tick(): void {
+    if (!this.running) return;
+    const p = this._posScore();
+    const g = this._grace();
+    const ble = this._ble;
+
+    while (this.idx < this.total && this.events[this.idx].t <= p) {
+      const ev = this.events[this.idx];
+      this._setState(ev, allPlayed(ev) ? 'hit' : ev.hits.size > 0 ? 'partial' : 'open');
+      const sound = this._sound;
+      if (sound) {
+        const len = Math.max(0.12, 0.95 * ev.dur);
+        for (const n of ev.notes) quietly(() => sound.playNote(n.midi, len));
+      }
+      if (ble && typeof ble.noteOn === 'function') {
+        const hold = Math.max(120, (0.95 * ev.dur * 1000) / this.speed);
+        for (const n of ev.notes) {
+          const key = n.midi;
+          quietly(() => ble.noteOn!(key, 100));
+          // Never tracked: every note started on the piano gets its note-off, even after the run ends.
+          this.clock.setTimeout(() => quietly(() => ble.noteOff?.(key)), hold);
+        }
+      }
+      if (ble) {
+        for (const n of ev.notes) {
+          if (ev.hits.has(n.midi)) continue;
+          quietly(() => ble.lightOn(n.midi, GUIDE_COLOUR));
+          ev.lit.add(n.midi);
+        }
+      }
+      this.onProgress(this.idx, this.total, ev);
+      this.idx += 1;
+      this._triggeredCount = this.idx;
+      if (!this.running) return;
+    }
+
+    // Events before _live are settled, so starting there closes exactly what a walk from 0 would.
+    for (let i = this._live; i < this._triggeredCount; i++) {
+      const ev = this.events[i];
+      if (isSettled(ev) || !(p > ev.t + g + Math.min(ev.dur, 2))) continue;
+      this._closeOut(ev);
+      if (ble) this._putOut(ev);
+    }
+    this._moveLive();
+
+    if (this._triggeredCount === this.total && this._live === this.total) this.finish(false);
+  }
+
+  _pressWait(key: number): PressResult {
+    const ev = this.events[this.idx];
+    if (!ev) return 'ignored';
+    if (ev.notes.some((n) => n.midi === key)) {
+      if (ev.hits.has(key)) return 'ignored';
+      this._take(ev, key);
+      if (allPlayed(ev)) this._advance();
+      return 'hit';
+    }
+    if (ev.other.includes(key)) return 'ignored';
+    this._statWrong(key);
+    return 'wrong';
+  }
+
+  _pressFollow(key: number): PressResult {
+    const p = this._posScore();
+    const g = this._grace();
+    this._moveLive();
+    const last = Math.min(this._triggeredCount, this.total - 1);
+    for (let i = this._live; i <= last; i++) {
+      const ev = this.events[i];
+      if (isSettled(ev)) continue;
+      if (ev.t - p > g) break;
+      if (p - ev.t > g + Math.min(ev.dur, 2)) continue;
+      if (!ev.notes.some((n) => n.midi === key) || ev.hits.has(key)) continue;
+      this._stats.latencies.push(Math.max(0, (1000 * (p - ev.t)) / this.speed));
+      this._take(ev, key);
+      return 'hit';
+    }
+    this._statWrong(key);
+    return 'wrong';
+  }
+
+  /** Records a played key of an event: its light goes out and the event becomes partial or hit. */
+  _take(ev: PracticeEvent, key: number): void {
+    ev.hits.add(key);
+    if (ev.lit.has(key)) {
+      const ble = this._ble;
+      if (ble) quietly(() => ble.lightOff(key));
+      ev.lit.delete(key);
+    }
+    this._setState(ev, allPlayed(ev) ? 'hit' : 'partial');
+  }
+
+  _openCurrent(): void {
+    const ev = this.events[this.idx];
+    if (!ev) return;
+    this._setState(ev, 'open');
+    const ble = this._ble;
+    if (ble) {
+      for (const n of ev.notes) {
+        quietly(() => ble.lightOn(n.midi, GUIDE_COLOUR));
+        ev.lit.add(n.midi);
+      }
+    }
+    this.onProgress(this.idx, this.total, ev);
+  }
+
+  _advance(): void {
+    const ev = this.events[this.idx];
+    if (ev && this._ble) this._putOut(ev);
+    if (ev) this.onAdvance(ev, this.idx);
+    this.idx += 1;
+    if (this.idx >= this.total) this.finish(false);
+    else if (this.mode === 'wait') this._openCurrent();
+  }
+
+  /** Settles an event: counts its unplayed keys as missed and notes it in the detail list. */
+  _closeOut(ev: PracticeEvent): void {
+    if (isSettled(ev)) return;
+    const keys = ev.notes.map((n) => n.midi);
+    const missed = keys.filter((k) => !ev.hits.has(k));
+    this._stats.missed += missed.length;
+    this._bumpDetail(ev, keys, missed);
+    ev._closed = true;
+    this._setState(ev, missed.length === 0 ? 'hit' : ev.hits.size > 0 ? 'partial' : 'missed');
+  }
+
+  _bumpDetail(ev: PracticeEvent, keys: number[], missed: number[]): void {
+    const detail = this._stats.detail;
+    if (detail.length >= DETAIL_CAP) return;
+    detail.push({ t: roundHalfUp(ev.t * 10) / 10, notes: keys, hit: [...ev.hits], missed });
+  }
+
+  _statWrong(key: number): void {
+    const s = this._stats;
+    s.wrong += 1;
+    s.wrongNotes[key] = (s.wrongNotes[key] ?? 0) + 1;
+    const ble = this._ble;
+    if (ble) {
+      quietly(() => ble.lightOn(key, WRONG_COLOUR));
+      const pending = this._wrongFlash.get(key);
+      if (pending !== undefined) this.clock.clearTimeout(pending);
+      const handle = this.clock.setTimeout(() => {
+        this._wrongFlash.delete(key);
+        quietly(() => ble.lightOff(key));
+      }, FLASH_MS);
+      this._wrongFlash.set(key, handle);
+    }
+    this.onWrong(key);
+  }
+
+  /** Moves an event to a new state, keeping the hit and partial counts equal to the event states. */
+  _setState(ev: PracticeEvent, state: EventState): void {
+    const s = this._stats;
+    if (ev.state === 'hit') s.hits -= 1;
+    else if (ev.state === 'partial') s.partial -= 1;
+    ev.state = state;
+    if (state === 'hit') s.hits += 1;
+    else if (state === 'partial') s.partial += 1;
+  }
+
+  _putOut(ev: PracticeEvent): void {
+    const ble = this._ble;
+    if (!ble) return;
+    for (const key of ev.lit) quietly(() => ble.lightOff(key));
+    ev.lit.clear();
+  }
+
+  _moveLive(): void {
+    while (this._live < this.total && isSettled(this.events[this._live])) this._live += 1;
+  }
+
+  _stopTimer(): void {
+    if (this._timer !== null) this.clock.clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  _cancelFlashes(): void {
+    for (const handle of this._wrongFlash.values()) this.clock.clearTimeout(handle);
+    this._wrongFlash.clear();
+  }
+
+  _clearLights(): void {
+    const ble = this._ble;
+    if (ble) quietly(() => ble.lightsClear());
+  }
+}
+
+enterCore('Practice', Practice);
