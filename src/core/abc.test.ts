@@ -1,4 +1,5 @@
 // Tests of the light ABC reader and of the reader that goes through an outside ABC library.
+import abcjs from 'abcjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromABC, fromAbcLite, hasAbcLibrary, keySignature, NO_LIBRARY, NO_NOTES } from './abc';
 import type { NoteSequence } from './types';
@@ -366,5 +367,12 @@ describe('fromABC', () => {
   ])('gives the MIDI reader\'s message for %s', (_name, out) => {
     installLibrary(() => out);
     expect(() => fromABC('K:C\nC')).toThrow(new Error('不是 MIDI 文件（缺少 MThd）'));
+  });
+
+  it('reads through a real ABC library', () => {
+    (globalThis as Host).ABCJS = abcjs;
+    const seq = fromABC('X:1\nL:1/4\nQ:1/4=120\nK:C\nC D E2|\n');
+    expect(events(seq)).toEqual([[0, 0.5, [60]], [0.5, 0.5, [62]], [1, 1, [64]]]);
+    expect(seq.bpm).toBe(120);
   });
 });
