@@ -1,0 +1,385 @@
+// MIDI search proxy: reading the embedded state, mapping it, the time limit, and the proxy on workerd against a fake site.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFunctions, type FunctionsServer } from '../test-server';
+import { extractInitStore, mapState, onRequest, pageNumber, searchWords } from './bitmidi-search';
+
+const STATE = {
+  views: { search: { 'canon:0': { total: 120, pageTotal: 6, results: ['k1', 'k2', 'gone', 'k3'] } } },
+  data: {
+    midis: {
+      k1: { id: 11, name: 'Canon in D.mid', url: '/canon-in-d-mid', downloadUrl: '/uploads/11.mid' },
+      k2: { id: 'x2', name: 'LOUD.MID', url: '/loud-mid', downloadUrl: '/uploads/12.mid' },
+      k3: { id: 13, name: 'keeps.midi', url: '/keeps-midi', downloadUrl: '/uploads/13.mid' },
+    },
+  },
+};
+const RESULT = {
+  list: [
+    { id: 11, name: 'Canon in D', url: '/canon-in-d-mid', downloadUrl: '/uploads/11.mid' },
+    { id: 'x2', name: 'LOUD', url: '/loud-mid', downloadUrl: '/uploads/12.mid' },
+    { id: 13, name: 'keeps.midi', url: '/keeps-midi', downloadUrl: '/uploads/13.mid' },
+  ],
+  total: 120,
+  pageTotal: 6,
+};
+
+const pageWith = (stateText: string) =>
+  `<!doctype html><html><head><script>window.initStore = ${stateText};</script></head><body>x</body></html>`;
+
+describe('extractInitStore', () => {
+  it.each([
+    ['a "}" inside a string', 'window.initStore = {"a":"}}}","b":{"c":1}} tail }', { a: '}}}', b: { c: 1 } }],
+    ['an escaped quote inside a string', 'window.initStore={"a":"say \\"}\\" ok"}', { a: 'say "}" ok' }],
+    ['an escaped backslash before the closing quote', 'window.initStore={"a":"\\\\"}}', { a: '\\' }],
+    ['white space around "="', 'window.initStore \n=\t {"x":[1,2]}', { x: [1, 2] }],
+    ['the first of two markers', 'window.initStore={"n":1} window.initStore={"n":2}', { n: 1 }],
+  ])('reads a state with %s', (_label, html, expected) => {
+    expect(extractInitStore(html)).toEqual(expected);
+  });
+
+  it.each([
+    ['no marker', '<html>nothing here</html>', '搜索页结构已变化'],
+    ['a marker without "="', 'window.initStore; {"a":1}', '搜索页结构已变化'],
+    ['an unclosed state', 'window.initStore = {"a":{"b":1}', '搜索数据解析失败'],
+    ['a string that never ends', 'window.initStore = {"a":"}}}}', '搜索数据解析失败'],
+  ])('fails on %s', (_label, html, message) => {
+    expect(() => extractInitStore(html)).toThrow(new Error(message));
+  });
+
+  it.each([
+    ['bare names', 'window.initStore = {a:1}'],
+    ['single quotes, which do not hide a brace', "window.initStore = {'a':'}'}"],
+  ])('passes on the JSON parser message for %s', (_label, html) => {
+    expect(() => extractInitStore(html)).toThrow(SyntaxError);
+  });
+});
+
+describe('mapState', () => {
+  it('maps results in key order, dropping keys without a record', () => {
+    expect(mapState(STATE)).toEqual(RESULT);
+  });
+
+  it('takes array-index members first, then the rest in text order', () => {
+    const state = JSON.parse(
+      '{"views":{"search":{"b":{"ids":["b"]},"10":{"ids":["ten"]},"2":{"ids":["two"]}}},' +
+        '"data":{"midis":{"b":{"name":"b"},"ten":{"name":"ten"},"two":{"name":"two"}}}}',
+    );
+    expect(mapState(state).list).toEqual([{ name: 'two' }]);
+  });
+
+  it('takes the first array-valued member of the entry as the keys', () => {
+    const state = { views: { search: { s: { total: 2, meta: { a: 1 }, ids: ['a'], other: ['b'] } } }, data: { midis: { a: { id: 1 }, b: { id: 2 } } } };
+    expect(mapState(state).list).toEqual([{ id: 1, name: '' }]);
+  });
+
+  it.each([
+    ['a final .MID', 'Song.MID', 'Song'],
+    ['a final .mid only once', 'a.mid.mid', 'a.mid'],
+    ['.midi unchanged', 'b.midi', 'b.midi'],
+    ['.mid in the middle unchanged', 'x.mid y', 'x.mid y'],
+    ['a number as text', 42, '42'],
+    ['an absent name as empty text', undefined, ''],
+  ])('names: %s', (_label, name, expected) => {
+    const state = { views: { search: { s: { k: ['a'] } } }, data: { midis: { a: { name } } } };
+    expect(mapState(state).list[0].name).toBe(expected);
+  });
+
+  it('leaves out members the record lacks and drops null records and inherited names', () => {
+    const state = {
+      views: { search: { s: { k: ['a', 'n', '__proto__', 'constructor', 'toString'] } } },
+      data: { midis: { a: { id: 7 }, n: null } },
+    };
+    expect(mapState(state).list).toEqual([{ id: 7, name: '' }]);
+  });
+
+  it.each([
+    ['zeros', { total: 0, pageTotal: 0 }],
+    ['null', { total: null, pageTotal: null }],
+    ['false and empty text', { total: false, pageTotal: '' }],
+    ['absent', {}],
+  ])('totals given as %s fall back to the result count and one page', (_label, totals) => {
+    const state = { views: { search: { s: { ...totals, k: ['a', 'b'] } } }, data: { midis: { a: {}, b: {} } } };
+    expect(mapState(state)).toMatchObject({ total: 2, pageTotal: 1 });
+  });
+
+  it.each([
+    ['an empty search entry', { views: { search: { s: { total: 0, pageTotal: 0, keys: [] } } } }],
+    ['no views', { data: { midis: { a: {} } } }],
+    ['a null search', { views: { search: null } }],
+    ['an empty object', {}],
+  ])('answers an empty list for %s', (_label, state) => {
+    expect(mapState(state)).toEqual({ list: [], total: 0, pageTotal: 1 });
+  });
+});
+
+describe('reading the request', () => {
+  it.each([
+    [null, 0],
+    ['3abc', 3],
+    ['-5', 0],
+    ['99', 50],
+    ['abc', 0],
+    ['  +7', 7],
+    ['50', 50],
+    ['0x10', 0],
+    ['1e3', 1],
+    ['-0', 0],
+    ['99999999999999999999999', 50],
+  ])('page %j reads as %i', (raw, expected) => {
+    expect(Object.is(pageNumber(raw), expected)).toBe(true);
+  });
+
+  it.each([
+    ['only spaces', '    ', ''],
+    ['Unicode blanks, line breaks and the byte-order mark', '\u3000\n\ufeff summer \u2003\r\n', 'summer'],
+    ['100 characters, cut to 64', 'a'.repeat(100), 'a'.repeat(64)],
+    ['a pair split by the cut, whose first half is dropped', 'a'.repeat(63) + '😀', 'a'.repeat(63)],
+    ['a pair that fits', 'a'.repeat(62) + '😀', 'a'.repeat(62) + '😀'],
+  ])('search words: %s', (_label, raw, expected) => {
+    expect(searchWords(raw)).toBe(expected);
+  });
+});
+
+describe('time limit of the outbound request (fake clock)', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const stalledBody = () =>
+    new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('<html>window.initStore = {')) }));
+
+  it.each([
+    ['no response at all', () => new Promise<Response>(() => undefined)],
+    ['a body that never ends', () => Promise.resolve(stalledBody())],
+  ])('answers 504 at 15000 ms, not before, for %s, and cancels it', async (_label, answer) => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return answer();
+    });
+    let settled: Response | undefined;
+    void onRequest({ request: new Request('http://local/api/bitmidi-search?q=canon'), env: {} }).then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled?.status).toBe(504);
+    expect(await settled?.json()).toEqual({ error: '上游连接失败' });
+    expect(signal?.aborted).toBe(true);
+  });
+});
+
+// A fake MIDI site on 127.0.0.1: answers by the search words, and records every request it gets.
+interface SiteRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+function fakeSite(handle: (q: string, res: http.ServerResponse) => void) {
+  const seen: SiteRequest[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    handle(new URL(req.url ?? '/', 'http://site').searchParams.get('q') ?? '', res);
+  });
+  return {
+    seen,
+    async start(): Promise<string> {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const html = (res: http.ServerResponse, body: string, status = 200) => {
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(body);
+};
+
+const site = fakeSite((q, res) => {
+  switch (q) {
+    case 'nomarker':
+      return html(res, '<html><body>new design</body></html>');
+    case 'unclosed':
+      return html(res, pageWith('{"views":{"search":{}}'));
+    case 'badjson':
+      return html(res, pageWith('{views:1}'));
+    case 'status500':
+      return html(res, 'oops', 500);
+    case 'redirect':
+      res.writeHead(302, { Location: 'http://127.0.0.1:9/elsewhere' });
+      return res.end();
+    case 'empty':
+      return html(res, pageWith(JSON.stringify({ views: { search: { s: { total: 0, pageTotal: 0, keys: [] } } } })));
+    case 'silent':
+      return; // never answers
+    case 'stall':
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return res.write('<html>window.initStore = {"views":'); // never ends
+    default:
+      return html(res, pageWith(JSON.stringify(STATE)));
+  }
+});
+
+let fns: FunctionsServer;
+let siteUrl: string;
+
+beforeAll(async () => {
+  siteUrl = await site.start();
+  fns = await startFunctions({ midiSiteBase: siteUrl });
+});
+afterAll(async () => {
+  await fns?.dispose();
+  await site.close();
+});
+
+async function search(query: string, method = 'GET') {
+  const before = site.seen.length;
+  const res = await fetch(fns.url + '/api/bitmidi-search' + query, { method });
+  const text = await res.text();
+  return { res, text, body: text ? (JSON.parse(text) as unknown) : undefined, outbound: site.seen.slice(before) };
+}
+
+describe('proxy on workerd', () => {
+  it('answers the mapped results with the cross-origin headers, after one outbound GET', async () => {
+    const { res, body, outbound } = await search('?q=canon&page=2');
+    expect(res.status).toBe(200);
+    expect(body).toEqual(RESULT);
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBe('*');
+    expect(res.headers.get('Access-Control-Allow-Methods')).toBe('GET, OPTIONS');
+    expect(res.headers.get('Access-Control-Max-Age')).toBe('86400');
+    expect(res.headers.get('Content-Type')).toBe('application/json; charset=utf-8');
+    expect(outbound).toHaveLength(1);
+    expect(outbound[0]).toMatchObject({
+      method: 'GET',
+      url: '/search?q=canon&page=2',
+      headers: {
+        'user-agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120',
+        accept: 'text/html',
+      },
+    });
+  });
+
+  it('answers OPTIONS with 204 and no outbound request', async () => {
+    const { res, text, outbound } = await search('?q=canon', 'OPTIONS');
+    expect(res.status).toBe(204);
+    expect(text).toBe('');
+    expect(res.headers.get('Access-Control-Allow-Methods')).toBe('GET, OPTIONS');
+    expect(outbound).toHaveLength(0);
+  });
+
+  it('searches on any method and path', async () => {
+    const res = await fetch(fns.url + '/api/bitmidi-search?q=canon', { method: 'POST' });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['?q=%20%20%20', 400, '缺少关键词'],
+    ['', 400, '缺少关键词'],
+    ['?q=nomarker', 502, '搜索页结构已变化'],
+    ['?q=unclosed', 502, '搜索数据解析失败'],
+    ['?q=status500', 502, '上游搜索失败 HTTP 500'],
+    ['?q=redirect', 502, '上游搜索失败 HTTP 302'],
+  ])('%s answers %i %s', async (query, status, error) => {
+    const { res, body } = await search(query);
+    expect(res.status).toBe(status);
+    expect(body).toEqual({ error });
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBe('*');
+  });
+
+  it('sends nothing for empty search words', async () => {
+    expect((await search('?q=+%09+')).outbound).toHaveLength(0);
+  });
+
+  it('answers the parser message for a state that is not JSON', async () => {
+    const { res, body } = await search('?q=badjson');
+    expect(res.status).toBe(502);
+    const { error } = body as { error: string };
+    expect(error).toBeTypeOf('string');
+    expect(error.length).toBeGreaterThan(0);
+    expect(['搜索页结构已变化', '搜索数据解析失败', '解析失败']).not.toContain(error);
+  });
+
+  it('answers an empty search with total 0 and one page', async () => {
+    expect((await search('?q=empty')).body).toEqual({ list: [], total: 0, pageTotal: 1 });
+  });
+
+  it.each([
+    ['', '0'],
+    ['&page=3abc', '3'],
+    ['&page=-5', '0'],
+    ['&page=99', '50'],
+    ['&page=abc', '0'],
+  ])('page%s is sent as %s', async (param, sent) => {
+    const { outbound } = await search('?q=canon' + param);
+    expect(new URL(outbound[0].url, 'http://site').searchParams.get('page')).toBe(sent);
+  });
+
+  it('sends only the first 64 characters of long search words', async () => {
+    const { outbound } = await search('?q=' + 'b'.repeat(100));
+    expect(outbound[0].url).toBe('/search?q=' + 'b'.repeat(64) + '&page=0');
+  });
+
+  it.each(['@evil.com/x', '../', '../../admin', '#', '?a=b', 'a&page=9', 'http://evil.com/x', '//evil.com', '%2F..', "Für Elise (remix)!*~'"])(
+    'search words %j stay inside the q parameter of /search',
+    async (words) => {
+      const { res, outbound } = await search('?q=' + encodeURIComponent(words));
+      expect(res.status).toBe(200);
+      expect(outbound).toHaveLength(1);
+      // The runtime's URL parser always writes a quote in a query as %27; both mean the same.
+      expect(outbound[0].url.replace(/%27/g, "'")).toBe('/search?q=' + encodeURIComponent(words) + '&page=0');
+      const sent = new URL(outbound[0].url, 'http://site');
+      expect(sent.pathname).toBe('/search');
+      expect(sent.searchParams.get('q')).toBe(words);
+    },
+  );
+
+  it('answers 504 when the site cannot be reached', async () => {
+    const closed = fakeSite(() => undefined);
+    const base = await closed.start();
+    await closed.close();
+    const other = await startFunctions({ midiSiteBase: base });
+    try {
+      const res = await fetch(other.url + '/api/bitmidi-search?q=canon');
+      expect(res.status).toBe(504);
+      expect(await res.json()).toEqual({ error: '上游连接失败' });
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('keeps a path of the configured base and ignores its trailing slash', async () => {
+    const other = await startFunctions({ midiSiteBase: siteUrl + '/mirror/' });
+    try {
+      const before = site.seen.length;
+      await fetch(other.url + '/api/bitmidi-search?q=canon');
+      expect(site.seen.slice(before).map((r) => r.url)).toEqual(['/mirror/search?q=canon&page=0']);
+    } finally {
+      await other.dispose();
+    }
+  });
+});
+
+describe.concurrent('proxy on workerd, real time limit', () => {
+  it.each(['silent', 'stall'])(
+    'a site that stays %s is given up after 15 s with 504',
+    async (q) => {
+      const t0 = Date.now();
+      const { res, body } = await search('?q=' + q);
+      const elapsed = Date.now() - t0;
+      expect(res.status).toBe(504);
+      expect(body).toEqual({ error: '上游连接失败' });
+      expect(elapsed).toBeGreaterThanOrEqual(14900);
+      expect(elapsed).toBeLessThan(25000);
+    },
+    29000,
+  );
+});
