@@ -1,3 +1,4 @@
+// Follow mode of the practice engine on a fake clock: windows, latency, catch-up, pause, stop and skip.
 import { describe, expect, it, vi } from 'vitest';
 import { Practice, type PracticeOptions, type PracticeStats } from './engine';
 import { FakeClock } from './fake-time';
@@ -115,6 +116,23 @@ describe('follow run', () => {
     clock.advance(30);
     expect(eng.finished).toBe(true);
     expect(eng.stats()).toMatchObject({ hits: 1, missed: 0, score: 100 });
+  });
+
+  it('carries on when the link throws or rejects, also inside a note-off', () => {
+    const clock = new FakeClock();
+    const boom = () => {
+      throw new Error('gone');
+    };
+    const rejected = () => Promise.reject(new Error('gone'));
+    const link = { connected: true, lightOn: rejected, lightOff: boom, lightsClear: boom, noteOn: boom, noteOff: boom };
+    const done = vi.fn();
+    const eng = new Practice(tune([[0.1, 0.2, [60]]]), { mode: 'follow', ble: link, clock, onComplete: done });
+    eng.start();
+    clock.advanceTo(150);
+    expect([eng.press(61), eng.press(60)]).toEqual(['wrong', 'hit']);
+    expect(() => clock.advance(1000)).not.toThrow();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(clock.pending()).toBe(0);
   });
 });
 

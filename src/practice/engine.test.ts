@@ -1,3 +1,4 @@
+// The practice engine: options, the event list, wait mode, scoring, detail, red flashes and the end of a run.
 import { describe, expect, it, vi } from 'vitest';
 import { Practice, type PracticeOptions, type PracticeStats } from './engine';
 import { FakeClock } from './fake-time';

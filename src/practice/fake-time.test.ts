@@ -1,3 +1,4 @@
+// The fake clock's timer queue: order, intervals and a busy thread.
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from './fake-time';
 
