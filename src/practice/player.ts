@@ -1,0 +1,290 @@
+// The demo player: plays a note sequence in time on the piano and a synthesiser, with lights, metronome and loop.
+import { enterCore } from '../app/registry';
+import { totalTimeOf } from '../core/notes';
+import type { NoteSequence, SeqEvent } from '../core/types';
+
+export interface PlayerPiano {
+  noteOn?(key: number, velocity: number): unknown;
+  noteOff?(key: number): unknown;
+}
+
+export interface PlayerSound {
+  noteOn?(key: number, seconds: number, at?: number): unknown;
+  noteOff?(key: number): unknown;
+  click?(at: number | undefined, accent: boolean): unknown;
+}
+
+export interface PlayerLights {
+  on?(key: number): unknown;
+  off?(key: number): unknown;
+  clear?(): unknown;
+}
+
+/** What the player drives; every member may be absent. */
+export interface PlayerHandlers {
+  piano?: PlayerPiano;
+  sound?: PlayerSound;
+  lights?: PlayerLights;
+  onEvent?: (event: SeqEvent, index: number) => void;
+  onBeat?: (beat: number, accent: boolean) => void;
+  onLoop?: () => void;
+  onEnd?: (completed: boolean) => void;
+}
+
+/** The monotonic millisecond clock and the timers the player runs on. */
+export interface PlayerTime {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface PlayerEnv {
+  time?: PlayerTime;
+  /** The synthesiser's audio clock in seconds, or undefined when there is none. */
+  synthTime?: () => number | undefined;
+}
+
+export interface StartOptions {
+  speed?: number;
+  loop?: boolean;
+  metronome?: boolean;
+}
+
+interface Release {
+  at: number;
+  midi: number;
+  light?: boolean;
+  piano?: boolean;
+}
+
+export const TICK_MS = 30;
+/** Events and beats are scheduled this many real seconds ahead. */
+const LOOK_AHEAD = 0.15;
+/** Actions due sooner than this are done at once rather than by a timer. */
+const AT_ONCE = 0.04;
+/** Real seconds after the tune's end before playback ends or loops. */
+const TAIL = 0.3;
+
+const realTime: PlayerTime = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** The clock of a global synthesiser `AppSynth`, when the page has one. */
+function appSynthTime(): number | undefined {
+  const synth = (globalThis as { AppSynth?: { ctx?: { currentTime?: unknown } } }).AppSynth;
+  const t = synth?.ctx?.currentTime;
+  return typeof t === 'number' && Number.isFinite(t) ? t : undefined;
+}
+
+const positive = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x) && x > 0;
+
+export class Player {
+  seq: NoteSequence;
+  speed = 1;
+  loop = false;
+  metronome = false;
+  bpm: number;
+  playing = false;
+  paused = false;
+
+  piano?: PlayerPiano;
+  sound?: PlayerSound;
+  lights?: PlayerLights;
+  onEvent?: (event: SeqEvent, index: number) => void;
+  onBeat?: (beat: number, accent: boolean) => void;
+  onLoop?: () => void;
+  onEnd?: (completed: boolean) => void;
+
+  _timer: unknown = null;
+  _t0 = 0;
+  _pausedAt = 0;
+  _evIdx = 0;
+  _offList: Release[] = [];
+  _beatIdx = 0;
+  _beats: number[] = [];
+  /** Counts runs, so one-shot timers left from an earlier run stay quiet in the next one. */
+  private _run = 0;
+  private readonly time: PlayerTime;
+  private readonly synthTime: () => number | undefined;
+
+  constructor(seq: NoteSequence, handlers: PlayerHandlers = {}, env: PlayerEnv = {}) {
+    this.seq = seq;
+    this.bpm = positive(seq?.bpm) ? seq.bpm : 100;
+    Object.assign(this, {
+      piano: handlers.piano,
+      sound: handlers.sound,
+      lights: handlers.lights,
+      onEvent: handlers.onEvent,
+      onBeat: handlers.onBeat,
+      onLoop: handlers.onLoop,
+      onEnd: handlers.onEnd,
+    });
+    this.time = env.time ?? realTime;
+    this.synthTime = env.synthTime ?? appSynthTime;
+  }
+
+  start(opts: StartOptions = {}): void {
+    if (this.playing) return;
+    this.speed = positive(opts.speed) ? opts.speed : positive(this.speed) ? this.speed : 1;
+    this.loop = !!opts.loop;
+    this.metronome = !!opts.metronome;
+    this.playing = true;
+    this.paused = false;
+    this._run++;
+    if (this._evIdx === 0 && this._offList.length === 0) {
+      const b = 60 / (positive(this.bpm) ? this.bpm : 100);
+      const n = Math.max(0, Math.ceil(this.totalTime() / b));
+      this._beats = Array.from({ length: n }, (_, i) => i * b);
+      this._beatIdx = 0;
+    }
+    this._t0 = this.time.now() - this._pausedAt;
+    this._timer = this.time.setInterval(() => this._tick(), TICK_MS);
+    this._tick();
+  }
+
+  pause(): void {
+    if (!this.playing || this.paused) return;
+    this._pausedAt = this.time.now() - this._t0;
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (!this.playing || !this.paused) return;
+    this.paused = false;
+    this._t0 = this.time.now() - this._pausedAt;
+  }
+
+  stop(): void {
+    this.playing = false;
+    this.paused = false;
+    this.stopTimer();
+    this._run++;
+    this._evIdx = 0;
+    this._offList = [];
+    this._beatIdx = 0;
+    this._pausedAt = 0;
+    this.lights?.clear?.();
+    this.onEnd?.(false);
+  }
+
+  _tick(): void {
+    if (!this.live()) return;
+    const speed = this.speed;
+    const p = ((this.time.now() - this._t0) / 1000) * speed;
+    const horizon = p + LOOK_AHEAD * speed;
+    const events = Array.isArray(this.seq?.events) ? this.seq.events : [];
+
+    while (this.live() && this._evIdx < events.length && events[this._evIdx].t <= horizon) {
+      const ev = events[this._evIdx];
+      this.schedule(ev, Math.max(0, (ev.t - p) / speed));
+      const idx = this._evIdx++;
+      this.onEvent?.(ev, idx);
+    }
+
+    while (this.live() && this._offList.length > 0 && this._offList[0].at <= p) {
+      this.release(this._offList.shift()!);
+    }
+    // Array sort is stable: entries with equal times keep the order they were appended in.
+    this._offList.sort((a, b) => a.at - b.at);
+
+    if (this.metronome) {
+      while (this.live() && this._beatIdx < this._beats.length && this._beats[this._beatIdx] <= horizon) {
+        const i = this._beatIdx++;
+        const d = Math.max(0, (this._beats[i] - p) / speed);
+        const accent = i % 4 === 0;
+        const clock = this.synthTime();
+        const at = clock === undefined ? undefined : clock + d;
+        this.later(d, () => this.sound?.click?.(at, accent));
+        this.onBeat?.(i, accent);
+      }
+    }
+
+    if (this.live() && p >= this.totalTime() + TAIL * speed && this._offList.length === 0) {
+      if (this.loop) {
+        this._evIdx = 0;
+        this._beatIdx = 0;
+        this._offList = [];
+        this.lights?.clear?.();
+        this.onLoop?.();
+        this._t0 = this.time.now();
+      } else {
+        this.playing = false;
+        this.stopTimer();
+        this._run++;
+        this._evIdx = 0;
+        this._beatIdx = 0;
+        this._pausedAt = 0;
+        this.lights?.clear?.();
+        this.onEnd?.(true);
+      }
+    }
+  }
+
+  private schedule(ev: SeqEvent, d: number): void {
+    const notes = Array.isArray(ev.notes) ? ev.notes : [];
+    const at = ev.t + ev.dur;
+    const hasPiano = !!this.piano?.noteOn;
+    for (const n of notes) {
+      const length = Math.max(0.08, ev.dur / this.speed);
+      if (this.sound?.noteOn) {
+        const clock = this.synthTime();
+        if (clock === undefined) this.sound.noteOn(n.midi, 0.95 * length);
+        else this.sound.noteOn(n.midi, 0.95 * length, clock + d);
+      }
+      if (hasPiano) {
+        const vel = n.vel || 100;
+        this.later(d, () => this.piano?.noteOn?.(n.midi, vel));
+      }
+      this._offList.push({ at, midi: n.midi, piano: hasPiano });
+    }
+    // Keys light when their event is scheduled: the lead of 0.4 s before a note lies beyond the look-ahead.
+    if (this.lights?.on) {
+      for (const n of notes) {
+        this.lights.on(n.midi);
+        this._offList.push({ at, midi: n.midi, light: true });
+      }
+    }
+  }
+
+  private release(r: Release): void {
+    if (r.light) {
+      this.lights?.off?.(r.midi);
+      return;
+    }
+    this.sound?.noteOff?.(r.midi);
+    if (r.piano) this.piano?.noteOff?.(r.midi);
+  }
+
+  /** Runs `fn` now when it is due within 40 ms, else after `d` seconds if this run is still going and not held. */
+  private later(d: number, fn: () => void): void {
+    if (d < AT_ONCE) {
+      fn();
+      return;
+    }
+    const run = this._run;
+    this.time.setTimeout(() => {
+      if (this._run === run && this.live()) fn();
+    }, d * 1000);
+  }
+
+  private live(): boolean {
+    return this.playing && !this.paused;
+  }
+
+  private totalTime(): number {
+    const t = this.seq?.totalTime;
+    if (typeof t === 'number' && Number.isFinite(t)) return t;
+    return totalTimeOf(Array.isArray(this.seq?.events) ? this.seq.events : []);
+  }
+
+  private stopTimer(): void {
+    if (this._timer !== null) this.time.clearInterval(this._timer);
+    this._timer = null;
+  }
+}
+
+enterCore('Player', Player);
