@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeServices } from '../../app/fake-shell';
+import { FakeLink } from '../../app/fake-link';
+import { MemoryStorage, setStorage } from '../../app/storage';
+import { Sequence } from '../../core/sequence';
+import { Practice } from '../../practice/engine';
+import { FakeClock } from '../../practice/fake-time';
+import { Records } from '../../practice/records';
+import { listScores } from '../../library/store';
+import { getSettings } from '../../library/settings';
+import { createPractice, type PracticeScore, type RunEngine } from './practice';
+
+// The screen over the real engine, light ABC reader, stores and records, with the piano played by the test.
+function setup() {
+  setStorage(new MemoryStorage());
+  const services = fakeServices();
+  const clock = new FakeClock();
+  const link = new FakeLink();
+  const screen = createPractice({
+    services,
+    link,
+    listScores: () => listScores() as unknown as PracticeScore[],
+    getSettings: () => getSettings(),
+    readers: { ...Sequence, hasAbcLibrary: () => false },
+    makeEngine: (seq, opts) => new Practice(seq, { ...opts, clock } as never) as unknown as RunEngine,
+    sound: { playNote() {}, ensure() {}, click() {} },
+    addRecord: (r) => Records.add(r as never),
+  });
+  screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
+  return { services, link, screen, clock };
+}
+
+describe('practice screen over the real engine', () => {
+  beforeEach(() => setStorage(new MemoryStorage()));
+
+  it('plays 小星星 in wait mode by pressing what is lit, scores 100 and stores the record', async () => {
+    const { link, screen } = setup();
+    await link.connect();
+    screen.start();
+    const total = screen.practice!.total;
+    expect(total).toBeGreaterThan(20);
+    let guard = 0;
+    while (screen.practice && guard++ < 500) {
+      const lit = [...link.lights].filter(([, c]) => c === 17).map(([k]) => k);
+      expect(screen.state.nextNotes.split(' ').length).toBe(lit.length);
+      for (const k of lit) link.onPianoNote?.(k, 80, true);
+      for (const k of lit) link.onPianoNote?.(k, 0, false);
+    }
+    expect(screen.state.result).toEqual({ score: 100, summary: `完整命中 ${total}/${total} 组`, wrongNotes: '' });
+    expect(Records.all()[0]).toMatchObject({ name: '小星星', mode: 'wait', handsLabel: '双手', score: 100, hits: total, total });
+  });
+
+  it('a wrong press shows in the live count and in the most-wrong list after the end button', async () => {
+    const { link, screen } = setup();
+    await link.connect();
+    screen.start();
+    link.onPianoNote?.(61, 80, true);
+    link.onPianoNote?.(61, 80, true);
+    expect(screen.state.stats.wrong).toBe(2);
+    screen.end();
+    expect(screen.state.result?.wrongNotes).toBe('C#4×2');
+    expect(screen.state.result?.score).toBe(0);
+    expect(Records.all()).toEqual([]);
+  });
+
+  it('a follow run with no notes for the chosen hand completes inside start with score 0 and a record', async () => {
+    const { link, screen } = setup();
+    await link.connect();
+    screen.state.modeIdx = 1;
+    screen.state.handIdx = 2; // the demo melody is all right hand
+    screen.start();
+    expect(screen.practice).toBeNull();
+    expect(screen.state.result).toEqual({ score: 0, summary: '完整命中 0/0 组', wrongNotes: '' });
+    expect(Records.all()[0]).toMatchObject({ score: 0, total: 0, mode: 'follow', handsLabel: '左手' });
+  });
+});
