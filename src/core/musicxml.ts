@@ -1,5 +1,5 @@
 // MusicXML reader: partwise scores with divisions, chords, backups, forwards, grace notes, staves and voices.
-import { groupToEvents, totalTimeOf } from './notes';
+import { groupToEvents } from './notes';
 import type { NoteSequence, TimedNote } from './types';
 import { parseXml } from './xml';
 
@@ -168,8 +168,10 @@ export function fromMusicXML(text: string): NoteSequence {
   }
 
   if (notes.length === 0) throw new Error(MSG_NO_NOTES);
-  const events = groupToEvents(notes);
-  return { events, totalTime: totalTimeOf(events), bpm: tempo };
+  // The latest end of any note, even when a backup past the start left every note before 0.
+  let totalTime = -Infinity;
+  for (const n of notes) totalTime = Math.max(totalTime, n.t + n.dur);
+  return { events: groupToEvents(notes), totalTime, bpm: tempo };
 }
 
 function moveBy(el: Element): number {
