@@ -62,6 +62,8 @@ export async function startWorker(
     r2Buckets: options.r2Buckets ?? {},
     host: '127.0.0.1',
     port: 0,
+    // The request.cf sample would be downloaded; the functions do not read it.
+    cf: false,
   });
   const url = (await mf.ready).toString().replace(/\/+$/, '');
   return { url, mf, dispose: () => mf.dispose() };
