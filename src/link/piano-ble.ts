@@ -1,0 +1,417 @@
+// The one smart-piano link: finds the piano over a GATT client, queues writes to it and parses its key packets.
+import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
+import { setPianoBLE } from '../app/registry';
+import {
+  DISCONNECTED,
+  VALUE_CHANGED,
+  type CharacteristicProperties,
+  type GattCharacteristic,
+  type GattClient,
+  type GattDevice,
+  type GattListener,
+} from './gatt';
+
+export const MIDI_SERVICE = '03b80e5a-ede8-4b33-a751-6ce34ec4c700';
+export const MIDI_IO_CHAR = '7772e5db-3868-4112-a1a9-f2669d106bf3';
+export const MOCK_NAME = 'MockPiano';
+
+export const COLOUR_GUIDE = 17;
+export const COLOUR_WRONG = 1;
+export const COLOUR_OFF = 0;
+
+const NO_BLUETOOTH = '当前浏览器不支持 Web Bluetooth，请用 Chrome/Edge 通过 https 访问';
+const NOT_WRITABLE = '该特征值不支持写入';
+const NOT_CONNECTED = '钢琴未连接';
+
+const TONE_KEY = 72;
+const TONE_MS = 600;
+
+export type WriteMode = 'noResponse' | 'withResponse';
+export type LogKind = 'in';
+
+/** The one-shot timer the test tone waits on. */
+export interface LinkTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/** One note message found in a received packet. */
+export interface KeyMessage {
+  status: number;
+  key: number;
+  velocity: number;
+}
+
+export interface PianoLink {
+  device: GattDevice | null;
+  char: GattCharacteristic | null;
+  connected: boolean;
+  writeMode: WriteMode;
+  onLog: ((text: string, kind?: LogKind) => void) | null;
+  onDisconnect: (() => void) | null;
+  onPianoNote: ((key: number, velocity: number, isOn: boolean) => void) | null;
+  rxCount: number;
+  _mock: boolean;
+  /** The GATT client; undefined means the page's navigator.bluetooth, null means none. */
+  _bluetooth: GattClient | null | undefined;
+  _timers: LinkTimers;
+  connect(): Promise<string>;
+  mockConnect(): Promise<string>;
+  disconnect(): void;
+  raw(bytes: ArrayLike<number>): Promise<void>;
+  noteOn(key: number, velocity?: number, channel?: number): Promise<void>;
+  noteOff(key: number, channel?: number): Promise<void>;
+  lightOn(key: number, colour?: number): Promise<void>;
+  lightOff(key: number): Promise<void>;
+  lightsClear(): Promise<void>;
+  testTone(): Promise<void>;
+  /** Handles one value-changed notification's bytes. Never throws. */
+  _receive(value: unknown): void;
+}
+
+// ---- packets to the piano ----
+
+export function handshakePacket(): number[] {
+  return [0x80, 0x80, 0xf0, ...HANDSHAKE_BYTES.slice(0, 4), 0xf7];
+}
+
+export function activationPacket(): number[] {
+  return [0x80, 0x80, 0xf0, 0x50, 0, 0, 0, 0, 0, 0xf7];
+}
+
+export function lightPacket(key: number, colour: number): number[] {
+  return [0x80, 0x80, 0xf0, 0x4d, 0x4c, 0x4e, 0x45, key & 0x7f, colour, 0xf7];
+}
+
+export function clearAllPacket(): number[] {
+  return [0x80, 0x80, 0xf0, 0x4d, 0x4c, 0x4e, 0x45, 0x30, 0x03, 0xf7];
+}
+
+export function noteOnPacket(key: number, velocity: number, channel: number): number[] {
+  return [0x80, 0x80, 0x90 | channel, key & 0x7f, velocity & 0x7f];
+}
+
+export function noteOffPacket(key: number, channel: number): number[] {
+  return [0x80, 0x80, 0x80 | channel, key & 0x7f, 0];
+}
+
+// ---- packets from the piano ----
+
+const inRange = (key: number) => key >= 21 && key <= 108;
+const isNote = (status: number) => status >> 4 === 9 || status >> 4 === 8;
+
+const TIMESTAMP = 0;
+const STATUS = 1;
+const TWO_DATA = 2;
+const VELOCITY = 3;
+const ONE_DATA = 4;
+const SYSEX = 5;
+
+/** The note messages of one packet, BLE-MIDI (header and timestamp bytes) or plain three-byte MIDI. */
+export function parsePacket(p: ArrayLike<number>): KeyMessage[] {
+  const out: KeyMessage[] = [];
+  const n = p.length;
+  if (n >= 2 && p[0] & 0x80 && p[1] & 0x80) {
+    let state = TIMESTAMP;
+    let status = 0;
+    let key = 0;
+    for (let i = 1; i < n; i++) {
+      const b = p[i];
+      switch (state) {
+        case TIMESTAMP:
+          state = STATUS;
+          break;
+        case STATUS: {
+          const hi = b >> 4;
+          if (hi === 0x8 || hi === 0x9 || hi === 0xa || hi === 0xb || hi === 0xe) {
+            status = b;
+            state = TWO_DATA;
+          } else if (hi === 0xc || hi === 0xd) {
+            status = b;
+            state = ONE_DATA;
+          } else if (b === 0xf0) state = SYSEX;
+          else state = TIMESTAMP;
+          break;
+        }
+        case TWO_DATA:
+          key = b & 0x7f;
+          state = VELOCITY;
+          break;
+        case VELOCITY:
+          if (isNote(status) && inRange(key)) out.push({ status, key, velocity: b });
+          state = TIMESTAMP;
+          break;
+        case ONE_DATA:
+          state = TIMESTAMP;
+          break;
+        case SYSEX:
+          if (b === 0xf7) state = TIMESTAMP;
+          break;
+      }
+    }
+    return out;
+  }
+  for (let i = 0; i + 3 <= n; i += 3) {
+    const status = p[i];
+    const key = p[i + 1];
+    if (isNote(status) && inRange(key)) out.push({ status, key, velocity: p[i + 2] });
+  }
+  return out;
+}
+
+export function isPress(m: KeyMessage): boolean {
+  return m.status >> 4 === 9 && m.velocity > 0;
+}
+
+/** Bytes as two-digit lowercase hex separated by spaces ("80 81 90"). */
+export function hexBytes(p: ArrayLike<number>): string {
+  let s = '';
+  for (let i = 0; i < p.length; i++) s += (i ? ' ' : '') + (p[i] & 0xff).toString(16).padStart(2, '0');
+  return s;
+}
+
+/** The bytes of a notification: the event's target value (browsers), its own value, or the value itself. */
+export function bytesOf(x: unknown): Uint8Array {
+  const target = (x as { target?: { value?: unknown } } | null)?.target;
+  const own = (x as { value?: unknown } | null)?.value;
+  const v = target?.value ?? own ?? x;
+  if (v instanceof Uint8Array) return v;
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (Array.isArray(v)) return Uint8Array.from(v, (b) => Number(b) & 0xff);
+  return new Uint8Array(0);
+}
+
+function displayName(device: GattDevice): string {
+  return device.name ? device.name : String(device.id ?? '');
+}
+
+function writeModeOf(props: CharacteristicProperties | undefined): WriteMode | null {
+  if (props?.writeWithoutResponse) return 'noResponse';
+  if (props?.write) return 'withResponse';
+  return null;
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+}
+
+const mockChar: GattCharacteristic = {
+  properties: { write: false, writeWithoutResponse: true },
+  startNotifications: async () => undefined,
+  addEventListener: () => undefined,
+  writeValueWithResponse: async () => undefined,
+  writeValueWithoutResponse: async () => undefined,
+};
+
+const defaultTimers: LinkTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+};
+
+/** A fresh link; the app uses the one `PianoBLE`, tests make their own. */
+export function createPianoBLE(): PianoLink {
+  let queue: Promise<void> = Promise.resolve();
+  // The listeners of the latest connection, dropped when the next one subscribes so a stale device cannot reach us.
+  let unsubscribe: () => void = () => undefined;
+
+  const link: PianoLink = {
+    device: null,
+    char: null,
+    connected: false,
+    writeMode: 'noResponse',
+    onLog: null,
+    onDisconnect: null,
+    onPianoNote: null,
+    rxCount: 0,
+    _mock: false,
+    _bluetooth: undefined,
+    _timers: defaultTimers,
+
+    async connect() {
+      if (link._mock) return MOCK_NAME;
+      if (link.connected && link.device) return displayName(link.device);
+      const bt = gattClient();
+      if (!bt || typeof bt.requestDevice !== 'function') throw new Error(NO_BLUETOOTH);
+      const device = await bt.requestDevice({
+        filters: [{ services: [MIDI_SERVICE] }, ...NAME_PREFIXES.map((namePrefix) => ({ namePrefix }))],
+        optionalServices: [MIDI_SERVICE],
+      });
+      const name = displayName(device);
+      log('正在连接 ' + name + ' ...');
+      try {
+        if (!device.gatt) throw new Error('设备不支持 GATT 连接');
+        const server = await device.gatt.connect();
+        const service = await server.getPrimaryService(MIDI_SERVICE);
+        const ch = await service.getCharacteristic(MIDI_IO_CHAR);
+        await ch.startNotifications();
+        subscribe(device, ch);
+        link.device = device;
+        link.char = ch;
+        link.connected = true;
+        const mode = writeModeOf(ch.properties);
+        if (!mode) throw new Error(NOT_WRITABLE);
+        link.writeMode = mode;
+      } catch (e) {
+        abandon(device);
+        throw e;
+      }
+      await link.raw(handshakePacket());
+      await link.raw(activationPacket());
+      await link.raw(clearAllPacket());
+      log('已连接：握手 + 灯激活完成');
+      return name;
+    },
+
+    async mockConnect() {
+      link._mock = true;
+      link.connected = true;
+      link.char = mockChar;
+      log('（模拟连接，用于测试）');
+      return MOCK_NAME;
+    },
+
+    disconnect() {
+      if (link._mock) {
+        link._mock = false;
+        link.connected = false;
+        link.char = null;
+        log('（模拟断开）');
+        callDisconnect();
+        return;
+      }
+      const gatt = link.device?.gatt;
+      if (gatt?.connected) gatt.disconnect();
+    },
+
+    raw(bytes) {
+      if (!link.connected || !link.char) return Promise.reject(new Error(NOT_CONNECTED));
+      if (link._mock) return Promise.resolve();
+      const ch = link.char;
+      const withResponse = link.writeMode === 'withResponse';
+      const packet = Uint8Array.from(bytes as ArrayLike<number>);
+      const job = async () => {
+        try {
+          await (withResponse ? ch.writeValueWithResponse(packet) : ch.writeValueWithoutResponse(packet));
+        } catch (e) {
+          log('写入失败: ' + messageOf(e));
+        }
+      };
+      const next = queue.then(job, job);
+      queue = next;
+      return next;
+    },
+
+    noteOn(key, velocity = 100, channel = 0) {
+      return link.raw(noteOnPacket(key, velocity, channel));
+    },
+    noteOff(key, channel = 0) {
+      return link.raw(noteOffPacket(key, channel));
+    },
+    lightOn(key, colour = COLOUR_GUIDE) {
+      return link.raw(lightPacket(key, colour));
+    },
+    lightOff(key) {
+      return link.lightOn(key, COLOUR_OFF);
+    },
+    lightsClear() {
+      return link.raw(clearAllPacket());
+    },
+
+    async testTone() {
+      if (!link.connected) throw new Error(NOT_CONNECTED);
+      await link.raw(handshakePacket());
+      await link.noteOn(TONE_KEY, 100, 0);
+      await link.lightOn(TONE_KEY, COLOUR_GUIDE);
+      await new Promise<void>((resolve) => link._timers.setTimeout(resolve, TONE_MS));
+      await link.noteOff(TONE_KEY, 0);
+      await link.lightOff(TONE_KEY);
+    },
+
+    _receive(value) {
+      try {
+        const bytes = bytesOf(value);
+        if (bytes.length === 0) return;
+        link.rxCount++;
+        const messages = parsePacket(bytes);
+        for (const m of messages) {
+          const on = isPress(m);
+          log('琴键 ' + (on ? 'NoteOn' : 'NoteOff') + ' note=' + m.key + ' vel=' + m.velocity);
+          try {
+            link.onPianoNote?.(m.key, m.velocity, on);
+          } catch {
+            /* a screen's fault must not stop the packet */
+          }
+        }
+        if (messages.length === 0) log('收 ' + hexBytes(bytes), 'in');
+      } catch {
+        /* a notification handler must never throw into the radio stack */
+      }
+    },
+  };
+
+  function gattClient(): GattClient | null | undefined {
+    if (link._bluetooth !== undefined) return link._bluetooth;
+    return (globalThis as { navigator?: { bluetooth?: GattClient } }).navigator?.bluetooth;
+  }
+
+  function log(text: string, kind?: LogKind): void {
+    try {
+      if (kind) link.onLog?.(text, kind);
+      else link.onLog?.(text);
+    } catch {
+      /* a failing log sink is not the link's problem */
+    }
+  }
+
+  function callDisconnect(): void {
+    link.onDisconnect?.();
+  }
+
+  function subscribe(device: GattDevice, ch: GattCharacteristic): void {
+    unsubscribe();
+    let live = true;
+    const onValue: GattListener = (ev) => {
+      if (live) link._receive(ev);
+    };
+    const onGone: GattListener = () => {
+      if (!live) return;
+      link.connected = false;
+      link.char = null;
+      log('钢琴连接已断开');
+      callDisconnect();
+    };
+    ch.addEventListener(VALUE_CHANGED, onValue);
+    device.addEventListener(DISCONNECTED, onGone);
+    unsubscribe = () => {
+      // Not every surface can remove a listener, so the flag is what really silences them.
+      live = false;
+      unsubscribe = () => undefined;
+      try {
+        ch.removeEventListener?.(VALUE_CHANGED, onValue);
+        device.removeEventListener?.(DISCONNECTED, onGone);
+      } catch {
+        /* the old objects may be gone */
+      }
+    };
+  }
+
+  /** A connect that failed after opening the GATT connection: leave nothing half-open behind. */
+  function abandon(device: GattDevice): void {
+    if (link.device === device && link.connected) {
+      unsubscribe();
+      link.connected = false;
+      link.char = null;
+    }
+    try {
+      if (device.gatt?.connected) device.gatt.disconnect();
+    } catch {
+      /* already closed */
+    }
+  }
+
+  return link;
+}
+
+export const PianoBLE: PianoLink = createPianoBLE();
+setPianoBLE(PianoBLE);
