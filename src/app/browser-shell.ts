@@ -135,10 +135,12 @@ export const browserShell: Shell = {
 export function startRouter(): void {
   const initial = parseUrl(location.hash.replace(/^#/, '') || HOME);
   if (isTab(initial.route)) ui.tab = initial.route;
-  else if (initial.route === '/pages/practice/practice' || initial.route === '/pages/agreement/agreement') {
+  history.replaceState({ depth: 0 }, '', '#' + currentUrl());
+  if (initial.route === '/pages/practice/practice' || initial.route === '/pages/agreement/agreement') {
+    // A page opened straight from the address gets the home tab beneath it in the history, so back stays in the app.
     ui.stack.push({ ...initial, key: nextKey++ });
+    history.pushState({ depth: ui.stack.length }, '', '#' + currentUrl());
   }
-  history.replaceState({ depth: ui.stack.length }, '', '#' + currentUrl());
   window.addEventListener('popstate', () => {
     const depth = typeof history.state?.depth === 'number' ? history.state.depth : 0;
     while (ui.stack.length > depth) ui.stack.pop();

@@ -1,0 +1,113 @@
+// Page helpers for the browser tests: fresh app pages with the simulated piano, and reading what the app stored.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { SimPianoOptions } from '../src/link/sim-piano';
+import { installSim } from './sim-bundle';
+
+export const PHONE = { width: 375, height: 667 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+export const GUIDE = 17;
+export const RED = 1;
+
+export interface AppPageOptions {
+  viewport?: { width: number; height: number };
+  sim?: SimPianoOptions | false;
+  /** A tune list stored under "lv_library_v1" before the app starts (first load of the context only). */
+  library?: unknown[];
+  /** Counts the oscillators started on the page's audio contexts as window.__audio. */
+  audioProbe?: boolean;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Errors thrown in the page, which every test expects to stay empty. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+const AUDIO_PROBE = `(() => {
+  const probe = { starts: 0, contexts: [] };
+  window.__audio = probe;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (...args) {
+    probe.starts++;
+    if (!probe.contexts.includes(this.context)) probe.contexts.push(this.context);
+    return start.apply(this, args);
+  };
+})();`;
+
+export async function newAppPage(browser: Browser, opts: AppPageOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? PHONE,
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  if (opts.sim !== false) await installSim(context, opts.sim || {});
+  if (opts.audioProbe) await context.addInitScript(AUDIO_PROBE);
+  if (opts.library) {
+    // Only on the first load, so that what the app stores later survives a reload.
+    await context.addInitScript(
+      `if (!sessionStorage.getItem('e2e_library')) { sessionStorage.setItem('e2e_library', '1'); localStorage.setItem('lv_library_v1', ${JSON.stringify(JSON.stringify(opts.library))}); }`,
+    );
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** The practice route for a tune id, the id encoded twice as the app does. */
+export function practiceHash(id: string, mock = false): string {
+  return '#/pages/practice/practice?id=' + encodeURIComponent(encodeURIComponent(id)) + (mock ? '&mock=1' : '');
+}
+
+/** An element of the screen in front (tabs behind a pushed page stay in the document, hidden). */
+export const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]:visible`);
+
+/** The practice history as stored, or null when the key is absent. */
+export async function storedRecords(page: Page): Promise<Record<string, unknown>[] | null> {
+  const text = await page.evaluate(() => localStorage.getItem('lv_records_v1'));
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>[]);
+}
+
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.toast');
+  await toast.waitFor();
+  return (await toast.textContent()) ?? '';
+}
+
+export async function litKeys(page: Page, colour?: number): Promise<number[]> {
+  return page.evaluate((c) => window.__sim.lit(c ?? undefined), colour ?? null);
+}
+
+/**
+ * Plays a wait run as a perfect pianist would: presses and releases exactly the keys lit in the guide colour,
+ * chord after chord, until the result overlay shows. Gives the number of chords played.
+ */
+export async function playLitKeysToEnd(page: Page, maxChords = 500): Promise<number> {
+  let chords = 0;
+  for (; chords <= maxChords; chords++) {
+    const handle = await page.waitForFunction(
+      (colour) => (document.querySelector('[data-test="result"]') ? 'done' : window.__sim.lit(colour).length > 0 ? 'lit' : ''),
+      GUIDE,
+    );
+    if ((await handle.jsonValue()) === 'done') return chords;
+    await page.evaluate((colour) => {
+      const keys = window.__sim.lit(colour);
+      for (const k of keys) window.__sim.press(k);
+      for (const k of keys) window.__sim.release(k);
+    }, GUIDE);
+  }
+  throw new Error('the run did not end after ' + maxChords + ' chords');
+}
+
+/** Connects through the given connect button and checks the piano's set-up packets. */
+export async function connectSim(page: Page, button = byTest(page, 'toggle-ble')): Promise<void> {
+  await button.click();
+  await page.waitForFunction(() => window.__sim.packets.length >= 3);
+  const kinds = await page.evaluate(() => window.__sim.packets.slice(0, 3).map((p) => p.kind));
+  expect(kinds).toEqual(['handshake', 'activation', 'clearAll']);
+}
