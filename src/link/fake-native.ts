@@ -119,7 +119,8 @@ export function createFakeNative(options: FakeNativeOptions = {}): FakeNative {
       if (fake.fail.scan !== undefined) return refuse(fake.fail.scan);
       fake.scanning = true;
       for (const a of fake.adverts) {
-        const result: NativeScanResult = 'device' in a ? a : { device: { deviceId: a.deviceId, name: a.name }, uuids: a.uuids, rssi: a.rssi };
+        const result: NativeScanResult =
+          'device' in a ? a : { device: { deviceId: (a as FakeAdvert).deviceId, name: (a as FakeAdvert).name }, uuids: a.uuids, rssi: a.rssi };
         fake.emit(SCAN_RESULT_EVENT, result);
       }
     },
