@@ -238,6 +238,15 @@ describe('fromAbcLite', () => {
     expect(events(inSeconds(`\nL:${'9'.repeat(400)}/1\nC D`))).toEqual([[0, 1, [60]], [1, 1, [62]]]);
   });
 
+  it('groups a long run of zero-length notes in one event in key order', () => {
+    const seq = inSeconds('c0B0A0G0F0E0D0C0 '.repeat(20000) + 'C');
+    expect(seq.events.length).toBe(1);
+    const midis = seq.events[0].notes.map((n) => n.midi);
+    expect(midis.length).toBe(160001);
+    expect(midis.every((m, k) => k === 0 || midis[k - 1] <= m)).toBe(true);
+    expect(seq.events[0].dur).toBe(1);
+  });
+
   it('drops notes whose time overflows but keeps the rest', () => {
     // A unit of about 4e307 beats: four of them overflow the double range.
     const huge = '9'.repeat(307);

@@ -57,14 +57,13 @@ function lenientInt(s: string): number {
   return m[1] === '-' ? -v : v;
 }
 
-interface Collected {
-  beat: number;
-  len: number;
-  midi: number;
-  voice: number;
-}
+const isSpace = (c: number) =>
+  c === 32 || (c >= 9 && c <= 13) || c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 
-/** One run of the light reader; all state is fresh per call. */
+const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+/** One run of the light reader over the whole text; all state is fresh per call. */
 class LiteReader {
   unit = 0.5;
   tempo = 100;
@@ -73,9 +72,45 @@ class LiteReader {
   voice = 0;
   pos = 0;
   tie = false;
-  notes: Collected[] = [];
-  // Scan position inside the current line, shared with the length-suffix reader.
+  // Collected notes as parallel columns in the order read: no object per note while scanning large books.
+  count = 0;
+  beats = new Float64Array(256);
+  lens = new Float64Array(256);
+  keys = new Float64Array(256);
+  hands = new Uint8Array(256);
+  // Scan position and end of the current line inside the text.
   private i = 0;
+  private end = 0;
+
+  constructor(private readonly src: string) {}
+
+  read(): void {
+    const src = this.src;
+    const n = src.length;
+    let start = 0;
+    while (start <= n) {
+      let nl = src.indexOf('\n', start);
+      if (nl < 0) nl = n;
+      let end = nl;
+      // Cut at the first comment sign; a CR before the LF goes with the trimmed white space.
+      for (let k = start; k < end; k++) {
+        if (src.charCodeAt(k) === 37) {
+          end = k;
+          break;
+        }
+      }
+      let from = start;
+      while (from < end && isSpace(src.charCodeAt(from))) from++;
+      while (end > from && isSpace(src.charCodeAt(end - 1))) end--;
+      start = nl + 1;
+      if (from === end) continue;
+      if (end - from >= 2 && isAsciiLetter(src.charCodeAt(from)) && src.charCodeAt(from + 1) === 58) {
+        this.field(src[from], src.slice(from + 2, end).trimStart());
+      } else {
+        this.music(from, end);
+      }
+    }
+  }
 
   field(letter: string, value: string): void {
     if (letter === 'K') {
@@ -94,8 +129,8 @@ class LiteReader {
       const m = /(\d+)\s*\/\s*(\d+)\s*=\s*(\d+(?:\.\d+)?)/.exec(value);
       if (m) this.tempo = (4 * Number(m[3]) * Number(m[1])) / Number(m[2]);
       else {
-        const n = /\d+(?:\.\d+)?/.exec(value);
-        if (n) this.tempo = Number(n[0]);
+        const num = /\d+(?:\.\d+)?/.exec(value);
+        if (num) this.tempo = Number(num[0]);
       }
     } else if (letter === 'V' && !this.inHeader) {
       const v = lenientInt(value);
@@ -104,19 +139,19 @@ class LiteReader {
   }
 
   /** Reads a length suffix at the scan position and gives the length in beats. */
-  private suffix(line: string): number {
-    const n = line.length;
+  private suffix(): number {
+    const src = this.src, end = this.end;
     let m = 1;
-    if (this.i < n && isDigit(line.charCodeAt(this.i))) {
+    if (this.i < end && isDigit(src.charCodeAt(this.i))) {
       m = 0;
-      while (this.i < n && isDigit(line.charCodeAt(this.i))) m = m * 10 + line.charCodeAt(this.i++) - CH_0;
+      while (this.i < end && isDigit(src.charCodeAt(this.i))) m = m * 10 + src.charCodeAt(this.i++) - CH_0;
     }
     let d = 1;
-    if (this.i < n && line.charCodeAt(this.i) === CH_SLASH) {
+    if (this.i < end && src.charCodeAt(this.i) === CH_SLASH) {
       this.i++;
-      if (this.i < n && isDigit(line.charCodeAt(this.i))) {
+      if (this.i < end && isDigit(src.charCodeAt(this.i))) {
         d = 0;
-        while (this.i < n && isDigit(line.charCodeAt(this.i))) d = d * 10 + line.charCodeAt(this.i++) - CH_0;
+        while (this.i < end && isDigit(src.charCodeAt(this.i))) d = d * 10 + src.charCodeAt(this.i++) - CH_0;
       } else d = 2;
     }
     const len = (this.unit * m) / d;
@@ -125,51 +160,78 @@ class LiteReader {
   }
 
   /** Octave marks directly after a note letter, advancing the scan position. */
-  private octaveMarks(line: string): number {
+  private octaveMarks(): number {
     let oct = 0;
-    for (;;) {
-      const c = line.charCodeAt(this.i);
+    while (this.i < this.end) {
+      const c = this.src.charCodeAt(this.i);
       if (c === CH_COMMA) oct--;
       else if (c === CH_APOS) oct++;
-      else return oct;
+      else break;
       this.i++;
     }
+    return oct;
   }
 
-  private keyNumber(code: number, letter: number, alter: number, marks: number): number {
-    const base = code >= 97 ? 5 : 4;
-    return 12 * (base + marks + 1) + PITCH[letter] + alter;
+  private find(code: number, from: number): number {
+    for (let k = from; k < this.end; k++) if (this.src.charCodeAt(k) === code) return k;
+    return -1;
   }
 
-  music(line: string): void {
-    const n = line.length;
+  private add(beat: number, len: number, midi: number): void {
+    const k = this.count;
+    if (k === this.keys.length) this.grow();
+    this.beats[k] = beat;
+    this.lens[k] = len;
+    this.keys[k] = midi;
+    this.hands[k] = this.voice % 2 === 1 ? 2 : 1;
+    this.count = k + 1;
+  }
+
+  private grow(): void {
+    const size = this.keys.length * 2;
+    const wider = (a: Float64Array) => {
+      const b = new Float64Array(size);
+      b.set(a);
+      return b;
+    };
+    this.beats = wider(this.beats);
+    this.lens = wider(this.lens);
+    this.keys = wider(this.keys);
+    const hands = new Uint8Array(size);
+    hands.set(this.hands);
+    this.hands = hands;
+  }
+
+  private music(from: number, end: number): void {
+    const src = this.src;
     let broken = 1;
-    this.i = 0;
-    while (this.i < n) {
-      const c = line.charCodeAt(this.i);
+    this.i = from;
+    this.end = end;
+    while (this.i < end) {
+      const c = src.charCodeAt(this.i);
       if (c === CH_QUOTE) {
-        const j = line.indexOf('"', this.i + 1);
-        this.i = j < 0 ? n : j + 1;
+        const j = this.find(CH_QUOTE, this.i + 1);
+        this.i = j < 0 ? end : j + 1;
       } else if (c === CH_LBR) {
-        const j = line.indexOf(']', this.i + 1);
+        const j = this.find(CH_RBR, this.i + 1);
         if (j < 0) return;
-        if (isInlineField(line, this.i + 1, j)) this.i = j + 1;
-        else this.chord(line, this.i + 1, j);
+        if (this.isInlineField(this.i + 1, j)) this.i = j + 1;
+        else this.chord(this.i + 1, j);
       } else if (c === CH_Z || c === CH_z) {
         this.i++;
-        this.pos += this.suffix(line);
+        this.pos += this.suffix();
         this.tie = false;
       } else if (c === CH_GT || c === CH_LT) {
         this.i++;
-        const last = this.notes[this.notes.length - 1];
-        if (last) {
-          const change = last.len * 0.5;
+        const last = this.count - 1;
+        if (last >= 0) {
+          const change = this.lens[last] * 0.5;
           if (c === CH_GT) {
-            last.len += change;
+            this.lens[last] += change;
             this.pos += change;
             broken = 0.5;
           } else {
-            last.len -= change;
+            this.lens[last] -= change;
             this.pos -= change;
             broken = 1.5;
           }
@@ -179,14 +241,14 @@ class LiteReader {
         this.tie = true;
       } else if (isSign(c) || letterIndex(c) >= 0) {
         let sign = 0;
-        while (this.i < n && isSign(line.charCodeAt(this.i))) sign = line.charCodeAt(this.i++);
-        const code = line.charCodeAt(this.i);
+        while (this.i < end && isSign(src.charCodeAt(this.i))) sign = src.charCodeAt(this.i++);
+        const code = this.i < end ? src.charCodeAt(this.i) : 0;
         const letter = letterIndex(code);
         if (letter < 0) continue; // signs not followed by a note letter
         this.i++;
         const alter = sign === CH_CARET ? 1 : sign === CH_UNDER ? -1 : keyAlteration(this.sig, letter);
-        const midi = this.keyNumber(code, letter, alter, this.octaveMarks(line));
-        let len = this.suffix(line);
+        const midi = keyNumber(code, letter, alter, this.octaveMarks());
+        let len = this.suffix();
         if (broken !== 1) {
           len *= broken;
           broken = 1;
@@ -199,29 +261,37 @@ class LiteReader {
   }
 
   private single(midi: number, len: number): void {
-    const last = this.notes[this.notes.length - 1];
-    if (this.tie && last && last.midi === midi && Math.abs(last.beat + last.len - this.pos) < 0.000001) {
-      last.len += len;
+    const last = this.count - 1;
+    if (this.tie && last >= 0 && this.keys[last] === midi && Math.abs(this.beats[last] + this.lens[last] - this.pos) < 0.000001) {
+      this.lens[last] += len;
       this.pos += len;
       this.tie = false;
       return;
     }
     this.tie = false;
-    this.notes.push({ beat: this.pos, len, midi, voice: this.voice });
+    this.add(this.pos, len, midi);
     this.pos += len;
   }
 
-  /** A chord between from and the "]" at end; leaves the scan position after its length suffix. */
-  private chord(line: string, from: number, end: number): void {
-    const first = this.notes.length;
-    for (let k = from; k < end; k++) {
-      const code = line.charCodeAt(k);
+  /** True when the bracket text from..to begins with letters and a colon (an inline field). */
+  private isInlineField(from: number, to: number): boolean {
+    let k = from;
+    while (k < to && isAsciiLetter(this.src.charCodeAt(k))) k++;
+    return k > from && k < to && this.src.charCodeAt(k) === 58;
+  }
+
+  /** A chord between from and the "]" at close; leaves the scan position after its length suffix. */
+  private chord(from: number, close: number): void {
+    const src = this.src;
+    const first = this.count;
+    for (let k = from; k < close; k++) {
+      const code = src.charCodeAt(k);
       const letter = letterIndex(code);
       if (letter < 0) continue;
       let alter = keyAlteration(this.sig, letter);
       let sharp = false, flat = false, any = false;
       for (let b = k - 1; b >= from && b >= k - 2; b--) {
-        const s = line.charCodeAt(b);
+        const s = src.charCodeAt(b);
         if (!isSign(s)) break;
         any = true;
         if (s === CH_CARET) sharp = true;
@@ -229,46 +299,62 @@ class LiteReader {
       }
       if (any) alter = sharp ? 1 : flat ? -1 : alter;
       this.i = k + 1;
-      const marks = this.octaveMarks(line);
+      const marks = this.octaveMarks();
       k = this.i - 1;
-      this.notes.push({ beat: this.pos, len: 0, midi: this.keyNumber(code, letter, alter, marks), voice: this.voice });
+      this.add(this.pos, 0, keyNumber(code, letter, alter, marks));
     }
-    this.i = end + 1;
-    if (this.notes.length > first) {
-      const len = this.suffix(line);
-      for (let k = first; k < this.notes.length; k++) this.notes[k].len = len;
+    this.i = close + 1;
+    if (this.count > first) {
+      const len = this.suffix();
+      for (let k = first; k < this.count; k++) this.lens[k] = len;
       this.pos += len;
     }
   }
 
   finish(): NoteSequence {
-    if (this.notes.length === 0) throw new Error(NO_NOTES);
+    const count = this.count;
+    if (count === 0) throw new Error(NO_NOTES);
     const tempo = this.tempo > 20 && this.tempo < 300 ? this.tempo : 100;
     const spb = 60 / tempo;
     const timed: TimedNote[] = [];
     let totalTime = 0;
-    for (const c of this.notes) {
-      const t = c.beat * spb;
-      const dur = Math.max(0.05, c.len * spb);
+    for (let k = 0; k < count; k++) {
+      const t = this.beats[k] * spb;
+      const dur = Math.max(0.05, this.lens[k] * spb);
       // Positions can still overflow on absurd lengths; such notes cannot be placed in time.
       if (!Number.isFinite(t + dur)) continue;
-      timed.push({ t, dur, midi: c.midi, vel: 100, hand: c.voice % 2 === 1 ? 2 : 1 });
+      timed.push({ t, dur, midi: this.keys[k], vel: 100, hand: this.hands[k] });
       if (t + dur > totalTime) totalTime = t + dur;
     }
     if (timed.length === 0) throw new Error(NO_NOTES);
+    orderChords(timed);
     return { events: groupToEvents(timed), totalTime, bpm: Math.floor(tempo + 0.5) };
   }
 }
 
-/** True when the bracket text from..end begins with letters and a colon (an inline field). */
-function isInlineField(line: string, from: number, end: number): boolean {
-  let k = from;
-  while (k < end) {
-    const c = line.charCodeAt(k);
-    if (!((c >= 65 && c <= 90) || (c >= 97 && c <= 122))) break;
-    k++;
+/**
+ * Orders notes of equal start by key, stably. Starts never decrease in reading order, so afterwards the list
+ * is already in the grouping order and its sort is one linear pass instead of work on every chord.
+ * The moves are capped at one per note: long runs of zero-length notes are left to that sort.
+ */
+function orderChords(timed: TimedNote[]): void {
+  let budget = timed.length;
+  for (let k = 1; k < timed.length; k++) {
+    const note = timed[k];
+    let j = k - 1;
+    while (j >= 0 && timed[j].t === note.t && timed[j].midi > note.midi) {
+      if (budget-- === 0) break;
+      timed[j + 1] = timed[j];
+      j--;
+    }
+    timed[j + 1] = note;
+    if (budget < 0) return;
   }
-  return k > from && k < end && line.charCodeAt(k) === 58;
+}
+
+function keyNumber(code: number, letter: number, alter: number, marks: number): number {
+  const base = code >= 97 ? 5 : 4;
+  return 12 * (base + marks + 1) + PITCH[letter] + alter;
 }
 
 function asText(value: unknown): string {
@@ -283,27 +369,8 @@ function asText(value: unknown): string {
 
 /** The light reader: a line-by-line reader of a practical subset of ABC. */
 export function fromAbcLite(text: unknown): NoteSequence {
-  const src = asText(text);
-  const r = new LiteReader();
-  let start = 0;
-  while (start <= src.length) {
-    let nl = src.indexOf('\n', start);
-    if (nl < 0) nl = src.length;
-    let end = nl;
-    if (nl < src.length && end > start && src.charCodeAt(end - 1) === 13) end--;
-    let line = src.slice(start, end);
-    const pct = line.indexOf('%');
-    if (pct >= 0) line = line.slice(0, pct);
-    line = line.trim();
-    start = nl + 1;
-    if (line.length === 0) continue;
-    const c0 = line.charCodeAt(0);
-    if (((c0 >= 65 && c0 <= 90) || (c0 >= 97 && c0 <= 122)) && line.charCodeAt(1) === 58) {
-      r.field(line[0], line.slice(2).trimStart());
-    } else {
-      r.music(line);
-    }
-  }
+  const r = new LiteReader(asText(text));
+  r.read();
   return r.finish();
 }
 
