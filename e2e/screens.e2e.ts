@@ -1,0 +1,125 @@
+// The agreement screen for each kind, the tab bar, and the layout on a phone and on a desktop-sized window.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, serveDist, shot } from './harness';
+import { byTest, connectSim, DESKTOP, newAppPage, PHONE, type AppPage } from './app-page';
+
+let server: Awaited<ReturnType<typeof serveDist>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveDist();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the agreement screen', () => {
+  let app: AppPage;
+  beforeAll(async () => {
+    app = await newAppPage(browser, { sim: false });
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['user', '用户协议', '?kind=user'],
+    ['privacy', '隐私政策', '?kind=privacy'],
+    ['an unknown kind', '用户协议', '?kind=xyz'],
+    ['no kind', '用户协议', ''],
+  ])('for %s shows %s', async (label, title, query) => {
+    const { page } = app;
+    await page.goto('about:blank');
+    await page.goto(server.url + '#/pages/agreement/agreement' + query);
+    await page.locator('article h1').waitFor();
+    expect(await page.locator('article h1').textContent()).toBe(title);
+    expect(await page.locator('.navtitle').textContent()).toBe(title);
+    expect(await page.title()).toBe(title);
+    const headings = await page.locator('article h2').allTextContents();
+    expect(headings[0]).toMatch(/^一、/);
+    expect(headings.length).toBe(title === '隐私政策' ? 5 : 7);
+    await shot(page, 'agreement-' + label.replace(/ /g, '-'));
+  });
+
+  it('sets the privacy policy\'s key phrase in bold and scrolls a long document within the page', async () => {
+    const { page } = app;
+    await page.goto('about:blank');
+    await page.goto(server.url + '#/pages/agreement/agreement?kind=privacy');
+    await page.locator('article h1').waitFor();
+    expect(await page.locator('article section').first().locator('b').count()).toBeGreaterThan(0);
+    const { scroll, view } = await page.evaluate(() => ({ scroll: document.documentElement.scrollHeight, view: innerHeight }));
+    expect(scroll).toBeGreaterThan(view);
+    await page.getByRole('button', { name: '返回' }).click();
+    await byTest(page, 'scores').waitFor();
+    expect(await page.title()).toBe('Lirvo练琴');
+    expect(app.errors).toEqual([]);
+  });
+});
+
+/** Elements whose box sticks out of the window sideways, as "tag.class" texts. */
+function overflowing(width: number): string[] {
+  const out: string[] = [];
+  for (const el of Array.from(document.querySelectorAll('body *'))) {
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && (r.right > width + 0.5 || r.left < -0.5)) out.push(el.tagName.toLowerCase() + '.' + el.className);
+  }
+  return out;
+}
+
+describe('layout', () => {
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('on a %s nothing sticks out sideways and the tab bar sits under the content', async (name, viewport) => {
+    const app = await newAppPage(browser, { viewport });
+    const { page } = app;
+    await page.goto(server.url);
+    await byTest(page, 'scores').locator('.list-row').first().waitFor();
+    expect(await page.evaluate(overflowing, viewport.width)).toEqual([]);
+    const bar = await page.locator('.tabbar').boundingBox();
+    const content = await page.locator('.shell').boundingBox();
+    expect(bar && content).toBeTruthy();
+    expect(bar!.y + bar!.height).toBeCloseTo(viewport.height, 0);
+    // The tab bar lines up with the content column, which is at most 720 px wide and centred.
+    expect(bar!.x).toBeCloseTo(content!.x, 0);
+    expect(bar!.width).toBeCloseTo(content!.width, 0);
+    expect(content!.width).toBe(Math.min(720, viewport.width));
+    // The last thing on home can be scrolled clear of the tab bar.
+    await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+    const footer = await page.locator('.footer').boundingBox();
+    expect(footer!.y + footer!.height).toBeLessThanOrEqual(bar!.y);
+    await shot(page, 'layout-home-' + name);
+
+    await byTest(page, 'scores').getByText('生日快乐').click();
+    await byTest(page, 'start').waitFor();
+    expect(await page.evaluate(overflowing, viewport.width)).toEqual([]);
+    await shot(page, 'layout-practice-' + name);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('the tab bar switches tabs, shows the selected icon and keeps home as it was', async () => {
+    const app = await newAppPage(browser);
+    const { page } = app;
+    await page.goto(server.url);
+    await connectSim(page);
+    const log = await byTest(page, 'log').textContent();
+    await page.locator('.tabbar').getByText('我的').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/profile/profile');
+    expect(await page.locator('.tab.on img').getAttribute('src')).toBe('./static/tab/me-on.png');
+    const icons = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.tab img')).map((i) => i.complete && i.naturalWidth > 0),
+    );
+    expect(icons).toEqual([true, true, true]);
+    await shot(page, 'tabs-profile');
+    await page.locator('.tabbar').getByText('练琴').click();
+    await byTest(page, 'scores').waitFor();
+    expect(await page.locator('.tab.on img').getAttribute('src')).toBe('./static/tab/play-on.png');
+    expect(await byTest(page, 'log').textContent()).toBe(log);
+    expect(await page.getByText('钢琴已连接').count()).toBe(1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
