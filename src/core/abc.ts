@@ -21,7 +21,7 @@ const SHARP_RANK = [4, 6, 1, 3, 5, 0, 2];
 const FLAT_RANK = [2, 0, 5, 3, 1, 6, 4];
 
 const CH_QUOTE = 34, CH_APOS = 39, CH_COMMA = 44, CH_SLASH = 47, CH_0 = 48, CH_9 = 57;
-const CH_LT = 60, CH_GT = 62, CH_LBR = 91, CH_RBR = 93, CH_BAR = 124, CH_DASH = 45;
+const CH_LT = 60, CH_GT = 62, CH_LBR = 91, CH_RBR = 93, CH_DASH = 45;
 const CH_CARET = 94, CH_UNDER = 95, CH_EQ = 61, CH_Z = 90, CH_z = 122;
 
 /** Letter index 0..6 (A..G) for a note letter of either case, else -1. */
