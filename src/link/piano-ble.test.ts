@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
 import { getPianoBLE } from '../app/registry';
+import type { ScreenLink } from '../app/link-types';
+import type { PracticeLink } from '../practice/engine';
 import { createPianoBLE, MIDI_IO_CHAR, MIDI_SERVICE, parsePacket, PianoBLE, type PianoLink } from './piano-ble';
 import { createSimPiano, type SimPiano, type SimPianoOptions } from './sim-piano';
 import { drain, ManualTimers } from './manual-timers';
@@ -53,6 +55,10 @@ const texts = (r: Rig) => r.logs.map((l) => l.text);
 describe('registry', () => {
   it('enters the one link as PianoBLE when loaded', () => {
     expect(getPianoBLE()).toBe(PianoBLE);
+    // the screens and the practice engine take the link as it is
+    const forScreens: ScreenLink = PianoBLE;
+    const forEngine: PracticeLink = PianoBLE;
+    expect(forScreens).toBe(forEngine);
   });
 });
 

@@ -27,7 +27,8 @@ const TONE_KEY = 72;
 const TONE_MS = 600;
 
 export type WriteMode = 'noResponse' | 'withResponse';
-export type LogKind = 'in';
+/** Absent for ordinary lines; "in" for a received packet that held no key event. */
+export type LogKind = string;
 
 /** The one-shot timer the test tone waits on. */
 export interface LinkTimers {
