@@ -2,8 +2,15 @@
 
 /** The part of the R2 bucket binding this function uses. */
 interface ScoreBucket {
-  get(key: string): Promise<{ text(): Promise<string> } | null>;
-  put(key: string, value: string): Promise<unknown>;
+  get(key: string): Promise<StoredList | null>;
+  put(key: string, value: string, options: { customMetadata: Record<string, string> }): Promise<unknown>;
+}
+
+interface StoredList {
+  size: number;
+  customMetadata?: Record<string, string>;
+  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 interface SyncContext {
@@ -23,8 +30,16 @@ export const MAX_LIST_UNITS = 15 * 1024 * 1024;
 
 const SYNC_CODE = /^[A-Za-z0-9]{6,32}$/;
 
+// Marks a value this function wrote: compact JSON of an array, checked before it was stored.
+const CHECKED = { form: 'compact-json-array' };
+const encoder = new TextEncoder();
+const LIST_OPEN = encoder.encode('{"scores":');
+const LIST_CLOSE = encoder.encode('}');
+
+const JSON_HEADERS: Record<string, string> = { ...CORS, 'Content-Type': 'application/json; charset=utf-8' };
+
 function jsonText(status: number, text: string): Response {
-  return new Response(text, { status, headers: { ...CORS, 'Content-Type': 'application/json; charset=utf-8' } });
+  return new Response(text, { status, headers: JSON_HEADERS });
 }
 
 function json(status: number, body: unknown): Response {
@@ -39,12 +54,25 @@ function isSyncCode(value: unknown): value is string {
   return typeof value === 'string' && SYNC_CODE.test(value);
 }
 
+/** The list body around the stored bytes of a checked array, which need no decoding and no second check. */
+async function listBytes(stored: StoredList): Promise<Uint8Array> {
+  const items = new Uint8Array(await stored.arrayBuffer());
+  const out = new Uint8Array(LIST_OPEN.length + items.length + LIST_CLOSE.length);
+  out.set(LIST_OPEN, 0);
+  out.set(items, LIST_OPEN.length);
+  out.set(LIST_CLOSE, LIST_OPEN.length + items.length);
+  return out;
+}
+
 async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
   const stored = await bucket.get('scores/' + key);
+  if (stored && stored.size > 0 && stored.customMetadata?.form === CHECKED.form) {
+    return new Response(await listBytes(stored), { status: 200, headers: JSON_HEADERS });
+  }
+  // A value without the mark (damaged, or written some other way) is checked here.
   const text = stored ? await stored.text() : '';
   if (text) {
     try {
-      // The stored text is already compact JSON; it is checked here and sent on as it is.
       if (Array.isArray(JSON.parse(text))) return jsonText(200, '{"scores":' + text + '}');
     } catch {
       // A damaged value reads as an empty list.
@@ -66,7 +94,7 @@ async function writeList(request: Request, bucket: ScoreBucket): Promise<Respons
   if (!Array.isArray(scores)) return fail(400, 'scores 必须是数组');
   const text = JSON.stringify(scores);
   if (text.length > MAX_LIST_UNITS) return fail(413, '曲谱总量过大');
-  await bucket.put('scores/' + key, text);
+  await bucket.put('scores/' + key, text, { customMetadata: CHECKED });
   return json(200, { ok: true, count: scores.length });
 }
 
