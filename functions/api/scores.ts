@@ -55,7 +55,7 @@ function isSyncCode(value: unknown): value is string {
 }
 
 /** The list body around the stored bytes of a checked array, which need no decoding and no second check. */
-async function listBytes(stored: StoredList): Promise<Uint8Array> {
+async function listBytes(stored: StoredList): Promise<Uint8Array<ArrayBuffer>> {
   const items = new Uint8Array(await stored.arrayBuffer());
   const out = new Uint8Array(LIST_OPEN.length + items.length + LIST_CLOSE.length);
   out.set(LIST_OPEN, 0);
