@@ -4,10 +4,18 @@ import type { CompactSequence, NoteSequence, SeqEvent, TimedNote } from './types
 /** Notes starting within this many seconds of an event's first note join that event. */
 export const CHORD_WINDOW = 0.03;
 
+const byTimeThenKey = (a: TimedNote, b: TimedNote): number => a.t - b.t || a.midi - b.midi;
+
+function isSorted(notes: TimedNote[]): boolean {
+  for (let i = 1; i < notes.length; i++) if (!(byTimeThenKey(notes[i - 1], notes[i]) <= 0)) return false;
+  return true;
+}
+
 /** Merges individually timed notes into chord events. The given list is sorted in place. */
 export function groupToEvents(notes: TimedNote[]): SeqEvent[] {
   // Array.prototype.sort is stable, so notes equal in time and key keep their input order.
-  notes.sort((a, b) => a.t - b.t || a.midi - b.midi);
+  // Readers mostly hand notes over in order already; checking first saves the sort on large tunes.
+  if (!isSorted(notes)) notes.sort(byTimeThenKey);
   const events: SeqEvent[] = [];
   let cur: SeqEvent | null = null;
   for (const n of notes) {
