@@ -1,3 +1,4 @@
+// Tests of the native Bluetooth bridge against the fake shell plugins, alone and under the piano link.
 import { describe, expect, it } from 'vitest';
 import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
 import {

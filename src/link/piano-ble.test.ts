@@ -1,3 +1,4 @@
+// Tests of the piano link: connecting, the write queue, sending, mock mode and the receive parser, against the simulated piano.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';

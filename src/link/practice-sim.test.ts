@@ -1,3 +1,4 @@
+// Practice runs driven end to end through the piano link and the simulated piano.
 import { describe, expect, it } from 'vitest';
 import { Practice, type PracticeStats } from '../practice/engine';
 import { FakeClock } from '../practice/fake-time';

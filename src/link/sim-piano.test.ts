@@ -1,3 +1,4 @@
+// Tests of the simulated piano: packet decoding, key lights, failures and key presses.
 import { describe, expect, it } from 'vitest';
 import { createSimPiano, installSimPiano } from './sim-piano';
 
