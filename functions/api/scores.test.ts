@@ -1,7 +1,7 @@
 // Score sync API on workerd: wire format, headers, refusals that leave the store alone, the size limit, and load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctions, type FunctionsServer } from '../test-server';
-import { MAX_LIST_UNITS } from './scores';
+import { MAX_LIST_UNITS, onRequest } from './scores';
 
 let server: FunctionsServer;
 
@@ -150,6 +150,22 @@ describe('refusals change nothing in the store', () => {
     expect(a.body).toEqual({ error });
     expect(await server.snapshot()).toEqual(before);
     expect((await get('Keep0001')).body).toEqual({ scores: kept });
+  });
+});
+
+describe('a failing bucket', () => {
+  const broken = {
+    get: () => Promise.reject(new Error('bucket down')),
+    put: () => Promise.reject(new Error('bucket down')),
+  };
+  it.each([
+    ['GET', 'http://local/api/scores?key=Broken01', undefined],
+    ['POST', 'http://local/api/scores', '{"key":"Broken01","scores":[]}'],
+  ])('%s answers 500 with a JSON error', async (method, url, body) => {
+    const res = await onRequest({ request: new Request(url, { method, body }), env: { SCORES: broken } });
+    expect(res.status).toBe(500);
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBe('*');
+    expect(await res.json()).toEqual({ error: '存储服务暂不可用' });
   });
 });
 
