@@ -229,6 +229,20 @@ describe('midiToSequence', () => {
     expect(seq.totalTime).toBe(0);
   });
 
+  it.each([
+    ['a note exactly 30 ms after an event joins it', 6, [[0, [60, 62]]]],
+    ['a note 35 ms after an event starts a new one', 7, [[0, [62]], [0.035, [60]]]],
+  ])('%s', (_name, tick, events) => {
+    // At division 100 and 120 quarter notes per minute one tick is exactly 5 ms.
+    const seq = read(smf(100, mtrk(on(0, 62), on(tick, 60), off(20, 62), off(0, 60))));
+    expect(seq.events.map((e) => [e.t, e.notes.map((n) => n.midi)])).toEqual(events);
+  });
+
+  it('keeps one key of both hands in track order, right hand first', () => {
+    const seq = read(smf(96, mtrk(trackName(0, 'Left'), on(0, 60, 50), off(96, 60)), mtrk(trackName(0, 'Right'), on(0, 60, 70), off(96, 60))));
+    expect(seq.events[0].notes).toEqual([{ midi: 60, vel: 50, hand: 2 }, { midi: 60, vel: 70, hand: 1 }]);
+  });
+
   it('groups the notes of all tracks into chords and ends at the latest note', () => {
     const right = mtrk(trackName(0, 'Right'), on(0, 64), off(96, 64), on(0, 67), off(96, 67));
     const left = mtrk(trackName(0, 'Left'), on(2, 48), off(286, 48));

@@ -1,6 +1,6 @@
 // Standard MIDI File reader: bytes to paired notes in ticks, then to a note sequence in seconds.
-import { groupToEvents } from './notes';
-import type { NoteSequence, TimedNote } from './types';
+import { CHORD_WINDOW } from './notes';
+import type { Note, NoteSequence, SeqEvent } from './types';
 
 export interface TempoPoint {
   tick: number;
@@ -119,16 +119,35 @@ export function parseMidi(input: MidiInput | unknown): MidiFile {
   return { format, division, tempos, tracks };
 }
 
-// Open notes of one track, one FIFO per channel × 128 + key, stored as flat (tick, velocity) pairs.
-const openQueues: number[][] = Array.from({ length: 2048 }, () => []);
-const openHeads = new Int32Array(2048);
+// Open notes of one track: one FIFO per channel × 128 + key, linked through a pool of entries.
+const SLOTS = 2048;
+const slotHead = new Int32Array(SLOTS).fill(-1);
+const slotTail = new Int32Array(SLOTS).fill(-1);
+let poolTick = new Float64Array(256);
+let poolVel = new Uint8Array(256);
+let poolNext = new Int32Array(256);
+
+function growPool(): void {
+  const size = poolTick.length * 2;
+  const tick = new Float64Array(size);
+  const vel = new Uint8Array(size);
+  const next = new Int32Array(size);
+  tick.set(poolTick);
+  vel.set(poolVel);
+  next.set(poolNext);
+  [poolTick, poolVel, poolNext] = [tick, vel, next];
+}
 
 function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint[]): MidiTrack {
-  const notes: PairedNote[] = [];
+  let packed = new Float64Array(3 * 64);
+  let count = 0;
   let name = '';
   let pos = start;
   let tick = 0;
   let running = 0;
+  // Pool entries: `used` handed out so far, `free` the head of the list of returned ones.
+  let used = 0;
+  let free = -1;
   const touched: number[] = [];
   loop: while (pos < end) {
     // Delta time: 7 bits per byte, accumulated in 32 bits.
@@ -153,19 +172,39 @@ function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint
       const vel = b[pos + 1] & 0x7f;
       pos += 2;
       const slot = ((status & 0x0f) << 7) | key;
-      const q = openQueues[slot];
       if (kind === 0x90 && vel > 0) {
-        if (q.length === 0) touched.push(slot);
-        q.push(tick, vel);
+        let e = free;
+        if (e >= 0) free = poolNext[e];
+        else {
+          if (used === poolTick.length) growPool();
+          e = used++;
+        }
+        poolTick[e] = tick;
+        poolVel[e] = vel;
+        poolNext[e] = -1;
+        if (slotHead[slot] < 0) {
+          if (slotTail[slot] === -1) touched.push(slot);
+          slotHead[slot] = e;
+        } else poolNext[slotTail[slot]] = e;
+        slotTail[slot] = e;
       } else {
-        const h = openHeads[slot];
-        if (h < q.length) {
-          const on = q[h];
-          notes.push({ on, off: tick > on ? tick : on + 1, note: key, vel: q[h + 1], ch: status & 0x0f });
-          if (h + 2 >= q.length) {
-            q.length = 0;
-            openHeads[slot] = 0;
-          } else openHeads[slot] = h + 2;
+        const e = slotHead[slot];
+        if (e >= 0) {
+          const on = poolTick[e];
+          if (3 * count === packed.length) {
+            const grown = new Float64Array(packed.length * 2);
+            grown.set(packed);
+            packed = grown;
+          }
+          packed[3 * count] = on;
+          packed[3 * count + 1] = tick > on ? tick : on + 1;
+          packed[3 * count + 2] = key | (poolVel[e] << 7) | ((status & 0x0f) << 14);
+          count++;
+          slotHead[slot] = poolNext[e];
+          // The tail stays -2 once the slot has been used, so that it is listed in `touched` only once.
+          if (slotHead[slot] < 0) slotTail[slot] = -2;
+          poolNext[e] = free;
+          free = e;
         }
       }
     } else if (kind === 0xa0 || kind === 0xb0 || kind === 0xe0) {
@@ -202,10 +241,49 @@ function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint
   }
   // Notes still open at the end of the track are dropped.
   for (const slot of touched) {
-    openQueues[slot].length = 0;
-    openHeads[slot] = 0;
+    slotHead[slot] = -1;
+    slotTail[slot] = -1;
   }
-  return { name, notes };
+  return makeTrack(name, packed.slice(0, 3 * count));
+}
+
+// Paired notes as (on, off, key | velocity << 7 | channel << 14) triples, kept beside a track.
+const PACKED = Symbol('packed notes');
+type PackedTrack = MidiTrack & { [PACKED]?: Float64Array };
+
+function unpack(packed: Float64Array): PairedNote[] {
+  const notes: PairedNote[] = new Array(packed.length / 3);
+  for (let i = 0, j = 0; j < packed.length; i++, j += 3) {
+    const code = packed[j + 2];
+    notes[i] = { on: packed[j], off: packed[j + 1], note: code & 0x7f, vel: (code >> 7) & 0x7f, ch: code >> 14 };
+  }
+  return notes;
+}
+
+/**
+ * A track whose `notes` list is built on first reading. Importing a file only converts it, and a large
+ * file holds hundreds of thousands of notes, so the conversion reads the packed triples instead.
+ */
+function makeTrack(name: string, packed: Float64Array): MidiTrack {
+  const track = { name } as PackedTrack;
+  const settle = (notes: PairedNote[]) => {
+    Object.defineProperty(track, 'notes', { value: notes, writable: true, enumerable: true, configurable: true });
+    return notes;
+  };
+  Object.defineProperty(track, PACKED, { value: packed });
+  Object.defineProperty(track, 'notes', {
+    enumerable: true,
+    configurable: true,
+    get: () => settle(unpack(packed)),
+    set: settle,
+  });
+  return track;
+}
+
+/** The packed notes of a track, unless its `notes` list has been built (and so may have been changed). */
+function packedNotes(track: MidiTrack): Float64Array | null {
+  const packed = (track as PackedTrack)[PACKED];
+  return packed && Object.getOwnPropertyDescriptor(track, 'notes')?.get ? packed : null;
 }
 
 interface TempoMap {
@@ -213,6 +291,8 @@ interface TempoMap {
   secs: Float64Array;
   uspq: Float64Array;
   division: number;
+  /** The entry of the last lookup: notes arrive nearly in time order, so the next one is usually there. */
+  hint: number;
 }
 
 function buildTempoMap(file: MidiFile): TempoMap {
@@ -227,22 +307,27 @@ function buildTempoMap(file: MidiFile): TempoMap {
     uspq[i] = points[i].uspq;
     if (i > 0) secs[i] = secs[i - 1] + (((ticks[i] - ticks[i - 1]) * uspq[i - 1]) / division) / 1000000;
   }
-  return { ticks, secs, uspq, division };
+  return { ticks, secs, uspq, division, hint: 0 };
 }
 
-function secondsAt(map: TempoMap, tick: number): number {
+function secondsAt(map: TempoMap, tick: number, from = 0): number {
   const { ticks } = map;
+  const last = ticks.length - 1;
   // The last entry whose tick is not above the given tick; the first when there is none.
-  let lo = 0;
-  let hi = ticks.length - 1;
-  if (ticks[hi] <= tick) lo = hi;
-  else {
-    while (hi - lo > 1) {
-      const mid = (lo + hi) >> 1;
-      if (ticks[mid] <= tick) lo = mid;
-      else hi = mid;
+  let lo = from;
+  if (!(lo >= 0 && lo <= last && ticks[lo] <= tick && (lo === last || ticks[lo + 1] > tick))) {
+    lo = 0;
+    let hi = last;
+    if (ticks[hi] <= tick) lo = hi;
+    else {
+      while (hi - lo > 1) {
+        const mid = (lo + hi) >> 1;
+        if (ticks[mid] <= tick) lo = mid;
+        else hi = mid;
+      }
     }
   }
+  map.hint = lo;
   return map.secs[lo] + (((tick - ticks[lo]) * map.uspq[lo]) / map.division) / 1000000;
 }
 
@@ -260,24 +345,133 @@ export function handForTrack(name: string, index: number, multiTrack: boolean): 
   return 1;
 }
 
+/**
+ * The order of the timed notes by start, then key, then position in the list: the order in which the
+ * stable sort of groupToEvents would leave them. A merge sort over typed arrays that takes the ascending
+ * runs it finds (a track's notes mostly arrive in time order), lengthening short ones by insertion.
+ */
+function timeOrder(ts: Float64Array, keys: Uint8Array): Uint32Array {
+  const n = ts.length;
+  const before = (a: number, b: number) => ts[a] < ts[b] || (ts[a] === ts[b] && (keys[a] < keys[b] || (keys[a] === keys[b] && a < b)));
+  let order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  const MIN_RUN = 32;
+  const bounds: number[] = [0];
+  for (let lo = 0; lo < n; ) {
+    let hi = lo + 1;
+    while (hi < n && !before(order[hi], order[hi - 1])) hi++;
+    const want = Math.min(lo + MIN_RUN, n);
+    for (; hi < want; hi++) {
+      const x = order[hi];
+      let j = hi - 1;
+      while (j >= lo && before(x, order[j])) {
+        order[j + 1] = order[j];
+        j--;
+      }
+      order[j + 1] = x;
+    }
+    bounds.push(hi);
+    lo = hi;
+  }
+  let spare = new Uint32Array(n);
+  let runs = bounds;
+  while (runs.length > 2) {
+    const next: number[] = [0];
+    for (let r = 0; r + 1 < runs.length; r += 2) {
+      const lo = runs[r];
+      const mid = runs[r + 1];
+      const hi = r + 2 < runs.length ? runs[r + 2] : mid;
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      if (j < hi && before(order[j], order[j - 1])) {
+        while (i < mid && j < hi) spare[k++] = before(order[j], order[i]) ? order[j++] : order[i++];
+      }
+      while (i < mid) spare[k++] = order[i++];
+      while (j < hi) spare[k++] = order[j++];
+      next.push(hi);
+    }
+    [order, spare] = [spare, order];
+    runs = next;
+  }
+  return order;
+}
+
+/**
+ * Chord events from notes held in typed arrays, taken in the given order: the same rule as
+ * groupToEvents (which would find them already sorted), without a timed-note object per note.
+ */
+function groupInOrder(ts: Float64Array, ds: Float64Array, keys: Uint8Array, vels: Uint8Array, hands: Uint8Array, order: Uint32Array): SeqEvent[] {
+  const events: SeqEvent[] = [];
+  const n = order.length;
+  for (let first = 0; first < n; ) {
+    // The event's window is anchored at its first note.
+    const i0 = order[first];
+    const t = ts[i0];
+    let last = first + 1;
+    while (last < n && ts[order[last]] - t <= CHORD_WINDOW) last++;
+    const notes: Note[] = new Array(last - first);
+    let dur = ds[i0];
+    for (let k = first; k < last; k++) {
+      const i = order[k];
+      const end = ts[i] + ds[i];
+      if (end > t + dur) dur = end - t;
+      // Stable insertion by key: a note that joins later may have a lower key.
+      const note = { midi: keys[i], vel: vels[i], hand: hands[i] };
+      let j = k - first - 1;
+      while (j >= 0 && notes[j].midi > note.midi) {
+        notes[j + 1] = notes[j];
+        j--;
+      }
+      notes[j + 1] = note;
+    }
+    events.push({ t, dur, notes });
+    first = last;
+  }
+  return events;
+}
+
+function packNotes(notes: PairedNote[]): Float64Array {
+  const packed = new Float64Array(notes.length * 3);
+  notes.forEach((p, i) => {
+    packed[3 * i] = p.on;
+    packed[3 * i + 1] = p.off;
+    packed[3 * i + 2] = (p.note & 0x7f) | ((p.vel & 0x7f) << 7) | (p.ch << 14);
+  });
+  return packed;
+}
+
 /** Converts a parsed file to a note sequence; percussion is dropped. Never fails. */
 export function midiToSequence(file: MidiFile): NoteSequence {
   const map = buildTempoMap(file);
-  const selected = file.tracks.filter((tr) => tr.notes.length > 0);
+  const selected = file.tracks.map((tr) => ({ tr, packed: packedNotes(tr) ?? packNotes(tr.notes) })).filter(({ packed }) => packed.length > 0);
   const multi = selected.length > 1;
-  const timed: TimedNote[] = [];
+  let count = 0;
+  for (const { packed } of selected) for (let j = 2; j < packed.length; j += 3) if (packed[j] >> 14 !== 9) count++;
+  const ts = new Float64Array(count);
+  const ds = new Float64Array(count);
+  const keys = new Uint8Array(count);
+  const vels = new Uint8Array(count);
+  const hands = new Uint8Array(count);
   let totalTime = 0;
-  selected.forEach((tr, index) => {
+  let i = 0;
+  for (let index = 0; index < selected.length; index++) {
+    const { tr, packed } = selected[index];
     const hand = handForTrack(tr.name, index, multi);
-    for (const p of tr.notes) {
-      if (p.ch === 9) continue;
-      const t = secondsAt(map, p.on);
-      const len = secondsAt(map, p.off) - t;
+    for (let j = 0; j < packed.length; j += 3) {
+      const code = packed[j + 2];
+      if (code >> 14 === 9) continue;
+      const t = secondsAt(map, packed[j], map.hint);
+      const len = secondsAt(map, packed[j + 1], map.hint) - t;
       const dur = len > 0.05 ? len : 0.05;
       if (t + dur > totalTime) totalTime = t + dur;
-      timed.push({ t, dur, midi: p.note, vel: p.vel, hand });
+      ts[i] = t;
+      ds[i] = dur;
+      keys[i] = code & 0x7f;
+      vels[i] = (code >> 7) & 0x7f;
+      hands[i++] = hand;
     }
-  });
+  }
   const quarter = secondsAt(map, file.division) || 0.5;
-  return { events: groupToEvents(timed), totalTime, bpm: Math.round(60 / quarter) };
+  return { events: groupInOrder(ts, ds, keys, vels, hands, timeOrder(ts, keys)), totalTime, bpm: Math.round(60 / quarter) };
 }
