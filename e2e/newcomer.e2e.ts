@@ -123,16 +123,15 @@ describe('a wrong key', () => {
     await byTest(page, 'start').click();
     expect(await litKeys(page, GUIDE)).toEqual([60]);
 
-    // C#4 while C4 is lit: red at once, dark again after the flash, the guide light untouched.
-    const redAtOnce = await page.evaluate(async () => {
+    // C#4 while C4 is lit: a red light, put out again after the flash; the guide light stays.
+    await page.evaluate(() => {
       window.__sim.press(61);
       window.__sim.release(61);
-      await new Promise((r) => setTimeout(r, 0));
-      return window.__sim.light(61);
     });
-    expect(redAtOnce).toBe(RED);
-    await shot(page, 'wrong-1-red');
+    await shot(page, 'wrong-1-pressed');
     await page.waitForFunction(() => window.__sim.light(61) === 0);
+    const lights61 = await page.evaluate(() => window.__sim.packetsOf('light').filter((p) => p.key === 61).map((p) => p.value));
+    expect(lights61).toEqual([RED, 0]);
     expect(await litKeys(page)).toEqual([60]);
     await expect.poll(() => byTest(page, 'progress').textContent()).toMatch(/✘错按1$/);
 

@@ -53,6 +53,7 @@ describe('the agreement screen', () => {
     expect(scroll).toBeGreaterThan(view);
     await page.getByRole('button', { name: '返回' }).click();
     await byTest(page, 'scores').waitFor();
+    await shot(page, 'agreement-back-home');
     expect(await page.title()).toBe('Lirvo练琴');
     expect(app.errors).toEqual([]);
   });
