@@ -57,6 +57,18 @@ describe('the agreement screen', () => {
     expect(await page.title()).toBe('Lirvo练琴');
     expect(app.errors).toEqual([]);
   });
+  it('opens the screen an address typed into the bar names, and back returns', async () => {
+    const { page } = app;
+    await page.goto('about:blank');
+    await page.goto(server.url);
+    await byTest(page, 'scores').waitFor();
+    await page.evaluate(() => (location.hash = '#/pages/agreement/agreement?kind=privacy'));
+    await page.locator('article h1', { hasText: '隐私政策' }).waitFor();
+    await page.evaluate(() => (location.hash = '#/pages/index/index'));
+    await byTest(page, 'scores').waitFor();
+    expect(await page.locator('article h1').isVisible().catch(() => false)).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
 });
 
 /** Elements whose box sticks out of the window sideways, as "tag.class" texts. */

@@ -1,7 +1,7 @@
 // The browser's shell: notices, dialog, loading, clipboard, file chooser and the page stack with tabs.
 import { nextTick, reactive } from 'vue';
 import type { ChosenFile, Shell } from './shell';
-import { HOME, isTab, parseUrl, type RouteEntry } from './routes';
+import { HOME, PAGES, isTab, parseUrl, type RouteEntry } from './routes';
 
 export interface StackEntry extends RouteEntry {
   key: number;
@@ -145,5 +145,19 @@ export function startRouter(): void {
     const depth = typeof history.state?.depth === 'number' ? history.state.depth : 0;
     while (ui.stack.length > depth) ui.stack.pop();
     defaultTitle();
+  });
+  // An address typed into the bar (not a step back or forward) opens the screen it names.
+  window.addEventListener('hashchange', () => {
+    const url = location.hash.replace(/^#/, '') || HOME;
+    if (url === currentUrl()) return;
+    const entry = parseUrl(url);
+    if (isTab(entry.route)) {
+      ui.stack.splice(0);
+      ui.tab = entry.route;
+    } else if ((PAGES as readonly string[]).includes(entry.route)) {
+      ui.stack.push({ ...entry, key: nextKey++ });
+    }
+    defaultTitle();
+    history.replaceState({ depth: ui.stack.length }, '', '#' + currentUrl());
   });
 }
