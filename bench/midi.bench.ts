@@ -131,7 +131,7 @@ export default async function run(): Promise<void> {
     const oursMs = await medianMs(() => midiToSequence(parseMidi(bytes)), runs, warm);
     const peerMs = await medianMs(() => peerParse(bytes), runs, warm);
     // The note pairing of @tonejs/midi grows with the square of the notes per track; past 1 MB it takes too long.
-    const toneMs = size <= 1 << 20 ? await medianMs(() => new tone.Midi(bytes), 3, 1) : NaN;
+    const toneMs = size < 1 << 20 ? await medianMs(() => new tone.Midi(bytes), runs, warm) : size === 1 << 20 ? await medianMs(() => new tone.Midi(bytes), 1, 0) : NaN;
     ours.push(oursMs);
     peer.push(peerMs);
     const notes = midiToSequence(parseMidi(bytes)).events.reduce((n, e) => n + e.notes.length, 0);

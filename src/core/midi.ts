@@ -119,33 +119,32 @@ export function parseMidi(input: MidiInput | unknown): MidiFile {
   return { format, division, tempos, tracks };
 }
 
-// Open notes of one track: one FIFO per channel × 128 + key, linked through a pool of entries.
+// Open notes of one track: one FIFO per channel × 128 + key, linked through a pool of entries (in readTrack).
 const SLOTS = 2048;
 const slotHead = new Int32Array(SLOTS).fill(-1);
 const slotTail = new Int32Array(SLOTS).fill(-1);
-let poolTick = new Float64Array(256);
-let poolVel = new Uint8Array(256);
-let poolNext = new Int32Array(256);
 
-function growPool(): void {
-  const size = poolTick.length * 2;
-  const tick = new Float64Array(size);
-  const vel = new Uint8Array(size);
-  const next = new Int32Array(size);
-  tick.set(poolTick);
-  vel.set(poolVel);
-  next.set(poolNext);
-  [poolTick, poolVel, poolNext] = [tick, vel, next];
+/**
+ * Working buffers reused from one call to the next, so that reading many small files does not allocate
+ * them each time; buffers grown beyond KEEP entries belong to one large file and are let go.
+ */
+const KEEP = 1 << 16;
+let spareTriples = new Float64Array(3 * 1024);
+let sparePool = { tick: new Float64Array(256), vel: new Uint8Array(256), next: new Int32Array(256) };
+function grow<T extends Float64Array | Int32Array | Uint8Array>(from: T, to: T): T {
+  to.set(from);
+  return to;
 }
 
 function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint[]): MidiTrack {
-  let packed = new Float64Array(3 * 64);
+  let packed = spareTriples;
   let count = 0;
   let name = '';
   let pos = start;
   let tick = 0;
   let running = 0;
-  // Pool entries: `used` handed out so far, `free` the head of the list of returned ones.
+  // Open-note entries: `used` handed out so far, `free` the head of the list of returned ones.
+  let { tick: poolTick, vel: poolVel, next: poolNext } = sparePool;
   let used = 0;
   let free = -1;
   const touched: number[] = [];
@@ -176,7 +175,11 @@ function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint
         let e = free;
         if (e >= 0) free = poolNext[e];
         else {
-          if (used === poolTick.length) growPool();
+          if (used === poolTick.length) {
+            poolTick = grow(poolTick, new Float64Array(used * 2));
+            poolVel = grow(poolVel, new Uint8Array(used * 2));
+            poolNext = grow(poolNext, new Int32Array(used * 2));
+          }
           e = used++;
         }
         poolTick[e] = tick;
@@ -191,11 +194,7 @@ function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint
         const e = slotHead[slot];
         if (e >= 0) {
           const on = poolTick[e];
-          if (3 * count === packed.length) {
-            const grown = new Float64Array(packed.length * 2);
-            grown.set(packed);
-            packed = grown;
-          }
+          if (3 * count === packed.length) packed = grow(packed, new Float64Array(packed.length * 2));
           packed[3 * count] = on;
           packed[3 * count + 1] = tick > on ? tick : on + 1;
           packed[3 * count + 2] = key | (poolVel[e] << 7) | ((status & 0x0f) << 14);
@@ -244,6 +243,8 @@ function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint
     slotHead[slot] = -1;
     slotTail[slot] = -1;
   }
+  if (packed.length <= 3 * KEEP) spareTriples = packed;
+  if (poolTick.length <= KEEP) sparePool = { tick: poolTick, vel: poolVel, next: poolNext };
   return makeTrack(name, packed.slice(0, 3 * count));
 }
 
@@ -291,8 +292,6 @@ interface TempoMap {
   secs: Float64Array;
   uspq: Float64Array;
   division: number;
-  /** The entry of the last lookup: notes arrive nearly in time order, so the next one is usually there. */
-  hint: number;
 }
 
 function buildTempoMap(file: MidiFile): TempoMap {
@@ -307,28 +306,30 @@ function buildTempoMap(file: MidiFile): TempoMap {
     uspq[i] = points[i].uspq;
     if (i > 0) secs[i] = secs[i - 1] + (((ticks[i] - ticks[i - 1]) * uspq[i - 1]) / division) / 1000000;
   }
-  return { ticks, secs, uspq, division, hint: 0 };
+  return { ticks, secs, uspq, division };
 }
 
-function secondsAt(map: TempoMap, tick: number, from = 0): number {
-  const { ticks } = map;
+/** The last entry whose tick is not above the given tick (the first when there is none); `from` is tried first. */
+function entryAt(ticks: Float64Array, tick: number, from: number): number {
   const last = ticks.length - 1;
-  // The last entry whose tick is not above the given tick; the first when there is none.
-  let lo = from;
-  if (!(lo >= 0 && lo <= last && ticks[lo] <= tick && (lo === last || ticks[lo + 1] > tick))) {
-    lo = 0;
-    let hi = last;
-    if (ticks[hi] <= tick) lo = hi;
-    else {
-      while (hi - lo > 1) {
-        const mid = (lo + hi) >> 1;
-        if (ticks[mid] <= tick) lo = mid;
-        else hi = mid;
-      }
-    }
+  if (ticks[from] <= tick && (from === last || ticks[from + 1] > tick)) return from;
+  let lo = 0;
+  let hi = last;
+  if (ticks[hi] <= tick) return hi;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (ticks[mid] <= tick) lo = mid;
+    else hi = mid;
   }
-  map.hint = lo;
-  return map.secs[lo] + (((tick - ticks[lo]) * map.uspq[lo]) / map.division) / 1000000;
+  return lo;
+}
+
+function secondsIn(map: TempoMap, entry: number, tick: number): number {
+  return map.secs[entry] + (((tick - map.ticks[entry]) * map.uspq[entry]) / map.division) / 1000000;
+}
+
+function secondsAt(map: TempoMap, tick: number): number {
+  return secondsIn(map, entryAt(map.ticks, tick, 0), tick);
 }
 
 /** Seconds from the start at an absolute tick count, through the file's tempo map. */
@@ -455,14 +456,19 @@ export function midiToSequence(file: MidiFile): NoteSequence {
   const hands = new Uint8Array(count);
   let totalTime = 0;
   let i = 0;
+  // A track's notes come nearly in time order, so the tempo entry of the previous note usually fits.
+  let onEntry = 0;
+  let offEntry = 0;
   for (let index = 0; index < selected.length; index++) {
     const { tr, packed } = selected[index];
     const hand = handForTrack(tr.name, index, multi);
     for (let j = 0; j < packed.length; j += 3) {
       const code = packed[j + 2];
       if (code >> 14 === 9) continue;
-      const t = secondsAt(map, packed[j], map.hint);
-      const len = secondsAt(map, packed[j + 1], map.hint) - t;
+      onEntry = entryAt(map.ticks, packed[j], onEntry);
+      offEntry = entryAt(map.ticks, packed[j + 1], offEntry);
+      const t = secondsIn(map, onEntry, packed[j]);
+      const len = secondsIn(map, offEntry, packed[j + 1]) - t;
       const dur = len > 0.05 ? len : 0.05;
       if (t + dur > totalTime) totalTime = t + dur;
       ts[i] = t;
