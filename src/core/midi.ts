@@ -27,8 +27,6 @@ export interface MidiFile {
   tracks: MidiTrack[];
 }
 
-export type MidiInput = ArrayBuffer | ArrayBufferView | ArrayLike<number> | [ArrayBuffer | ArrayBufferView | ArrayLike<number>];
-
 const NOT_MIDI = '不是 MIDI 文件（缺少 MThd）';
 const DEFAULT_USPQ = 500000;
 
@@ -72,8 +70,11 @@ function latin1(b: Uint8Array, start: number, end: number): string {
   return s;
 }
 
-/** Reads a Standard MIDI File. Fails only when the data does not begin with "MThd". */
-export function parseMidi(input: MidiInput | unknown): MidiFile {
+/**
+ * Reads a Standard MIDI File from a byte buffer, a list of byte values, or a one-element list holding
+ * either. Fails only when the data does not begin with "MThd"; damage further in ends a track early.
+ */
+export function parseMidi(input: unknown): MidiFile {
   const b = toBytes(input);
   if (!b || b.length < 4 || b[0] !== 0x4d || b[1] !== 0x54 || b[2] !== 0x68 || b[3] !== 0x64) {
     throw new Error(NOT_MIDI);
