@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fromAbcLite } from './abc';
 import { abcKey, MAX_EMPTY_BARS, toABC } from './abc-writer';
 import type { NoteSequence, SeqEvent } from './types';
 
@@ -80,5 +81,32 @@ describe('toABC', () => {
     const odd = toABC(seq(120, ev(0, 0.5, 60), ev(Infinity, 0.5, 62), ev(Infinity, 0.5, 64), ev(NaN, 0.5, 65)));
     expect(odd.startsWith('X:1\n')).toBe(true);
     expect(odd.split('\n').length).toBeLessThan(MAX_EMPTY_BARS + 20);
+  });
+});
+
+describe('toABC read back by the light ABC reader', () => {
+  const back = (s: NoteSequence) => {
+    const r = fromAbcLite(toABC(s, { title: 'Song' }));
+    return { bpm: r.bpm, events: r.events.map((e) => [e.t, e.dur, e.notes.map((n) => n.midi)]) };
+  };
+
+  it('keeps back-to-back single notes, black keys included', () => {
+    expect(back(seq(120, ev(0, 0.5, 61), ev(0.5, 0.25, 64), ev(0.75, 0.75, 67)))).toEqual({
+      bpm: 120,
+      events: [[0, 0.5, [61]], [0.5, 0.25, [64]], [0.75, 0.75, [67]]],
+    });
+  });
+
+  it('reads the worked example with chord lengths lost', () => {
+    const s = seq(120, ev(0, 0.5, 60), ev(0.5, 0.25, 64), ev(1.0, 1.0, 60, 64, 67), ev(2.5, 0.5, 69));
+    expect(back(s)).toEqual({
+      bpm: 120,
+      events: [[0, 0.5, [60]], [0.5, 0.25, [64]], [0.75, 0.125, [60, 64, 67]], [0.875, 0.5, [69]]],
+    });
+  });
+
+  it('keeps every key from 0 to 127', () => {
+    const all = seq(120, ...Array.from({ length: 128 }, (_, k) => ev(k * 0.125, 0.125, k)));
+    expect(back(all).events.map((e) => e[2])).toEqual(Array.from({ length: 128 }, (_, k) => [k]));
   });
 });
