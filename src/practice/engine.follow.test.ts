@@ -143,10 +143,13 @@ describe('follow windows', () => {
     [1, 1300, 3200],
     [2, 825, 1425],
   ];
+  // A press exactly on either edge still counts.
   const cases = edges.flatMap(([speed, early, late]) => [
     [speed, early - 1, 'wrong'],
+    [speed, early, 'hit'],
     [speed, early + 1, 'hit'],
     [speed, late - 1, 'hit'],
+    [speed, late, 'hit'],
     [speed, late + 1, 'wrong'],
   ]) as [number, number, string][];
 
@@ -157,13 +160,17 @@ describe('follow windows', () => {
     expect(eng.press(60)).toBe(want);
   });
 
-  it('counts a press exactly on either edge', () => {
-    for (const at of [1200, 7800]) {
-      const { eng, clock } = follow([[2, 0.5, [60]]], { speed: 0.5 });
-      eng.start();
-      clock.advanceTo(at);
-      expect(eng.press(60)).toBe('hit');
-    }
+  it.each([
+    // speed, chord time, length, press at ms: a tick lands on the late edge just before the press and must not close the chord
+    [1, 2.01, 0.5, 3210],
+    [0.5, 0.01, 0.12, 3060],
+    [1, 0.01, 0.1, 810],
+    [2, 0.01, 0.3, 330],
+  ])('speed %d: a chord at %d s lasting %d s still takes a press on its late edge at %i ms', (speed, t, dur, at) => {
+    const { eng, clock } = follow([[t, dur, [60]]], { speed });
+    eng.start();
+    clock.advanceTo(at);
+    expect(eng.press(60)).toBe('hit');
   });
 
   it('gives latency in real milliseconds and closes the chord after its window', () => {

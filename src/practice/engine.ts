@@ -94,6 +94,8 @@ const FLASH_MS = 260;
 const DETAIL_CAP = 400;
 const GUIDE_COLOUR = 17;
 const WRONG_COLOUR = 1;
+/** Score seconds of slack in position comparisons, so a press on a window edge is not lost to rounding. */
+const EDGE = 1e-9;
 
 export const STATE_FOLLOW = '跟弹中：琴声起，跟着弹';
 export const STATE_WAIT = '等待模式：琴键亮哪个就弹哪个';
@@ -295,7 +297,7 @@ export class Practice {
     const g = this._grace();
     const ble = this._ble;
 
-    while (this.idx < this.total && this.events[this.idx].t <= p) {
+    while (this.idx < this.total && this.events[this.idx].t <= p + EDGE) {
       const ev = this.events[this.idx];
       this._setState(ev, allPlayed(ev) ? 'hit' : ev.hits.size > 0 ? 'partial' : 'open');
       const sound = this._sound;
@@ -328,7 +330,7 @@ export class Practice {
     // Events before _live are settled, so starting there closes exactly what a walk from 0 would.
     for (let i = this._live; i < this._triggeredCount; i++) {
       const ev = this.events[i];
-      if (isSettled(ev) || !(p > ev.t + g + Math.min(ev.dur, 2))) continue;
+      if (isSettled(ev) || !(p - ev.t > g + Math.min(ev.dur, 2) + EDGE)) continue;
       this._closeOut(ev);
       if (ble) this._putOut(ev);
     }
@@ -359,8 +361,8 @@ export class Practice {
     for (let i = this._live; i <= last; i++) {
       const ev = this.events[i];
       if (isSettled(ev)) continue;
-      if (ev.t - p > g) break;
-      if (p - ev.t > g + Math.min(ev.dur, 2)) continue;
+      if (ev.t - p > g + EDGE) break;
+      if (p - ev.t > g + Math.min(ev.dur, 2) + EDGE) continue;
       if (!ev.notes.some((n) => n.midi === key) || ev.hits.has(key)) continue;
       this._stats.latencies.push(Math.max(0, (1000 * (p - ev.t)) / this.speed));
       this._take(ev, key);
