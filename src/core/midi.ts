@@ -460,16 +460,29 @@ export function midiToSequence(file: MidiFile): NoteSequence {
   // A track's notes come nearly in time order, so the tempo entry of the previous note usually fits.
   let onEntry = 0;
   let offEntry = 0;
+  let onTick = NaN;
+  let offTick = NaN;
+  let onSecs = 0;
+  let offSecs = 0;
   for (let index = 0; index < selected.length; index++) {
     const { tr, packed } = selected[index];
     const hand = handForTrack(tr.name, index, multi);
     for (let j = 0; j < packed.length; j += 3) {
       const code = packed[j + 2];
       if (code >> 14 === 9) continue;
-      onEntry = entryAt(map.ticks, packed[j], onEntry);
-      offEntry = entryAt(map.ticks, packed[j + 1], offEntry);
-      const t = secondsIn(map, onEntry, packed[j]);
-      const len = secondsIn(map, offEntry, packed[j + 1]) - t;
+      // The notes of a chord share their ticks; their times are worked out once.
+      if (packed[j] !== onTick) {
+        onTick = packed[j];
+        onEntry = entryAt(map.ticks, onTick, onEntry);
+        onSecs = secondsIn(map, onEntry, onTick);
+      }
+      if (packed[j + 1] !== offTick) {
+        offTick = packed[j + 1];
+        offEntry = entryAt(map.ticks, offTick, offEntry);
+        offSecs = secondsIn(map, offEntry, offTick);
+      }
+      const t = onSecs;
+      const len = offSecs - t;
       const dur = len > 0.05 ? len : 0.05;
       if (t + dur > totalTime) totalTime = t + dur;
       ts[i] = t;
