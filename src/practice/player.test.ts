@@ -121,6 +121,15 @@ describe('Player', () => {
       expect(calls('light.off').map((c) => c[2])).toEqual([62, 60]);
     });
 
+    it('ends a note on a piano handler that offers only noteOff', () => {
+      const clock = new FakeClock();
+      const offs: number[] = [];
+      const player = new Player(seqOf([ev(0, 0.1, 60)]), { piano: { noteOff: (k) => void offs.push(k) } }, { time: clock, synthTime: () => undefined });
+      player.start();
+      clock.advance(150);
+      expect(offs).toEqual([60]);
+    });
+
     it('without a piano handler sends only the sound note-off, and without lights none to the lights', () => {
       const { player, clock, calls } = setup(seqOf([ev(0, 0.1, 60)]), { only: ['sound'] });
       player.start();

@@ -227,7 +227,7 @@ export class Player {
   private schedule(ev: SeqEvent, d: number): void {
     const notes = Array.isArray(ev.notes) ? ev.notes : [];
     const at = ev.t + ev.dur;
-    const hasPiano = !!this.piano?.noteOn;
+    const hasPiano = !!this.piano;
     for (const n of notes) {
       const length = Math.max(0.08, ev.dur / this.speed);
       if (this.sound?.noteOn) {
@@ -235,7 +235,7 @@ export class Player {
         if (clock === undefined) this.sound.noteOn(n.midi, 0.95 * length);
         else this.sound.noteOn(n.midi, 0.95 * length, clock + d);
       }
-      if (hasPiano) {
+      if (this.piano?.noteOn) {
         const vel = n.vel || 100;
         this.later(d, () => this.piano?.noteOn?.(n.midi, vel));
       }
