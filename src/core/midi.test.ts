@@ -213,6 +213,10 @@ describe('midiToSequence', () => {
     expect(read(smf(96, mtrk(trackName(0, 'Conductor')), ...tracks)).events.map((e) => e.notes[0].hand)).toEqual(hands);
   });
 
+  it('a note-on and note-off at the same tick still sound for 0.05 s', () => {
+    expect(read(smf(96, mtrk(on(96, 60), off(0, 60)))).events).toEqual([{ t: 0.5, dur: 0.05, notes: [{ midi: 60, vel: 100, hand: 1 }] }]);
+  });
+
   it('drops percussion, but a drum track still counts as the first track', () => {
     const drums = mtrk(on(0, 36, 100, 9), off(96, 36, 9));
     const piano = mtrk(on(0, 60), off(96, 60));
