@@ -55,10 +55,18 @@ let current: KeyValueStorage | null = null;
 
 /** The process-wide storage: localStorage in a browser, memory elsewhere, unless one was installed. */
 export function storage(): KeyValueStorage {
-  if (!current) {
-    current = typeof globalThis.localStorage !== 'undefined' ? new LocalStorageKV() : new MemoryStorage();
-  }
+  if (!current) current = platformStorage();
   return current;
+}
+
+function platformStorage(): KeyValueStorage {
+  try {
+    const ls = globalThis.localStorage;
+    if (ls) return new LocalStorageKV(ls);
+  } catch {
+    // A browser that blocks site data throws on the mere access; the run keeps its values in memory.
+  }
+  return new MemoryStorage();
 }
 
 export function setStorage(s: KeyValueStorage): void {
