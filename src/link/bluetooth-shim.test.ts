@@ -1,5 +1,6 @@
 // Tests of the native Bluetooth bridge against the fake shell plugins, alone and under the piano link.
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
 import {
   createBluetoothShim,
@@ -107,6 +108,7 @@ describe('hex text', () => {
     [new Error('boom'), 'boom'],
     [{ localizedMessage: '拒绝' }, '拒绝'],
     [{ code: 7 }, '{"code":7}'],
+    ['busy', '"busy"'],
   ])('error text of %j', (e, text) => {
     expect(errText(e)).toBe(text);
   });
@@ -150,6 +152,7 @@ describe('device request: the automatic scan', () => {
       adverts: [{ deviceId: '11:22:33:44:55', uuids: [PIANO_SVC], rssi: -66 }],
       id: '11:22:33:44:55',
       line: '✓ 自动匹配: 11:22:33:44:55（-66dBm，广播含钢琴服务）',
+      sample: '可见设备样例: 无名(44:55)',
     },
     {
       name: 'a result without strength keeps the last one recorded',
@@ -168,13 +171,14 @@ describe('device request: the automatic scan', () => {
       id: 'P1',
       line: `✓ 自动匹配: ${NAME_PREFIXES[4]}（-999dBm，按名字匹配）`,
     },
-  ])('$name', async ({ adverts, id, line }) => {
+  ])('$name', async ({ adverts, id, line, sample }: { adverts: FakeAdvert[]; id: string; line: string; sample?: string }) => {
     const b = bridge();
     b.fake.adverts = adverts;
     // filters that exclude every piano are not read
     const device = await request(b, { filters: [{ name: 'nothing at all' }] });
     expect(device.id).toBe(id);
     expect(b.bt(line)).toBe(1);
+    if (sample) expect(b.bt(sample)).toBe(1);
     expect(b.fake.callsOf('requestDevice')).toEqual([]);
   });
 
@@ -416,6 +420,41 @@ describe('the link over the bridge', () => {
     b.unregister();
     await expect(b.shim.bluetooth.requestDevice()).rejects.toThrow();
     expect(b.consoleLines).toEqual(['[BT] ⚠ BluetoothLe 原生插件未注入 —— NativeShell 桥异常']);
+  });
+
+  it('still answers the request after a scan result whose id is not text', async () => {
+    const b = bridge();
+    b.fake.adverts = [{ device: { deviceId: 1234567 as unknown as string }, rssi: -40 }];
+    b.fake.chooser = { deviceId: 'C5', name: 'P' };
+    await expect(request(b)).resolves.toMatchObject({ id: 'C5' });
+    expect(b.bt('可见设备样例: 无名(34567)')).toBe(1);
+  });
+
+  it('finds the service listed in dashed form when asked in upper case without dashes', async () => {
+    const b = bridge();
+    b.fake.chooser = { deviceId: 'C6' };
+    const device = await request(b);
+    const server = await device.gatt!.connect();
+    await expect(server.getPrimaryService(SVC_UPPER)).resolves.toMatchObject({ uuid: PIANO_SVC });
+    await expect(server.getPrimaryService('180F')).rejects.toThrow('找不到服务 180F');
+  });
+
+  it('random notification text never throws out of the handler and reaches the link as its hex bytes', async () => {
+    const b = await linked();
+    const seen: number[][] = [];
+    const receive = b.link._receive.bind(b.link);
+    b.link._receive = (v) => {
+      seen.push(Array.from(new Uint8Array((v as { value: Uint8Array }).value)));
+      receive(v);
+    };
+    fc.assert(
+      fc.property(fc.string({ maxLength: 40 }), (text) => {
+        seen.length = 0;
+        expect(() => b.fake.notifyText('PIANO-1', text)).not.toThrow();
+        expect(seen).toEqual([Array.from(hexToU8(text))]);
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it('ignores scan results that throw while being read', async () => {

@@ -152,7 +152,6 @@ export function dashedUuid(uuid: unknown): string {
 }
 
 export function errText(e: unknown): string {
-  if (typeof e === 'string') return e;
   const o = e as { message?: unknown; localizedMessage?: unknown } | null | undefined;
   if (o && typeof o.message === 'string' && o.message) return o.message;
   if (o && typeof o.localizedMessage === 'string' && o.localizedMessage) return o.localizedMessage;
@@ -251,21 +250,25 @@ export function createBluetoothShim(deps: ShimDeps): BluetoothShim {
       const finish = () => {
         if (finished) return;
         finished = true;
-        if (handle && typeof handle.remove === 'function') ignoreFailure(() => handle.remove!());
-        ignoreFailure(() => ble.stopLEScan());
-        btLog('扫描结束：原始回调 ' + raw + ' 次，可见 ' + seen.size + ' 台设备，匹配钢琴特征 ' + matched.size + ' 台');
-        if (seen.size > 0) {
-          const sample = [...seen.values()]
-            .sort((a, b) => b.rssi - a.rssi)
-            .slice(0, 8)
-            .map((d) => d.name || '无名(' + d.id.slice(-5) + ')');
-          btLog('可见设备样例: ' + sample.join('、'));
-        } else {
-          btLog('⚠ 一台设备都没扫到 —— 请检查：①手机蓝牙已开 ②定位服务已开 ③App权限全部允许');
-        }
         let best: ScanMatch | null = null;
-        for (const m of matched.values()) if (!best || m.rssi > best.rssi) best = m;
-        resolve(best);
+        // Whatever odd results the plugin sent, the request must go on to its answer.
+        try {
+          if (handle && typeof handle.remove === 'function') ignoreFailure(() => handle.remove!());
+          ignoreFailure(() => ble.stopLEScan());
+          btLog('扫描结束：原始回调 ' + raw + ' 次，可见 ' + seen.size + ' 台设备，匹配钢琴特征 ' + matched.size + ' 台');
+          if (seen.size > 0) {
+            const sample = [...seen.values()]
+              .sort((a, b) => b.rssi - a.rssi)
+              .slice(0, 8)
+              .map((d) => d.name || '无名(' + String(d.id).slice(-5) + ')');
+            btLog('可见设备样例: ' + sample.join('、'));
+          } else {
+            btLog('⚠ 一台设备都没扫到 —— 请检查：①手机蓝牙已开 ②定位服务已开 ③App权限全部允许');
+          }
+          for (const m of matched.values()) if (!best || m.rssi > best.rssi) best = m;
+        } finally {
+          resolve(best);
+        }
       };
       Promise.resolve()
         .then(() => ble.requestLEScan({ scanMode: SCAN_MODE_LOW_LATENCY, allowDuplicates: true }))
