@@ -173,6 +173,16 @@ describe('follow windows', () => {
     expect(eng.press(60)).toBe('hit');
   });
 
+  it('at speed 2 a press 0.36 score seconds before the next chord goes to an open chord holding the key, else is wrong', () => {
+    const { eng, clock } = follow([[1, 0.5, [60, 62]], [1.5, 0.5, [60, 64]]], { speed: 2 });
+    eng.start();
+    clock.advanceTo(570); // score 1.14: chord 0 is open, chord 1 lies 0.36 ahead
+    expect(eng.press(60)).toBe('hit');
+    expect([...eng.events[0].hits]).toEqual([60]);
+    expect([eng.press(60), eng.press(64)]).toEqual(['wrong', 'wrong']);
+    expect(eng.events[1].hits.size).toBe(0);
+  });
+
   it('gives latency in real milliseconds and closes the chord after its window', () => {
     const { eng, clock, done } = follow([[2, 0.5, [60, 64]]], { speed: 0.5 });
     eng.start();
