@@ -312,6 +312,18 @@ describe('write queue', () => {
     expect(r.sim.packets.map((p) => p.key)).toEqual([62]);
   });
 
+  it.each([
+    ['an Error', new Error('GATT busy'), '写入失败: GATT busy'],
+    ['a record with a message', { message: 'Not ready' }, '写入失败: Not ready'],
+    ['a bare text', 'lost', '写入失败: lost'],
+    ['a value without text form', Object.create(null), '写入失败: [object Object]'],
+  ])('a write rejected with %s is logged and the sender still sees success', async (_what, reason, line) => {
+    const r = await connected();
+    r.sim.characteristic.writeValueWithoutResponse = () => Promise.reject(reason);
+    await expect(r.link.lightOn(60)).resolves.toBeUndefined();
+    expect(texts(r)).toEqual([line]);
+  });
+
   it('keeps call order for a thousand light commands from timers interleaved with a test tone', async () => {
     const r = await connected();
     const calls: number[][] = [];

@@ -193,9 +193,14 @@ function writeModeOf(props: CharacteristicProperties | undefined): WriteMode | n
 }
 
 function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
+  try {
+    if (e instanceof Error) return e.message;
+    const m = (e as { message?: unknown } | null)?.message;
+    return typeof m === 'string' ? m : String(e);
+  } catch {
+    // a rejection value that cannot become text must not turn a logged write failure into a failed send
+    return Object.prototype.toString.call(e);
+  }
 }
 
 const mockChar: GattCharacteristic = {
