@@ -113,6 +113,24 @@ describe('layout', () => {
     await app.close();
   });
 
+  it('home lists tunes that share an id, or carry none, in store order each time it is shown', async () => {
+    const tune = (id: string | undefined, name: string) => ({ id, name, type: 'abc', content: 'X:1\nK:C\nC' });
+    const app = await newAppPage(browser, { sim: false, library: [tune('dup', 'A'), tune('dup', 'B'), tune(undefined, 'C'), tune('x', 'D')] });
+    const { page } = app;
+    await page.goto(server.url);
+    const rows = byTest(page, 'scores').locator('.list-row');
+    await rows.first().waitFor();
+    expect(await rows.allTextContents()).toEqual(['📄 A›', '📄 B›', '📄 C›', '📄 D›']);
+    const reordered = [tune('x', 'D'), tune('dup', 'B'), tune(undefined, 'C'), tune('dup', 'A'), tune('dup', 'E')];
+    await page.evaluate((list) => localStorage.setItem('lv_library_v1', JSON.stringify(list)), reordered);
+    await page.locator('.tabbar').getByText('我的').click();
+    await page.locator('.tabbar').getByText('练琴').click();
+    await expect.poll(() => rows.allTextContents()).toEqual(['📄 D›', '📄 B›', '📄 C›', '📄 A›', '📄 E›']);
+    await shot(page, 'home-shared-ids');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('the tab bar switches tabs, shows the selected icon and keeps home as it was', async () => {
     const app = await newAppPage(browser);
     const { page } = app;

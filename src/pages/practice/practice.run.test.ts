@@ -73,4 +73,18 @@ describe('practice screen over the real engine', () => {
     expect(screen.state.result).toEqual({ score: 0, summary: '完整命中 0/0 组', wrongNotes: '' });
     expect(Records.all()[0]).toMatchObject({ score: 0, total: 0, mode: 'follow', handsLabel: '左手' });
   });
+
+  it('a wait run with no notes for the chosen hand shows 0/0 and ends only through the end button', async () => {
+    const { link, screen, clock } = setup();
+    await link.connect();
+    screen.state.handIdx = 2;
+    screen.start();
+    clock.advance(60_000);
+    expect(screen.practice).not.toBeNull();
+    expect(screen.state.progress).toBe('0/0');
+    expect(screen.state.nextNotes).toBe('');
+    screen.end();
+    expect(screen.state.result).toEqual({ score: 0, summary: '完整命中 0/0 组', wrongNotes: '' });
+    expect(Records.all()).toEqual([]);
+  });
 });

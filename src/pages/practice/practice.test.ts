@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../../app/fake-shell';
 import { FakeLink } from '../../app/fake-link';
 import type { NoteSequence } from '../../core/types';
+import { createHome } from '../index/index';
 import { createPractice, mostWrong, summaryOf, type EngineOptions, type PracticeScore, type RunEngine, type RunStats } from './practice';
 
 const seq: NoteSequence = {
@@ -53,9 +54,19 @@ class ScriptEngine implements RunEngine {
   }
 }
 
-function setup(opts: { scores?: PracticeScore[]; settings?: Record<string, unknown>; query?: Record<string, string>; parseError?: string } = {}) {
-  const services = fakeServices();
-  const link = new FakeLink();
+interface SetupOptions {
+  scores?: PracticeScore[];
+  settings?: Record<string, unknown>;
+  query?: Record<string, string>;
+  parseError?: string;
+  /** Share the link and services of another screen. */
+  link?: FakeLink;
+  services?: ReturnType<typeof fakeServices>;
+}
+
+function setup(opts: SetupOptions = {}) {
+  const services = opts.services ?? fakeServices();
+  const link = opts.link ?? new FakeLink();
   const engines: ScriptEngine[] = [];
   const records: Record<string, unknown>[] = [];
   const parsed: string[] = [];
@@ -96,6 +107,11 @@ describe('practice screen: loading', () => {
     [{ mode: 'follow', hands: '2', speedPct: 80 }, 1, 2, 80],
     [{ mode: 'wait', hands: '3', speedPct: 0 }, 0, 0, 100],
     [{}, 0, 0, 100],
+    [{ speedPct: ' 85%' }, 0, 0, 85],
+    [{ speedPct: 'fast' }, 0, 0, 100],
+    [{ speedPct: -50 }, 0, 0, 100],
+    [{ speedPct: null, mode: 7, hands: ['1'] }, 0, 0, 100],
+    [{ speedPct: { v: 80 } }, 0, 0, 100],
   ])('settings %j give the pickers %i %i %i', (settings, modeIdx, handIdx, speedPct) => {
     const { screen } = setup({ settings });
     expect([screen.state.modeIdx, screen.state.handIdx, screen.state.speedPct]).toEqual([modeIdx, handIdx, speedPct]);
@@ -135,6 +151,19 @@ describe('practice screen: loading', () => {
     link.onLog?.('rx');
     expect(shell.toasts).toEqual(['✓ 已收到琴端数据']);
     expect(screen.state.rxPackets).toBe(3);
+  });
+
+  it('keeps the newest 200 log lines, scrolls after each, and gives the data notice for packets from before it opened', () => {
+    const link = new FakeLink();
+    link.rxCount = 7;
+    const { screen, shell } = setup({ link });
+    expect(shell.toasts).toEqual([]);
+    for (let i = 1; i <= 201; i++) link.onLog?.('line ' + i, 'rx');
+    expect(screen.state.logs).toHaveLength(200);
+    expect(screen.state.logs[0]).toMatch(/^\[\d\d:\d\d:\d\d\] line 2$/);
+    expect(screen.state.logs[199]).toMatch(/\] line 201$/);
+    expect(shell.toasts).toEqual(['✓ 已收到琴端数据']);
+    expect(screen.state.rxPackets).toBe(7);
   });
 });
 
@@ -231,10 +260,50 @@ describe('practice screen: runs', () => {
   });
 });
 
+describe('practice screen: leaving', () => {
+  function withHome() {
+    const services = fakeServices();
+    const link = new FakeLink();
+    const home = createHome({ services, link, listScores: () => [], allRecords: () => [] });
+    home.onShow();
+    return { services, shell: services.shell, link, home };
+  }
+
+  it('hands the link back to the screen it took it from, so no line or notice reaches the page that is gone', () => {
+    const { link, shell, services, home } = withHome();
+    const page = setup({ link, services });
+    page.screen.onUnload();
+    link.rxCount = 2;
+    link.onLog?.('琴键 NoteOn note=60 vel=80');
+    expect(shell.toasts).toEqual([]);
+    expect(page.screen.state.logs).toEqual([]);
+    expect(home.state.logs).toHaveLength(1);
+  });
+
+  it('keeps a handler that the screen in front installed first', () => {
+    const { link, services, home } = withHome();
+    const page = setup({ link, services });
+    home.onShow();
+    const homeLog = link.onLog;
+    page.screen.onUnload();
+    expect(link.onLog).toBe(homeLog);
+  });
+
+  it('a page above another practice page gives the lower one its key presses back', () => {
+    const lower = setup();
+    lower.link.connected = true;
+    lower.screen.start();
+    const upper = setup({ link: lower.link, services: lower.services });
+    upper.screen.onUnload();
+    lower.link.onPianoNote?.(60, 90, true);
+    expect(lower.engines[0].calls).toContain('press 60 90');
+  });
+});
+
 describe('result texts', () => {
   it('lists the most wrong keys by count, then by key, at most six', () => {
     expect(mostWrong(new Map([[60, 2], [62, 2], [64, 5]]))).toBe('E4×5 C4×2 D4×2');
-    expect(mostWrong(new Map([[60, 1], [61, 1], [62, 1], [63, 1], [64, 1], [65, 1], [66, 1]])).split(' ')).toHaveLength(6);
+    expect(mostWrong(new Map([[66, 1], [65, 1], [64, 1], [63, 1], [62, 1], [61, 1], [60, 3]]))).toBe('C4×3 C#4×1 D4×1 D#4×1 E4×1 F4×1');
     expect(mostWrong({ '64': 1 })).toBe('E4×1');
   });
 

@@ -71,7 +71,7 @@ export interface PracticeDeps {
   services: Services;
   link: ScreenLink;
   listScores: () => PracticeScore[];
-  getSettings: () => { mode?: string; hands?: string; speedPct?: number };
+  getSettings: () => { mode?: unknown; hands?: unknown; speedPct?: unknown };
   readers: Readers;
   makeEngine: (seq: NoteSequence, opts: EngineOptions) => RunEngine;
   sound: unknown;
@@ -102,6 +102,12 @@ export function summaryOf(stats: RunStats): string {
   if (stats.missed) parts.push('漏弹 ' + stats.missed + ' 音');
   if (stats.avgLatency !== undefined && stats.avgLatency !== null) parts.push('平均反应 ' + stats.avgLatency + 'ms');
   return parts.join('，');
+}
+
+/** The stored speed, or 100 when it is zero, absent or damaged (text is read leniently, as everywhere). */
+function speedOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? parseInt(value, 10) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 100;
 }
 
 export function createPractice(deps: PracticeDeps) {
@@ -160,9 +166,10 @@ export function createPractice(deps: PracticeDeps) {
     state.score = deps.listScores().find((s) => s.id === id) ?? null;
     const settings = deps.getSettings() ?? {};
     state.modeIdx = settings.mode === 'follow' ? 1 : 0;
-    const h = (handKeys as readonly string[]).indexOf(String(settings.hands));
+    const hands = settings.hands;
+    const h = typeof hands === 'string' || typeof hands === 'number' ? (handKeys as readonly string[]).indexOf(String(hands)) : -1;
     state.handIdx = h < 0 ? 0 : h;
-    state.speedPct = settings.speedPct ? settings.speedPct : 100;
+    state.speedPct = speedOf(settings.speedPct);
     buildSeq();
     installHandlers();
     if (query.mock) {
@@ -172,7 +179,12 @@ export function createPractice(deps: PracticeDeps) {
     }
   }
 
+  // The handlers this screen installs, and those it displaced, which it hands back when it goes away.
+  let mine: Pick<ScreenLink, 'onLog' | 'onDisconnect' | 'onPianoNote'> | null = null;
+  let displaced: Pick<ScreenLink, 'onLog' | 'onDisconnect' | 'onPianoNote'> | null = null;
+
   function installHandlers(): void {
+    displaced = { onLog: link.onLog, onDisconnect: link.onDisconnect, onPianoNote: link.onPianoNote };
     link.onLog = (text: string) => {
       pushLog(state.logs, logLine(text, services.clock.wallNow()));
       state.rxPackets = link.rxCount;
@@ -193,6 +205,7 @@ export function createPractice(deps: PracticeDeps) {
         refreshUI();
       } else practice.release(key);
     };
+    mine = { onLog: link.onLog, onDisconnect: link.onDisconnect, onPianoNote: link.onPianoNote };
   }
 
   function refreshUI(): void {
@@ -326,7 +339,8 @@ export function createPractice(deps: PracticeDeps) {
 
   /**
    * Leaving the screen: a run in progress ends silently and the piano's lights go out, so that no run,
-   * timer or light outlives the screen. The tab that comes to the front takes the link's callbacks back.
+   * timer or light outlives the screen. Each callback slot this screen still holds goes back to the handler it
+   * displaced, so a tab that installs none (or installs its own first) gets the link as it had it.
    */
   function onUnload(): void {
     unloaded = true;
@@ -334,7 +348,11 @@ export function createPractice(deps: PracticeDeps) {
       endPractice(true);
       if (link.connected) void Promise.resolve((link as unknown as { lightsClear?: () => unknown }).lightsClear?.()).catch(() => {});
     }
-    if (link.onPianoNote) link.onPianoNote = null;
+    if (mine && displaced) {
+      if (link.onLog === mine.onLog) link.onLog = displaced.onLog;
+      if (link.onDisconnect === mine.onDisconnect) link.onDisconnect = displaced.onDisconnect;
+      if (link.onPianoNote === mine.onPianoNote) link.onPianoNote = displaced.onPianoNote;
+    }
   }
 
   return {
