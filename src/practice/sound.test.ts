@@ -200,3 +200,11 @@ describe('playerSound', () => {
     ]);
   });
 });
+
+describe('registry', () => {
+  it('enters the shared sound output in PianoCore', async () => {
+    const { pianoCore } = await import('../app/registry');
+    const mod = await import('./sound');
+    expect(pianoCore().Sound).toBe(mod.sound);
+  });
+});

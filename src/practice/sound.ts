@@ -1,4 +1,5 @@
 // The device's own sound: a small synthesised piano voice and a metronome click over the Web Audio graph.
+import { enterCore } from '../app/registry';
 
 /** What the sound output needs of an audio parameter. */
 export interface ParamLike {
@@ -142,6 +143,8 @@ export function createSound(Ctor?: AudioContextCtor | null): SoundOutput {
 
 /** The application's one sound output, used by the practice engine and the screens. */
 export const sound: SoundOutput = createSound();
+
+enterCore('Sound', sound);
 
 /** The sound output in the shape the demo player's sound handler takes (`noteOn` for `playNote`). */
 export function playerSound(out: SoundOutput = sound): {
