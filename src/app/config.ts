@@ -23,9 +23,9 @@ export const serverBase: string = (env.VITE_SERVER_BASE ?? ownOrigin()).replace(
 export const midiSiteBase: string = (env.VITE_MIDI_SITE_BASE ?? 'https://bitmidi.com').replace(/\/+$/, '');
 
 /** Advertised-name prefixes of supported smart pianos, in the order the device request lists them. */
-export const NAME_PREFIXES: readonly string[] = env.VITE_NAME_PREFIXES
-  ? env.VITE_NAME_PREFIXES.split(',').map((s) => s.trim()).filter(Boolean)
-  : ['Lirvo', 'LV-Piano', 'Smart Piano', 'MIDI Piano', 'SP-'];
+const DEFAULT_PREFIXES = ['Lirvo', 'LV-Piano', 'Smart Piano', 'MIDI Piano', 'SP-'];
+const givenPrefixes = (env.VITE_NAME_PREFIXES ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+export const NAME_PREFIXES: readonly string[] = givenPrefixes.length > 0 ? givenPrefixes : DEFAULT_PREFIXES;
 
 function parseBytes(text: string | undefined, fallback: number[]): number[] {
   if (!text) return fallback;
