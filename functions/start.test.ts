@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkConcurrentSync } from './load-check';
 
 const root = path.resolve(__dirname, '..');
 let child: ChildProcess | undefined;
@@ -73,6 +74,10 @@ describe('npm start', () => {
     const post = await fetch(base + '/api/scores', { method: 'POST', body: JSON.stringify({ key: 'StartCheck1', scores: [{ id: 'a' }] }) });
     expect(await post.json()).toEqual({ ok: true, count: 1 });
     expect(await (await fetch(base + '/api/scores?key=StartCheck1')).json()).toEqual({ scores: [{ id: 'a' }] });
+  });
+
+  it('loses and tears nothing under 200 concurrent writes and reads over 50 codes', async () => {
+    await checkConcurrentSync(base, 'StartLoad');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // Score sync API on workerd: wire format, headers, refusals that leave the store alone, the size limit, and load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkConcurrentSync } from '../load-check';
 import { startFunctions, type FunctionsServer } from '../test-server';
 import { MAX_LIST_UNITS, onRequest } from './scores';
 
@@ -195,51 +196,6 @@ describe('size limit', () => {
 
 describe('under load', () => {
   it('200 concurrent writes and reads over 50 codes lose and tear nothing', async () => {
-    const codes = Array.from({ length: 50 }, (_, i) => 'Load' + String(i).padStart(4, '0'));
-    // Each list is big enough that a torn write would show, and tells its writer apart.
-    const listFor = (code: string, n: number) =>
-      Array.from({ length: 40 }, (_, j) => ({ id: `${code}-${n}-${j}`, text: `${n}:`.repeat(50) }));
-    const written = new Map<string, { text: string; start: number; end: number }[]>();
-    let clock = 0;
-
-    const write = async (code: string, n: number) => {
-      const scores = listFor(code, n);
-      const entry = { text: JSON.stringify(scores), start: clock++, end: Infinity };
-      written.get(code)!.push(entry);
-      const a = await post({ key: code, scores });
-      expect(a.status).toBe(200);
-      entry.end = clock++;
-    };
-
-    for (const code of codes) {
-      written.set(code, []);
-      await write(code, 0);
-    }
-
-    const reads: { code: string; text: string }[] = [];
-    const jobs: Promise<void>[] = [];
-    for (let i = 0; i < 200; i++) {
-      const code = codes[i % codes.length];
-      if (i % 2 === 0) jobs.push(write(code, i + 1));
-      else
-        jobs.push(
-          get(code).then((a) => {
-            expect(a.status).toBe(200);
-            reads.push({ code, text: JSON.stringify((a.body as { scores: unknown }).scores) });
-          }),
-        );
-    }
-    await Promise.all(jobs);
-
-    for (const r of reads) expect(written.get(r.code)!.map((w) => w.text)).toContain(r.text);
-    for (const code of codes) {
-      const final = JSON.stringify(((await get(code)).body as { scores: unknown }).scores);
-      // The last write is one that no other write for the code started after it had completed.
-      const candidates = written
-        .get(code)!
-        .filter((w) => !written.get(code)!.some((o) => o !== w && o.start > w.end))
-        .map((w) => w.text);
-      expect(candidates).toContain(final);
-    }
+    await checkConcurrentSync(server.url, 'Load');
   });
 });
