@@ -64,6 +64,7 @@ describe('the agreement screen', () => {
     await byTest(page, 'scores').waitFor();
     await page.evaluate(() => (location.hash = '#/pages/agreement/agreement?kind=privacy'));
     await page.locator('article h1', { hasText: '隐私政策' }).waitFor();
+    await shot(page, 'agreement-typed-address');
     await page.evaluate(() => (location.hash = '#/pages/index/index'));
     await byTest(page, 'scores').waitFor();
     expect(await page.locator('article h1').isVisible().catch(() => false)).toBe(false);

@@ -80,6 +80,18 @@ describe('home screen', () => {
     expect(home.state.bleOn).toBe(false);
   });
 
+  it.each([
+    [true, false, 'disconnect'],
+    [false, true, 'connect'],
+  ])('decides on the link being connected (%s), not on the card (%s): %s', async (connected, shown, call) => {
+    const { home, link } = setup();
+    link.connected = connected;
+    home.state.bleOn = shown;
+    await home.toggleBle();
+    expect(link.calls).toEqual([call]);
+    expect(home.state.bleOn).toBe(!connected);
+  });
+
   it('shows a connection made elsewhere when shown again, and a loss through onDisconnect', () => {
     const { home, link } = setup();
     link.connected = true;
