@@ -138,7 +138,11 @@ export async function pushScores(list: ScoreRecord[]): Promise<boolean> {
   }, false);
 }
 
-/** The list stored under the device's code, records untouched; an empty list on any failure. Never fails. */
+/**
+ * The list stored under the device's code, records untouched; an empty list on any failure. Never fails.
+ * A pull gets the push's time limit too: the browser's fetch has none, and a silent server would leave a restore
+ * waiting for ever.
+ */
 export async function pullScores(): Promise<ScoreRecord[]> {
   const url = endpoint() + '?key=' + encodeURIComponent(getSyncKey());
   return limited(async (signal) => {
