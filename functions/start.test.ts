@@ -1,6 +1,6 @@
 // `npm start` on this machine: builds the app and serves the page and both functions on workerd at the printed address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,6 +74,8 @@ describe('npm start', () => {
     const post = await fetch(base + '/api/scores', { method: 'POST', body: JSON.stringify({ key: 'StartCheck1', scores: [{ id: 'a' }] }) });
     expect(await post.json()).toEqual({ ok: true, count: 1 });
     expect(await (await fetch(base + '/api/scores?key=StartCheck1')).json()).toEqual({ scores: [{ id: 'a' }] });
+    const files = readdirSync(store, { recursive: true }).map(String);
+    expect(files.some((f) => f.split(path.sep).includes('r2'))).toBe(true);
   });
 
   it('loses and tears nothing under 200 concurrent writes and reads over 50 codes', async () => {
