@@ -1,5 +1,5 @@
 // Grouping timed notes into chord events, naming keys, and decoding compact sequences.
-import type { CompactSequence, NoteSequence, SeqEvent, TimedNote } from './types';
+import type { CompactSequence, Note, NoteSequence, SeqEvent, TimedNote } from './types';
 
 /** Notes starting within this many seconds of an event's first note join that event. */
 export const CHORD_WINDOW = 0.03;
@@ -9,6 +9,19 @@ const byTimeThenKey = (a: TimedNote, b: TimedNote): number => a.t - b.t || a.mid
 function isSorted(notes: TimedNote[]): boolean {
   for (let i = 1; i < notes.length; i++) if (!(byTimeThenKey(notes[i - 1], notes[i]) <= 0)) return false;
   return true;
+}
+
+/** Stable insertion sort by key: chords are short, and a library sort call per chord costs more than the sorting. */
+function sortByKey(notes: Note[]): void {
+  for (let i = 1; i < notes.length; i++) {
+    const n = notes[i];
+    let j = i - 1;
+    while (j >= 0 && notes[j].midi > n.midi) {
+      notes[j + 1] = notes[j];
+      j--;
+    }
+    notes[j + 1] = n;
+  }
 }
 
 /** Merges individually timed notes into chord events. The given list is sorted in place. */
@@ -29,7 +42,7 @@ export function groupToEvents(notes: TimedNote[]): SeqEvent[] {
     }
   }
   for (const ev of events) {
-    if (ev.notes.length > 1) ev.notes.sort((a, b) => a.midi - b.midi);
+    if (ev.notes.length > 1) sortByKey(ev.notes);
   }
   return events;
 }
