@@ -1,4 +1,4 @@
-// Tests of the score store: seeding, damaged values, ids, order, removal and failed writes.
+// Tests of the score store: the demo tunes on first start, damaged values, ids, order, removal and failed writes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
 import { LIBRARY_KEY, addScore, listScores, removeScore, replaceScores, type ScoreRecord } from './store';
@@ -24,7 +24,7 @@ function storedList(): ScoreRecord[] {
 }
 
 describe('listScores', () => {
-  it('seeds the eight demo tunes in order on first start and stores them as JSON text', () => {
+  it('stores the eight demo tunes in order on first start and stores them as JSON text', () => {
     const list = listScores();
     expect(list.map((r) => r.id)).toEqual(DEMO_IDS);
     expect(storedList()).toEqual(list);
@@ -73,7 +73,7 @@ describe('listScores', () => {
     expect(kv.values.has(LIBRARY_KEY)).toBe(false);
   });
 
-  it('hands out copies: changing a returned demo record does not change the next seed', () => {
+  it('hands out copies: changing a returned demo record does not change the next first start', () => {
     listScores()[0].name = 'changed';
     expect(demoScores()[0].name).toBe('小星星');
   });

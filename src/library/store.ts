@@ -72,14 +72,14 @@ function store(list: ScoreRecord[]): void {
   }
 }
 
-/** The list to change, seeded with the demo tunes when empty. A storage that cannot be read is not overwritten. */
+/** The list to change, filled with the demo tunes when empty. A storage that cannot be read is not overwritten. */
 function listForChange(): ScoreRecord[] {
   const r = readList();
   if (r.failed) throw new Error(READ_FAILED);
   return r.list ?? demoScores();
 }
 
-/** The whole library, never empty: an empty or damaged store is seeded with the demo tunes. */
+/** The whole library, never empty: an empty or damaged store starts again with the demo tunes. */
 export function listScores(): ScoreRecord[] {
   const r = readList();
   if (r.list) return r.list;
@@ -88,7 +88,7 @@ export function listScores(): ScoreRecord[] {
     try {
       store(demos);
     } catch {
-      // A full storage only means the seed is tried again on the next read.
+      // A full storage only means the demo tunes are stored again on the next read.
     }
   }
   return demos;
