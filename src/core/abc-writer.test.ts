@@ -63,6 +63,18 @@ describe('toABC', () => {
     expect(body(text)).toEqual(['C4 |', ...Array(49).fill('z |'), 'D4 |']);
   });
 
+  it.each([
+    ['a key above the MIDI range keeps its octave marks', 132, "c''''' |"],
+    ['a key below the MIDI range keeps its commas', -30, '^F,,,,,,,, |'],
+    ['a fractional key is rounded, halves up', 72.5, '^c |'],
+    ['a fractional key below a half is rounded down', 60.4, 'C |'],
+    ['an infinite key is held at the top', Infinity, "g'''' |"],
+    ['a far-off key is held at the bottom', -1e12, 'C,,,,, |'],
+    ['a key that is not a number reads as the lowest', NaN, 'C,,,,, |'],
+  ])('%s', (_name, midi, bar) => {
+    expect(body(toABC(seq(120, ev(0, 0.125, midi))))).toEqual([bar]);
+  });
+
   it('an empty sequence gives the six header lines alone', () => {
     expect(toABC(seq(120), { title: 'Song' })).toBe(HEADER.join('\n'));
   });

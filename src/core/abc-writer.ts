@@ -28,7 +28,11 @@ export function abcKey(m: number): string {
 const KEY_TEXT = Array.from({ length: 128 }, (_, m) => abcKey(m));
 
 function keyText(m: number): string {
-  return m >= 0 && m < 128 && Number.isInteger(m) ? KEY_TEXT[m] : abcKey(m);
+  if (m >= 0 && m < 128 && Number.isInteger(m)) return KEY_TEXT[m];
+  // Keys of a damaged sequence: a fraction is rounded, and a far-off or non-numeric key is held to the
+  // MIDI range, so that the writer never fails and never writes an endless run of octave marks.
+  const k = Math.round(m);
+  return Math.abs(k) <= 1000 ? abcKey(k) : KEY_TEXT[k > 0 ? 127 : 0];
 }
 
 /** Writes a note sequence as ABC text. Never fails; without events only the header lines are written. */

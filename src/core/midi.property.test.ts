@@ -125,7 +125,7 @@ describe('MIDI conversion on random valid files', () => {
 });
 
 describe('ABC writer on random sequences', () => {
-  const note = fc.record({ midi: fc.integer({ min: -30, max: 200 }), vel: fc.integer({ min: 1, max: 127 }), hand: fc.constantFrom(1, 2) });
+  const note = fc.record({ midi: fc.oneof(fc.integer({ min: -30, max: 200 }), fc.double()), vel: fc.integer({ min: 1, max: 127 }), hand: fc.constantFrom(1, 2) });
   const event = fc.record({ t: fc.double(), dur: fc.double(), notes: fc.array(note, { minLength: 1, maxLength: 9 }) });
   const sequence = fc.record({ events: fc.array(event, { maxLength: 30 }), totalTime: fc.double(), bpm: fc.double() });
   const options = fc.option(fc.record({ title: fc.option(fc.string(), { nil: undefined }), beatsPerBar: fc.option(fc.double(), { nil: undefined }) }), { nil: undefined });
@@ -137,6 +137,7 @@ describe('ABC writer on random sequences', () => {
         const lines = text.split('\n');
         expect(lines[0]).toBe('X:1');
         expect(lines[5]).toBe('K:C');
+        expect(lines.slice(6).join(' ')).not.toMatch(/undefined|NaN/);
         expect(lines.length).toBeLessThanOrEqual(6 + seq.events.length * 102);
       }),
       { numRuns: 300 },
