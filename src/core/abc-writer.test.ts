@@ -87,12 +87,17 @@ describe('toABC', () => {
     }
   });
 
-  it('bounds a long silence and survives times that are not finite', () => {
-    const far = toABC(seq(120, ev(0, 0.5, 60), ev(1e12, 0.5, 62)));
-    expect(body(far)).toEqual(['C4 |', ...Array(MAX_EMPTY_BARS).fill('z |'), 'D4 |']);
+  it('writes every empty bar of a long silence', () => {
+    // 150 bars at 120 bpm: 300 s, a pause that a real file can hold.
+    expect(body(toABC(seq(120, ev(0, 0.5, 60), ev(300, 0.5, 62))))).toEqual(['C4 |', ...Array(149).fill('z |'), 'D4 |']);
+  });
+
+  it('bounds the empty bars of a whole text and survives times that are not finite', () => {
+    const far = toABC(seq(120, ev(0, 0.5, 60), ev(1e12, 0.5, 62), ev(2e12, 0.5, 64)));
+    expect(body(far)).toEqual(['C4 |', ...Array(MAX_EMPTY_BARS).fill('z |'), 'D4 |', 'E4 |']);
     const odd = toABC(seq(120, ev(0, 0.5, 60), ev(Infinity, 0.5, 62), ev(Infinity, 0.5, 64), ev(NaN, 0.5, 65)));
     expect(odd.startsWith('X:1\n')).toBe(true);
-    expect(odd.split('\n').length).toBeLessThan(MAX_EMPTY_BARS + 20);
+    expect(odd.split('\n').length).toBeLessThanOrEqual(6 + 4 + MAX_EMPTY_BARS);
   });
 });
 

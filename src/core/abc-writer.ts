@@ -10,10 +10,10 @@ const LETTERS = ['C', '^C', 'D', '^D', 'E', 'F', '^F', 'G', '^G', 'A', '^A', 'B'
 /** A new group keeps at most this many of its first event's notes. */
 const MAX_GROUP_START = 6;
 /**
- * A silence longer than this many empty bars is written with this many. Each empty bar reads back as one
- * sixteenth anyway, and an unbounded gap (a far-off or infinite time) would otherwise write bars without end.
+ * At most this many empty bars in one text (over five hours of silence at 120 bpm). A far-off or infinite
+ * time would otherwise write bars without end; each empty bar reads back as one sixteenth anyway.
  */
-export const MAX_EMPTY_BARS = 100;
+export const MAX_EMPTY_BARS = 10000;
 
 /** The ABC spelling of a key: octave 4 upper case, higher octaves lower case with ', lower ones with ,. */
 export function abcKey(m: number): string {
@@ -51,6 +51,7 @@ export function toABC(seq: NoteSequence, opts?: AbcOptions): string {
   let bar: string[] = [];
   let groupPos = NaN;
   let group: string[] | null = null;
+  let emptyLeft = MAX_EMPTY_BARS;
 
   const flushGroup = () => {
     if (!group || group.length === 0) return;
@@ -61,8 +62,11 @@ export function toABC(seq: NoteSequence, opts?: AbcOptions): string {
     const crossed = Math.floor((pos - barStart) / barLen);
     lines.push((bar.length ? bar.join(' ') : 'z') + ' |');
     bar = [];
-    const empty = Math.min(crossed - 1, MAX_EMPTY_BARS);
-    for (let i = 0; i < empty; i++) lines.push('z |');
+    const empty = Math.min(crossed - 1, emptyLeft);
+    if (empty > 0) {
+      for (let i = 0; i < empty; i++) lines.push('z |');
+      emptyLeft -= empty;
+    }
     barStart += crossed * barLen;
   };
 

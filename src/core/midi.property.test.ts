@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { toABC } from './abc-writer';
+import { MAX_EMPTY_BARS, toABC } from './abc-writer';
 import { handForTrack, midiToSequence, parseMidi, secondsAtTick } from './midi';
 import { groupToEvents } from './notes';
 import { mtrk, off, on, smf, tempo, trackName } from './midi-fixture';
@@ -138,7 +138,8 @@ describe('ABC writer on random sequences', () => {
         expect(lines[0]).toBe('X:1');
         expect(lines[5]).toBe('K:C');
         expect(lines.slice(6).join(' ')).not.toMatch(/undefined|NaN/);
-        expect(lines.length).toBeLessThanOrEqual(6 + seq.events.length * 102);
+        // One bar line per group crossing a bar line, the last bar, and the empty bars.
+        expect(lines.length).toBeLessThanOrEqual(6 + seq.events.length + 1 + MAX_EMPTY_BARS);
       }),
       { numRuns: 300 },
     );
