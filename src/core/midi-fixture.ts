@@ -1,4 +1,7 @@
-// Builds small Standard MIDI Files byte by byte, for the reader's tests and benchmarks.
+// Builds small Standard MIDI Files byte by byte, and converts parsed files the plain way, for the reader's tests.
+import { handForTrack, type MidiFile, secondsAtTick } from './midi';
+import { groupToEvents } from './notes';
+import type { NoteSequence, TimedNote } from './types';
 
 /** A variable-length quantity, most significant 7-bit group first. */
 export function vlq(n: number): number[] {
@@ -32,4 +35,19 @@ export function mthd(format: number, tracks: number, division: number): number[]
 /** A whole file whose header announces as many tracks as there are MTrk chunks given. */
 export function smf(division: number, ...tracks: number[][]): Uint8Array {
   return new Uint8Array([...mthd(tracks.length > 1 ? 1 : 0, tracks.length, division), ...tracks.flat()]);
+}
+
+/** The conversion written plainly from its rules, through groupToEvents: what midiToSequence must give. */
+export function plainConversion(file: MidiFile): NoteSequence {
+  const selected = file.tracks.filter((t) => t.notes.length > 0);
+  const timed: TimedNote[] = [];
+  selected.forEach((tr, i) => {
+    for (const p of tr.notes) {
+      if (p.ch === 9) continue;
+      const t = secondsAtTick(file, p.on);
+      timed.push({ t, dur: Math.max(0.05, secondsAtTick(file, p.off) - t), midi: p.note, vel: p.vel, hand: handForTrack(tr.name, i, selected.length > 1) });
+    }
+  });
+  const totalTime = timed.reduce((m, n) => Math.max(m, n.t + n.dur), 0);
+  return { events: groupToEvents(timed), totalTime, bpm: Math.round(60 / (secondsAtTick(file, file.division) || 0.5)) };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { toABC } from './abc-writer';
 import { midiToSequence, parseMidi, type MidiFile } from './midi';
+import { plainConversion } from './midi-fixture';
 import type { NoteSequence } from './types';
 
 const dir = path.resolve(__dirname, '../../../shared/corpus/midi');
@@ -30,6 +31,11 @@ describe.skipIf(files.length === 0)('MIDI corpus', () => {
     const hasNotes = file.tracks.some((t) => t.notes.some((n) => n.ch !== 9));
     expect(seq.events.length > 0).toBe(hasNotes);
     expect(toABC(seq, { title: name }).split('\n').slice(0, 2)).toEqual(['X:1', 'T:' + name]);
+  });
+
+  it.each(files)('%s converts as the plain conversion through groupToEvents does', (name) => {
+    const { file, seq } = load(name);
+    expect(seq).toEqual(plainConversion(file));
   });
 
   const facts: [string, (r: ReturnType<typeof load>) => void][] = [

@@ -3,10 +3,9 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_EMPTY_BARS, toABC } from './abc-writer';
-import { handForTrack, midiToSequence, parseMidi, secondsAtTick } from './midi';
-import { groupToEvents } from './notes';
-import { mtrk, off, on, smf, tempo, trackName } from './midi-fixture';
-import type { NoteSequence, TimedNote } from './types';
+import { midiToSequence, parseMidi } from './midi';
+import { mtrk, off, on, plainConversion, smf, tempo, trackName } from './midi-fixture';
+import type { NoteSequence } from './types';
 
 const dir = path.resolve(__dirname, '../../../shared/corpus/midi');
 const corpus = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.mid')).map((f) => new Uint8Array(readFileSync(path.join(dir, f)))) : [];
@@ -87,22 +86,6 @@ describe('MIDI conversion on random valid files', () => {
   const track = fc.tuple(fc.constantFrom('', 'Piano', 'Bass', 'Right'), fc.array(event, { maxLength: 40 }));
   const tempos = fc.array(fc.tuple(fc.integer({ min: 0, max: 60 }), fc.constantFrom(0, 250000, 500000, 1234567)), { maxLength: 3 });
 
-  /** The conversion written plainly from its rules, through groupToEvents. */
-  function reference(bytes: Uint8Array): NoteSequence {
-    const file = parseMidi(bytes);
-    const selected = file.tracks.filter((t) => t.notes.length > 0);
-    const timed: TimedNote[] = [];
-    selected.forEach((tr, i) => {
-      for (const p of tr.notes) {
-        if (p.ch === 9) continue;
-        const t = secondsAtTick(file, p.on);
-        timed.push({ t, dur: Math.max(0.05, secondsAtTick(file, p.off) - t), midi: p.note, vel: p.vel, hand: handForTrack(tr.name, i, selected.length > 1) });
-      }
-    });
-    const totalTime = timed.reduce((m, n) => Math.max(m, n.t + n.dur), 0);
-    return { events: groupToEvents(timed), totalTime, bpm: Math.round(60 / (secondsAtTick(file, file.division) || 0.5)) };
-  }
-
   it('gives what groupToEvents gives over the timed notes', () => {
     fc.assert(
       // Division 100 at the default tempo puts ticks on exact multiples of 5 ms, so the 30 ms window edge is hit.
@@ -112,7 +95,7 @@ describe('MIDI conversion on random valid files', () => {
           mtrk(...tempoList.map(([d, u]) => tempo(d, u))),
           ...tracks.map(([name, events]) => mtrk(trackName(0, name), ...events.map(([d, isOn, key, vel, ch]) => (isOn ? on(d, key, vel, ch) : off(d, key, ch))))),
         );
-        const expected = reference(bytes);
+        const expected = plainConversion(parseMidi(bytes));
         expect(midiToSequence(parseMidi(bytes))).toEqual(expected);
         // Once the notes lists have been read (and could have been changed), they are what counts.
         const read = parseMidi(bytes);
