@@ -91,6 +91,7 @@ describe('parseMidi events', () => {
     ['skips the data of the other channel messages', [[0, 0xb0, 7, 100, 0, 0xc0, 5, 0, 0xd0, 9, 0, 0xa0, 60, 1, 0, 0xe0, 0, 64], on(0, 60), off(7, 60)], [[0, 7]]],
     ['a data byte without running status ends the track', [[0x00, 0x3c, 0x40], on(0, 60), off(10, 60)], []],
     ['a system common status ends the track', [on(0, 60), off(10, 60), [0x00, 0xf1, 0x00], on(0, 62), off(10, 62)], [[0, 10]]],
+    ['a real-time status ends the track', [on(0, 60), off(10, 60), [0x00, 0xf8], on(0, 62), off(10, 62)], [[0, 10]]],
     ['reading goes on past an end-of-track event', [endOfTrack, on(0, 60), off(10, 60)], [[0, 10]]],
     ['a meta event longer than the body ends the track', [on(0, 60), off(10, 60), [0x00, 0xff, 0x01, 0x7f, 0x41]], [[0, 10]]],
   ] as [string, number[][], number[][]][])('%s', (_name, events, spans) => {
