@@ -109,6 +109,10 @@ describe('fromAbcLite', () => {
     expect(keys(body, key)).toEqual(expected);
   });
 
+  it('reads F#2 in K:D as one F sharp of one unit', () => {
+    expect(events(inSeconds('F#2 G', 'D'))).toEqual([[0, 1, [66]], [1, 1, [67]]]);
+  });
+
   it('keeps the signature when K: names no key', () => {
     expect(keys('F', 'G\nK:none')).toEqual([66]);
   });
@@ -186,6 +190,7 @@ describe('fromAbcLite', () => {
     ['named voices advance', 'K:C\nV:T1\nC\nV:drum\nD\nV: x\nE', [2, 1, 2]],
     ['V:0 advances', 'K:C\nV:2\nC\nV:0\nD', [2, 1]],
     ['V:-3 is the first voice', 'K:C\nV:2\nC\nV:-3\nD', [2, 1]],
+    ['an inline [V:2] keeps the hand', 'K:C\nC [V:2] D', [1, 1]],
   ])('%s', (_name, text, hands) => {
     expect(fromAbcLite(text).events.map((e) => e.notes[0].hand)).toEqual(hands);
   });
@@ -236,6 +241,18 @@ describe('fromAbcLite', () => {
 
   it('ignores a unit beyond double range', () => {
     expect(events(inSeconds(`\nL:${'9'.repeat(400)}/1\nC D`))).toEqual([[0, 1, [60]], [1, 1, [62]]]);
+  });
+
+  // Each of these took minutes when a digit run made the field's pattern backtrack over every start inside it.
+  it.each([
+    ['L: digits without a slash', `L:${'1'.repeat(200000)}`, 0.3, 100],
+    ['Q: digits without a slash', `Q:${'1'.repeat(200000)}`, 0.3, 100],
+    ['Q: a divisor run without =', `L:1/4\nQ:1/${'1'.repeat(200000)}`, 0.6, 100],
+    ['Q: blanks after a/b', `L:1/4\nQ:1/4${' '.repeat(200000)}60`, 0.6, 100],
+  ])('reads a long run in %s without delay', (_name, header, dur, bpm) => {
+    const seq = fromAbcLite(`${header}\nK:C\nC`);
+    expect(seq.events[0].dur).toBeCloseTo(dur, 9);
+    expect(seq.bpm).toBe(bpm);
   });
 
   it('groups a long run of zero-length notes in one event in key order', () => {

@@ -118,7 +118,8 @@ class LiteReader {
       if (s !== undefined) this.sig = s;
       this.inHeader = false;
     } else if (letter === 'L') {
-      const m = /(\d+)\s*\/\s*(\d+)/.exec(value);
+      // The lookbehind starts a match only at the head of a digit run: without it a long run backtracks quadratically.
+      const m = /(?<!\d)(\d+)\s*\/\s*(\d+)/.exec(value);
       if (m) {
         const a = Number(m[1]), b = Number(m[2]);
         const unit = (a / b) * 4;
@@ -126,7 +127,7 @@ class LiteReader {
         if (b !== 0 && Number.isFinite(unit)) this.unit = unit;
       }
     } else if (letter === 'Q') {
-      const m = /(\d+)\s*\/\s*(\d+)\s*=\s*(\d+(?:\.\d+)?)/.exec(value);
+      const m = /(?<!\d)(\d+)\s*\/\s*(\d+)\s*=\s*(\d+(?:\.\d+)?)/.exec(value);
       if (m) this.tempo = (4 * Number(m[3]) * Number(m[1])) / Number(m[2]);
       else {
         const num = /\d+(?:\.\d+)?/.exec(value);
