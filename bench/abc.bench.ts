@@ -37,7 +37,7 @@ function bar(rnd: () => number): string {
 
 /** Whole tunes, each with its own header, until the text reaches `size` characters. */
 export function makeTunes(size: number): string {
-  const rnd = generator(0x5eed1e55 ^ size);
+  const rnd = generator(0x2545f491 ^ size);
   const out: string[] = [];
   let length = 0;
   for (let x = 1; length < size; x++) {

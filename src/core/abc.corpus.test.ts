@@ -2,7 +2,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fromAbcLite } from './abc';
+import { abcTimedNotes, fromAbcLite } from './abc';
+import { groupToEvents } from './notes';
 import { expectWellFormed, sequenceFault } from './abc.testutil';
 
 const dir = path.resolve(__dirname, '../../../shared/corpus/abc');
@@ -31,6 +32,11 @@ describe.skipIf(files.length === 0)('ABC corpus', () => {
       }
     });
     expect(faults.filter((f) => f !== '')).toEqual([]);
+  });
+
+  it.each(files)('%s groups exactly as groupToEvents does', (f) => {
+    const text = readFileSync(path.join(dir, f), 'utf8');
+    expect(fromAbcLite(text).events).toEqual(groupToEvents(abcTimedNotes(text)));
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fromABC, fromAbcLite, NO_NOTES } from './abc';
+import { abcTimedNotes, fromABC, fromAbcLite, NO_NOTES } from './abc';
+import { groupToEvents } from './notes';
 import { sequenceFault } from './abc.testutil';
 
 /** '' for a well-formed sequence or the expected failure, else what went wrong. */
@@ -19,7 +20,7 @@ const TOKENS = [
   'C', 'D', 'e', 'f', 'G', 'a', 'B', 'x', 'z', 'Z', ',', "'", '^', '^^', '_', '=', '/', '//', '2', '3', '0', '16',
   '[', ']', '[CEG]', '[K:D]', '-', '>', '<', '|', ':|', '|:', '"Am"', '"', '!trill!', '(3', '{g}', ' ', '%', '\n', '\r\n',
   '\r', 'K:G\n', 'K:Bbm\n', 'K:none\n', 'L:1/16\n', 'L:1/0\n', 'Q:1/4=120\n', 'Q:3/8=60\n', 'V:2\n', 'V:x\n', 'X:1\n',
-  'T:Tune\n', '9'.repeat(40), '9'.repeat(320), 'L:' + '9'.repeat(307) + '/1\n',
+  'T:Tune\n', '9'.repeat(40), '9'.repeat(320), 'L:' + '9'.repeat(307) + '/1\n', 'L:1/128\n', 'c/7', 'A,/5',
 ];
 const abcLike = fc.array(fc.constantFrom(...TOKENS), { maxLength: 80 }).map((t) => t.join(''));
 
@@ -46,6 +47,19 @@ describe('fromAbcLite on any input', () => {
         return text.slice(start, start + len);
       });
     fc.assert(fc.property(cut, (text) => outcome(text) === ''), { numRuns: 300 });
+  });
+
+  it('groups exactly as groupToEvents does', () => {
+    fc.assert(
+      fc.property(abcLike, (text) => {
+        const timed = abcTimedNotes(text);
+        fc.pre(timed.length > 0);
+        const seq = fromAbcLite(text);
+        expect(seq.events).toEqual(groupToEvents(timed));
+        expect(seq.totalTime).toBe(Math.max(...timed.map((n) => n.t + n.dur)));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('reads CRLF text like LF text', () => {

@@ -264,6 +264,16 @@ describe('fromAbcLite', () => {
     expect(seq.events[0].dur).toBe(1);
   });
 
+  it('groups one long chord of rising starts and falling keys without delay', () => {
+    // 100000 notes within 0.03 s: an insertion sort of the chord's keys took many seconds here.
+    const seq = fromAbcLite(`L:1/99999999\nK:C\n${'cBAGFEDC'.repeat(12500)}`);
+    expect(seq.events.length).toBe(1);
+    const midis = seq.events[0].notes.map((n) => n.midi);
+    expect(midis.length).toBe(100000);
+    expect(midis.slice(0, 2)).toEqual([60, 60]);
+    expect(midis.every((m, k) => k === 0 || midis[k - 1] <= m)).toBe(true);
+  });
+
   it('drops notes whose time overflows but keeps the rest', () => {
     // A unit of about 4e307 beats: four of them overflow the double range.
     const huge = '9'.repeat(307);

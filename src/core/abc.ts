@@ -1,6 +1,6 @@
 // ABC import: the built-in light reader (fromAbcLite) and the reader that goes through an outside ABC library (fromABC).
-import type { NoteSequence, TimedNote } from './types';
-import { groupToEvents } from './notes';
+import type { Note, NoteSequence, SeqEvent, TimedNote } from './types';
+import { CHORD_WINDOW, groupToEvents } from './notes';
 import { parseMidi, midiToSequence, secondsAtTick } from './midi';
 
 export const NO_NOTES = 'ABC 轻解析：未找到音符';
@@ -312,45 +312,118 @@ class LiteReader {
     }
   }
 
-  finish(): NoteSequence {
-    const count = this.count;
-    if (count === 0) throw new Error(NO_NOTES);
-    const tempo = this.tempo > 20 && this.tempo < 300 ? this.tempo : 100;
-    const spb = 60 / tempo;
-    const timed: TimedNote[] = [];
-    let totalTime = 0;
-    for (let k = 0; k < count; k++) {
-      const t = this.beats[k] * spb;
-      const dur = Math.max(0.05, this.lens[k] * spb);
+  /** Converts the columns to seconds in place, dropping notes that cannot be placed in time; gives the count kept. */
+  toSeconds(spb: number): number {
+    const ts = this.beats, ds = this.lens;
+    let n = 0;
+    for (let k = 0; k < this.count; k++) {
+      const t = ts[k] * spb;
+      const dur = Math.max(0.05, ds[k] * spb);
       // Positions can still overflow on absurd lengths; such notes cannot be placed in time.
       if (!Number.isFinite(t + dur)) continue;
-      timed.push({ t, dur, midi: this.keys[k], vel: 100, hand: this.hands[k] });
-      if (t + dur > totalTime) totalTime = t + dur;
+      ts[n] = t;
+      ds[n] = dur;
+      this.keys[n] = this.keys[k];
+      this.hands[n] = this.hands[k];
+      n++;
     }
-    if (timed.length === 0) throw new Error(NO_NOTES);
-    orderChords(timed);
-    return { events: groupToEvents(timed), totalTime, bpm: Math.floor(tempo + 0.5) };
+    this.count = n;
+    return n;
+  }
+
+  /** The collected notes as timed notes, in reading order. */
+  timed(): TimedNote[] {
+    const out: TimedNote[] = new Array(this.count);
+    for (let k = 0; k < this.count; k++) {
+      out[k] = { t: this.beats[k], dur: this.lens[k], midi: this.keys[k], vel: 100, hand: this.hands[k] };
+    }
+    return out;
+  }
+
+  /** Tempo in force at the end, inside the accepted range. */
+  effectiveTempo(): number {
+    return this.tempo > 20 && this.tempo < 300 ? this.tempo : 100;
+  }
+
+  finish(): NoteSequence {
+    if (this.count === 0) throw new Error(NO_NOTES);
+    const tempo = this.effectiveTempo();
+    const n = this.toSeconds(60 / tempo);
+    if (n === 0) throw new Error(NO_NOTES);
+    let totalTime = 0;
+    // Starts never decrease in reading order; should rounding ever break that, the general grouping takes over.
+    let ordered = true;
+    for (let k = 0; k < n; k++) {
+      const end = this.beats[k] + this.lens[k];
+      if (end > totalTime) totalTime = end;
+      if (k > 0 && this.beats[k] < this.beats[k - 1]) ordered = false;
+    }
+    return { events: ordered ? this.groupInOrder() : groupToEvents(this.timed()), totalTime, bpm: Math.floor(tempo + 0.5) };
+  }
+
+  /**
+   * The grouping of groupToEvents, done straight on the columns: starts never decrease in reading order, so
+   * each event is a run of neighbouring notes and only its own notes need ordering. Saves a timed-note object
+   * per note and a sort of the whole list on large books.
+   */
+  private groupInOrder(): SeqEvent[] {
+    const ts = this.beats, ds = this.lens, keys = this.keys, hands = this.hands, n = this.count;
+    const events: SeqEvent[] = [];
+    const byTimeThenKey = (a: number, b: number) => ts[a] - ts[b] || keys[a] - keys[b] || a - b;
+    const byKey = (a: Note, b: Note) => a.midi - b.midi;
+    const order: number[] = [];
+    for (let first = 0; first < n; ) {
+      const t = ts[first];
+      let last = first + 1;
+      while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
+      if (last === first + 1) {
+        events.push({ t, dur: ds[first], notes: [{ midi: keys[first], vel: 100, hand: hands[first] }] });
+        first = last;
+        continue;
+      }
+      order.length = 0;
+      for (let k = first; k < last; k++) order.push(k);
+      sortSmallOrStable(order, byTimeThenKey);
+      let dur = ds[order[0]];
+      const notes: Note[] = new Array(order.length);
+      for (let k = 0; k < order.length; k++) {
+        const i = order[k];
+        const end = ts[i] + ds[i];
+        if (end > t + dur) dur = end - t;
+        notes[k] = { midi: keys[i], vel: 100, hand: hands[i] };
+      }
+      // Notes that joined after the first start may have lower keys; equal starts are in key order already.
+      if (ts[last - 1] !== t) sortSmallOrStable(notes, byKey);
+      events.push({ t, dur, notes });
+      first = last;
+    }
+    return events;
   }
 }
 
-/**
- * Orders notes of equal start by key, stably. Starts never decrease in reading order, so afterwards the list
- * is already in the grouping order and its sort is one linear pass instead of work on every chord.
- * The moves are capped at one per note: long runs of zero-length notes are left to that sort.
- */
-function orderChords(timed: TimedNote[]): void {
-  let budget = timed.length;
-  for (let k = 1; k < timed.length; k++) {
-    const note = timed[k];
+/** Stable sort in place: insertion for the short lists chords make, the library's stable sort for long ones. */
+function sortSmallOrStable<T>(list: T[], cmp: (a: T, b: T) => number): void {
+  if (list.length > 32) {
+    list.sort(cmp);
+    return;
+  }
+  for (let k = 1; k < list.length; k++) {
+    const x = list[k];
     let j = k - 1;
-    while (j >= 0 && timed[j].t === note.t && timed[j].midi > note.midi) {
-      if (budget-- === 0) break;
-      timed[j + 1] = timed[j];
+    while (j >= 0 && cmp(list[j], x) > 0) {
+      list[j + 1] = list[j];
       j--;
     }
-    timed[j + 1] = note;
-    if (budget < 0) return;
+    list[j + 1] = x;
   }
+}
+
+/** Timed notes of the light reader in reading order, before grouping (empty without notes). */
+export function abcTimedNotes(text: unknown): TimedNote[] {
+  const r = new LiteReader(asText(text));
+  r.read();
+  r.toSeconds(60 / r.effectiveTempo());
+  return r.timed();
 }
 
 function keyNumber(code: number, letter: number, alter: number, marks: number): number {
