@@ -1,5 +1,5 @@
 // Standard MIDI File reader: bytes to paired notes in ticks, then to a note sequence in seconds.
-import { CHORD_WINDOW } from './notes';
+import { CHORD_WINDOW, sortByKey } from './notes';
 import type { Note, NoteSequence, SeqEvent } from './types';
 
 export interface TempoPoint {
@@ -418,15 +418,10 @@ function groupInOrder(ts: Float64Array, ds: Float64Array, keys: Uint8Array, vels
       const i = order[k];
       const end = ts[i] + ds[i];
       if (end > t + dur) dur = end - t;
-      // Stable insertion by key: a note that joins later may have a lower key.
-      const note = { midi: keys[i], vel: vels[i], hand: hands[i] };
-      let j = k - first - 1;
-      while (j >= 0 && notes[j].midi > note.midi) {
-        notes[j + 1] = notes[j];
-        j--;
-      }
-      notes[j + 1] = note;
+      notes[k - first] = { midi: keys[i], vel: vels[i], hand: hands[i] };
     }
+    // A note that joins later may have a lower key.
+    if (notes.length > 1) sortByKey(notes);
     events.push({ t, dur, notes });
     first = last;
   }

@@ -45,3 +45,15 @@ describe('compact sequences', () => {
 it('enters Sequence in the PianoCore registry', () => {
   expect(pianoCore().Sequence).toBe(Sequence);
 });
+
+describe('groupToEvents on one huge chord', () => {
+  it('stays fast when many notes with falling keys share one window (no quadratic key sort)', () => {
+    // 60,000 notes within 0.03 s, each lower than the one before: an insertion sort would take minutes.
+    const notes = Array.from({ length: 60000 }, (_, i) => tn(i * 1e-7, 100000 - i));
+    const [ev, ...rest] = groupToEvents(notes);
+    expect(rest).toHaveLength(0);
+    expect(ev.notes).toHaveLength(60000);
+    expect(ev.notes[0].midi).toBe(40001);
+    expect(ev.notes[59999].midi).toBe(100000);
+  });
+});

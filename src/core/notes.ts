@@ -11,8 +11,15 @@ function isSorted(notes: TimedNote[]): boolean {
   return true;
 }
 
-/** Stable insertion sort by key: chords are short, and a library sort call per chord costs more than the sorting. */
-function sortByKey(notes: Note[]): void {
+/**
+ * Sorts a chord's notes by key, keeping equal keys in order. Chords are short, and a library sort call per chord
+ * costs more than the sorting; a long one (only damaged or crafted input has them) takes the library's stable sort.
+ */
+export function sortByKey(notes: Note[]): void {
+  if (notes.length > 32) {
+    notes.sort((a, b) => a.midi - b.midi);
+    return;
+  }
   for (let i = 1; i < notes.length; i++) {
     const n = notes[i];
     let j = i - 1;
