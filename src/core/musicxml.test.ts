@@ -92,6 +92,11 @@ describe('fromMusicXML tempo', () => {
     ['metronome that is not a number keeps the sound tempo', tempoMark(120) + metronome('c. 90') + two, 0.5, 120],
     ['starting tempo 400 becomes 100', tempoMark(400) + two, 0.6, 100],
     ['starting tempo of exactly 20 becomes 100', tempoMark(20) + two, 0.6, 100],
+    ['a tempo with an exponent is read up to the exponent', tempoMark('2e2') + two, 0.6, 100],
+    ['a tempo with a point and no leading digit', tempoMark(' +.75e3') + two, 0.6, 100],
+    ['the first per-minute of any metronome, past one without', '<direction><direction-type><metronome><beat-unit>quarter</beat-unit></metronome></direction-type></direction>' + metronome(60) + two, 1, 60],
+    ['a per-minute inside a metronome nested in another', '<direction><direction-type><metronome><metronome><per-minute>75</per-minute></metronome></metronome></direction-type></direction>' + two, 0.8, 75],
+    ['a per-minute outside any metronome is not read', '<direction><direction-type><per-minute>60</per-minute></direction-type></direction>' + two, 0.6, 100],
   ])('%s', (_, measure, t, bpm) => {
     const xml = score([measure]);
     expect(quarter(xml)).toBeCloseTo(t, 9);
@@ -159,6 +164,22 @@ describe('fromMusicXML positions', () => {
     expect(shape(fromMusicXML(score([divisions(1000) + note('C4', 1)])))).toEqual([[0, 0.05, '60/2']]);
   });
 
+  it.each([
+    ['2e1', 1.2],
+    [' +2.5 units', 1.5],
+    ['.5', 0.3],
+  ])('reads the leading number of the duration %j', (d, t) => {
+    expect(fromMusicXML(score([note('C4', d) + note('D4', 1)])).events[1].t).toBeCloseTo(t, 9);
+  });
+
+  it('reads the measures of a part nested in a part once, in the nearest part', () => {
+    const xml = score([]).replace(
+      '<part id="P1"></part>',
+      `<part id="P1"><measure>${note('C4', 1)}</measure><part><measure>${note('E4', 1)}</measure><part><measure>${note('G4', 1)}</measure></part></part></part>`,
+    );
+    expect(shape(fromMusicXML(xml))).toEqual([[0, 0.6, '60/2 64/2 67/2']]);
+  });
+
   it('treats a duration that is not a number as 0', () => {
     const odd = '<note><pitch><step>D</step><octave>4</octave></pitch><duration>x</duration></note>';
     expect(shape(fromMusicXML(score([odd + note('E4', 1)])))).toEqual([[0, 0.6, '62/2 64/2']]);
@@ -205,12 +226,12 @@ describe('fromMusicXML failures', () => {
     ['a step named like an object member', score(['<note><pitch><step>constructor</step><octave>4</octave></pitch></note>']), MSG_BAD_PITCH],
     ['an octave that is not a number', score(['<note><pitch><step>C</step><octave>high</octave></pitch></note>']), MSG_BAD_PITCH],
     ['an octave beyond any key', score(['<note><pitch><step>C</step><octave>9999999999999999999</octave></pitch></note>']), MSG_BAD_PITCH],
-    ['positions that overflow', score([note('C4', 1e308) + note('D4', 1e308) + note('E4', 1)]), MSG_BAD_TIME],
+    ['positions that overflow', score([note('C4', '1' + '0'.repeat(308)) + note('D4', '1' + '0'.repeat(308)) + note('E4', 1)]), MSG_BAD_TIME],
   ])('%s', (_, text, message) => {
     expect(() => fromMusicXML(text)).toThrow(new Error(message));
   });
 
   it('keeps every time finite for huge but representable durations', () => {
-    expectValidSequence(fromMusicXML(score([divisions('1e-300') + note('C4', 1)])));
+    expectValidSequence(fromMusicXML(score([divisions('0.' + '0'.repeat(299) + '1') + note('C4', 1)])));
   });
 });

@@ -17,9 +17,15 @@ const MIN_DUR = 0.05;
 
 const ELEMENT = 1;
 
-/** A leading decimal number of the text, NaN when there is none (or it is not finite). */
+const LEADING_DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
+
+/**
+ * A leading decimal number of the text (blanks and a sign allowed, digits and one point up to the first other
+ * character), NaN when there is none or it is not finite. No exponent: "2e2" is 2.
+ */
 function decimal(text: string | null | undefined): number {
-  const v = parseFloat(text ?? '');
+  const m = LEADING_DECIMAL.exec(text ?? '');
+  const v = m ? Number(m[0]) : NaN;
   return Number.isFinite(v) ? v : NaN;
 }
 
@@ -41,19 +47,26 @@ function childText(el: Element, name: string): string | null {
   return c ? c.textContent : null;
 }
 
-/** Visits the element's descendants in document order; the visitor returns true to skip a subtree. */
-function walk(root: Node, visit: (el: Element) => boolean | void): void {
+/**
+ * Visits the element's descendants in document order; the visitor returns true to skip a subtree.
+ * `leave` is called once an element's subtree is done (also when it was skipped).
+ */
+function walk(root: Node, visit: (el: Element) => boolean | void, leave?: (el: Element) => void): void {
   let n: Node | null = root.firstChild;
   while (n) {
     if (n.nodeType === ELEMENT && !visit(n as Element) && n.firstChild) {
       n = n.firstChild;
       continue;
     }
-    while (n && !n.nextSibling) {
-      n = n.parentNode;
+    for (;;) {
+      if (leave && n.nodeType === ELEMENT) leave(n as Element);
+      if (n.nextSibling) {
+        n = n.nextSibling;
+        break;
+      }
+      n = n.parentNode as Node;
       if (n === root) return;
     }
-    n = n ? n.nextSibling : null;
   }
 }
 
@@ -73,15 +86,24 @@ export function fromMusicXML(text: string): NoteSequence {
   const doc = parseXml(String(text));
   if (!doc) throw new Error(MSG_NOT_XML);
 
-  // One pass over the whole document finds the parts and the starting tempo marks.
+  // One pass over the whole document finds the parts and the starting tempo marks. Open metronomes are
+  // counted rather than searched, so that nested ones cost no more than the document's length.
   const parts: Element[] = [];
   const first: { sound: Element | null; perMinute: Element | null } = { sound: null, perMinute: null };
-  walk(doc, (el) => {
-    const name = el.nodeName;
-    if (name === 'part') parts.push(el);
-    else if (name === 'sound' && !first.sound && hasTempo(el)) first.sound = el;
-    else if (name === 'metronome' && !first.perMinute) first.perMinute = findDescendant(el, 'per-minute');
-  });
+  let openMetronomes = 0;
+  walk(
+    doc,
+    (el) => {
+      const name = el.nodeName;
+      if (name === 'part') parts.push(el);
+      else if (name === 'sound' && !first.sound && hasTempo(el)) first.sound = el;
+      else if (name === 'metronome') openMetronomes++;
+      else if (name === 'per-minute' && openMetronomes > 0 && !first.perMinute) first.perMinute = el;
+    },
+    (el) => {
+      if (el.nodeName === 'metronome') openMetronomes--;
+    },
+  );
   if (parts.length === 0) throw new Error(MSG_NO_PART);
 
   let tempo = DEFAULT_TEMPO;
@@ -160,7 +182,10 @@ export function fromMusicXML(text: string): NoteSequence {
       }
     };
 
+    // A part nested in this one (never so in a sound score) reads its own measures: reading them here as well
+    // would repeat them once per enclosing part, without bound in time and memory.
     walk(part, (el) => {
+      if (el.nodeName === 'part') return true;
       if (el.nodeName !== 'measure') return false;
       readMeasure(el);
       return true;

@@ -10,7 +10,7 @@ export const hasCorpus = existsSync(CORPUS);
 /** One note element. `pitch` like "C4", "F#4", "Bb3"; alter may also be given as text. */
 export function note(
   pitch: string | null,
-  duration: number | null,
+  duration: number | string | null,
   opts: { chord?: boolean; grace?: boolean; rest?: boolean; voice?: number | string; staff?: number | string; alter?: string } = {},
 ): string {
   let p = '';
@@ -78,7 +78,8 @@ export function expectValidSequence(seq: NoteSequence): void {
     }
     end = Math.max(end, e.t + e.dur);
   }
-  expect(seq.totalTime).toBe(end);
+  // totalTime is the latest note end; an event keeps that end as t + (end - t), which may differ in the last bit.
+  expect(Math.abs(seq.totalTime - end)).toBeLessThanOrEqual(Math.abs(end) * 1e-12);
 }
 
 /** A thrown value must be an Error whose message is a Chinese sentence. */

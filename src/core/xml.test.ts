@@ -28,6 +28,10 @@ describe('parseXml under Node', () => {
   it.each([
     ['a good document', '<a><b>1</b></a>', true],
     ['a DTD that is not followed', '<!DOCTYPE a SYSTEM "http://example.invalid/a.dtd"><a/>', true],
+    ['a byte-order mark before the declaration', '\uFEFF<?xml version="1.0" encoding="UTF-8"?><a/>', true],
+    ['a replacement character from a damaged decode, reported as a warning', '<a>\uFFFD</a>', true],
+    ['an attribute without quotes, reported as a warning', '<a b=1/>', false],
+    ['an attribute without a value, reported as a warning', '<a b/>', false],
     ['an unknown entity, reported but not thrown', '<a>&nbsp;</a>', false],
     ['content after the root, reported but not thrown', '<a></a>junk', false],
     ['a mismatched end tag, thrown', '<a><b></a>', false],

@@ -12,7 +12,8 @@ export function setXmlParser(parser: XmlParser | null): void {
 
 /** Parses XML text into a document, or null when it is not well-formed. No DTD or external entity is read. */
 export function parseXml(text: string): Document | null {
-  return (installed ??= chooseParser())(text);
+  // A byte-order mark left at the start of the text is an encoding mark, not content.
+  return (installed ??= chooseParser())(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
 function chooseParser(): XmlParser {
@@ -52,7 +53,9 @@ interface XmldomModule {
 
 /**
  * xmldom throws on fatal errors and reports lesser ones (an unknown entity, content after the root)
- * through onError; both mean the text is not well-formed. It is loaded through Node's require so that
+ * through onError; both mean the text is not well-formed. Its warnings in XML mode are about attributes
+ * without quotes or values, which a browser rejects too; the one harmless warning is the replacement
+ * character, which a decoded archive entry may well hold. It is loaded through Node's require so that
  * the browser bundle never carries it.
  */
 function nodeParser(): XmlParser {
@@ -65,8 +68,8 @@ function nodeParser(): XmlParser {
   return (text) => {
     let bad = false;
     const parser = new Xmldom({
-      onError: (level) => {
-        if (level !== 'warning') bad = true;
+      onError: (level, message) => {
+        if (level !== 'warning' || !/replacement character/i.test(String(message))) bad = true;
       },
     });
     try {
