@@ -35,6 +35,7 @@ describe('readCentral', () => {
   it.each([
     ['a 100-byte comment', 100, 0, true],
     ['a 65535-byte comment', 65535, 0, true],
+    ['the record exactly 65558 bytes from the end', 65535, 1, true],
     ['the record further back than 65558 bytes from the end', 65535, 2, false],
   ])('%s', (_, comment, trailing, ok) => {
     const zip = makeZip([stored('score.xml', SCORE)], new Uint8Array(comment).fill(0x20), trailing);
