@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Services } from '../../app/shell';
 import { logLine, practiceUrl, pushLog } from '../../app/shell';
-import { errorText, type ScreenLink } from '../../app/link-types';
+import { connectWithNotice, testToneWithNotice, type ScreenLink } from '../../app/link-types';
 import { LIBRARY, PROFILE } from '../../app/routes';
 
 export interface HomeScore {
@@ -63,30 +63,21 @@ export function createHome(deps: HomeDeps) {
     };
   }
 
+  /** The choice is made on the link's own state, not on the card's. */
   async function toggleBle(): Promise<void> {
     if (link.connected) {
       link.disconnect();
       state.bleOn = !!link.connected;
       return;
     }
-    try {
-      const name = await link.connect();
-      state.bleOn = !!link.connected;
-      state.deviceName = name || '';
-      shell.toast('已连接 ' + name);
-    } catch (e) {
-      shell.toast('连接失败: ' + errorText(e));
-    }
+    const name = await connectWithNotice(link, (text) => shell.toast(text));
+    if (name === null) return;
+    state.bleOn = !!link.connected;
+    state.deviceName = name || '';
   }
 
-  async function testTone(): Promise<void> {
-    try {
-      await link.testTone();
-      shell.toast('已发测试音');
-    } catch (e) {
-      shell.toast('试音失败: ' + errorText(e));
-    }
-  }
+  const testTone = (): Promise<void> => testToneWithNotice(link, (text) => shell.toast(text));
+
 
   function openScore(score: HomeScore): void {
     shell.navigateTo(practiceUrl(score.id));

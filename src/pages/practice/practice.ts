@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Services } from '../../app/shell';
 import { decodeOnce, logLine, pushLog } from '../../app/shell';
-import { errorText, type ScreenLink } from '../../app/link-types';
+import { connectWithNotice, errorText, testToneWithNotice, type ScreenLink } from '../../app/link-types';
 import { noteName } from '../../core/notes';
 import { fromCompact, hasCompact } from '../../core/notes';
 import type { NoteSequence } from '../../core/types';
@@ -309,29 +309,20 @@ export function createPractice(deps: PracticeDeps) {
     }, 100);
   }
 
+  /** The choice is made on the link's own state, not on the card's. */
   async function toggleBle(): Promise<void> {
     if (link.connected) {
       link.disconnect();
       state.bleOn = !!link.connected;
       return;
     }
-    try {
-      const name = await link.connect();
-      state.bleOn = !!link.connected;
-      shell.toast('已连接 ' + name);
-    } catch (e) {
-      shell.toast('连接失败: ' + errorText(e));
-    }
+    const name = await connectWithNotice(link, (text) => shell.toast(text));
+    if (name === null) return;
+    state.bleOn = !!link.connected;
   }
 
-  async function testTone(): Promise<void> {
-    try {
-      await link.testTone();
-      shell.toast('已发测试音');
-    } catch (e) {
-      shell.toast('试音失败: ' + errorText(e));
-    }
-  }
+  const testTone = (): Promise<void> => testToneWithNotice(link, (text) => shell.toast(text));
+
 
   function onShow(): void {
     state.bleOn = !!link.connected;
