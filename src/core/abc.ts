@@ -369,35 +369,62 @@ class LiteReader {
   private groupInOrder(): SeqEvent[] {
     const ts = this.beats, ds = this.lens, keys = this.keys, hands = this.hands, n = this.count;
     const events: SeqEvent[] = [];
-    const byTimeThenKey = (a: number, b: number) => ts[a] - ts[b] || keys[a] - keys[b] || a - b;
-    const byKey = (a: Note, b: Note) => a.midi - b.midi;
-    const order: number[] = [];
+    // Index order of the current run, reused across runs: no array per chord.
+    const order = new Int32Array(32);
     for (let first = 0; first < n; ) {
       const t = ts[first];
       let last = first + 1;
       while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
-      if (last === first + 1) {
+      const size = last - first;
+      if (size === 1) {
         events.push({ t, dur: ds[first], notes: [{ midi: keys[first], vel: 100, hand: hands[first] }] });
-        first = last;
-        continue;
+      } else if (size <= order.length && ts[last - 1] === t) {
+        // A short run with one start (long ones take the library's stable sort): time-then-key order is a stable
+        // key sort of the reading order.
+        for (let k = 0; k < size; k++) {
+          const x = first + k, key = keys[x];
+          let j = k - 1;
+          while (j >= 0 && keys[order[j]] > key) {
+            order[j + 1] = order[j];
+            j--;
+          }
+          order[j + 1] = x;
+        }
+        let dur = ds[order[0]];
+        const notes: Note[] = new Array(size);
+        for (let k = 0; k < size; k++) {
+          const i = order[k];
+          const end = t + ds[i];
+          if (end > t + dur) dur = end - t;
+          notes[k] = { midi: keys[i], vel: 100, hand: hands[i] };
+        }
+        events.push({ t, dur, notes });
+      } else {
+        events.push(this.mixedRun(first, last));
       }
-      order.length = 0;
-      for (let k = first; k < last; k++) order.push(k);
-      sortSmallOrStable(order, byTimeThenKey);
-      let dur = ds[order[0]];
-      const notes: Note[] = new Array(order.length);
-      for (let k = 0; k < order.length; k++) {
-        const i = order[k];
-        const end = ts[i] + ds[i];
-        if (end > t + dur) dur = end - t;
-        notes[k] = { midi: keys[i], vel: 100, hand: hands[i] };
-      }
-      // Notes that joined after the first start may have lower keys; equal starts are in key order already.
-      if (ts[last - 1] !== t) sortSmallOrStable(notes, byKey);
-      events.push({ t, dur, notes });
       first = last;
     }
     return events;
+  }
+
+  /** An event whose notes start at slightly different times, or a long one: ordered by time and key, then by key. */
+  private mixedRun(first: number, last: number): SeqEvent {
+    const ts = this.beats, ds = this.lens, keys = this.keys, hands = this.hands;
+    const t = ts[first];
+    const order: number[] = [];
+    for (let k = first; k < last; k++) order.push(k);
+    sortSmallOrStable(order, (a, b) => ts[a] - ts[b] || keys[a] - keys[b] || a - b);
+    let dur = ds[order[0]];
+    const notes: Note[] = new Array(order.length);
+    for (let k = 0; k < order.length; k++) {
+      const i = order[k];
+      const end = ts[i] + ds[i];
+      if (end > t + dur) dur = end - t;
+      notes[k] = { midi: keys[i], vel: 100, hand: hands[i] };
+    }
+    // Notes that joined after the first start may have lower keys.
+    sortSmallOrStable(notes, (a, b) => a.midi - b.midi);
+    return { t, dur, notes };
   }
 }
 
