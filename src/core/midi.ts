@@ -262,35 +262,30 @@ function unpack(packed: Float64Array): PairedNote[] {
   return notes;
 }
 
-function settle(track: PackedTrack, notes: PairedNote[]): PairedNote[] {
-  Object.defineProperty(track, 'notes', { value: notes, writable: true, enumerable: true, configurable: true });
-  return notes;
-}
-
-// One getter and setter for every track, so that all tracks share one shape and the code reading them stays optimised.
-function readNotes(this: PackedTrack): PairedNote[] {
-  return settle(this, unpack(this[PACKED] ?? new Float64Array(0)));
-}
-function writeNotes(this: PackedTrack, notes: PairedNote[]): void {
-  settle(this, notes);
-}
-const LAZY_NOTES: PropertyDescriptor = { enumerable: true, configurable: true, get: readNotes, set: writeNotes };
-
 /**
  * A track whose `notes` list is built on first reading. Importing a file only converts it, and a large
  * file holds hundreds of thousands of notes, so the conversion reads the packed triples instead.
  */
 function makeTrack(name: string, packed: Float64Array): MidiTrack {
   const track = { name } as PackedTrack;
+  const settle = (notes: PairedNote[]) => {
+    Object.defineProperty(track, 'notes', { value: notes, writable: true, enumerable: true, configurable: true });
+    return notes;
+  };
   Object.defineProperty(track, PACKED, { value: packed });
-  Object.defineProperty(track, 'notes', LAZY_NOTES);
+  Object.defineProperty(track, 'notes', {
+    enumerable: true,
+    configurable: true,
+    get: () => settle(unpack(packed)),
+    set: settle,
+  });
   return track;
 }
 
 /** The packed notes of a track, unless its `notes` list has been built (and so may have been changed). */
 function packedNotes(track: MidiTrack): Float64Array | null {
   const packed = (track as PackedTrack)[PACKED];
-  return packed && Object.getOwnPropertyDescriptor(track, 'notes')?.get === readNotes ? packed : null;
+  return packed && Object.getOwnPropertyDescriptor(track, 'notes')?.get ? packed : null;
 }
 
 interface TempoMap {
@@ -352,11 +347,6 @@ export function handForTrack(name: string, index: number, multiTrack: boolean): 
   return 1;
 }
 
-// At module level rather than a closure per call, so that the optimised sort is not thrown away on the next file.
-function noteBefore(ts: Float64Array, keys: Uint8Array, a: number, b: number): boolean {
-  return ts[a] < ts[b] || (ts[a] === ts[b] && (keys[a] < keys[b] || (keys[a] === keys[b] && a < b)));
-}
-
 /**
  * The order of the timed notes by start, then key, then position in the list: the order in which the
  * stable sort of groupToEvents would leave them. A merge sort over typed arrays that takes the ascending
@@ -364,18 +354,19 @@ function noteBefore(ts: Float64Array, keys: Uint8Array, a: number, b: number): b
  */
 function timeOrder(ts: Float64Array, keys: Uint8Array): Uint32Array {
   const n = ts.length;
+  const before = (a: number, b: number) => ts[a] < ts[b] || (ts[a] === ts[b] && (keys[a] < keys[b] || (keys[a] === keys[b] && a < b)));
   let order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
   const MIN_RUN = 32;
   const bounds: number[] = [0];
   for (let lo = 0; lo < n; ) {
     let hi = lo + 1;
-    while (hi < n && !noteBefore(ts, keys, order[hi], order[hi - 1])) hi++;
+    while (hi < n && !before(order[hi], order[hi - 1])) hi++;
     const want = Math.min(lo + MIN_RUN, n);
     for (; hi < want; hi++) {
       const x = order[hi];
       let j = hi - 1;
-      while (j >= lo && noteBefore(ts, keys, x, order[j])) {
+      while (j >= lo && before(x, order[j])) {
         order[j + 1] = order[j];
         j--;
       }
@@ -395,8 +386,8 @@ function timeOrder(ts: Float64Array, keys: Uint8Array): Uint32Array {
       let i = lo;
       let j = mid;
       let k = lo;
-      if (j < hi && noteBefore(ts, keys, order[j], order[j - 1])) {
-        while (i < mid && j < hi) spare[k++] = noteBefore(ts, keys, order[j], order[i]) ? order[j++] : order[i++];
+      if (j < hi && before(order[j], order[j - 1])) {
+        while (i < mid && j < hi) spare[k++] = before(order[j], order[i]) ? order[j++] : order[i++];
       }
       while (i < mid) spare[k++] = order[i++];
       while (j < hi) spare[k++] = order[j++];
