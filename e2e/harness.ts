@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -65,4 +66,18 @@ export async function launch(): Promise<Browser> {
 export async function shot(page: Page, name: string): Promise<void> {
   await mkdir(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, name + '.png'), fullPage: true });
+}
+
+/** One static server and one browser for a test file, started before its tests and closed after them. */
+export function useServerAndBrowser(): { server: Awaited<ReturnType<typeof serveDist>>; browser: Browser } {
+  const env = {} as { server: Awaited<ReturnType<typeof serveDist>>; browser: Browser };
+  beforeAll(async () => {
+    env.server = await serveDist();
+    env.browser = await launch();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
 }

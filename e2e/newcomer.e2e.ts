@@ -1,8 +1,7 @@
 // A newcomer's first run on a phone-sized screen: home, connecting the simulated piano, a perfect wait run of 小星星, a wrong key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { HANDSHAKE_BYTES } from '../src/app/config';
-import { launch, serveDist, shot } from './harness';
+import { shot, useServerAndBrowser } from './harness';
 import {
   byTest,
   connectSim,
@@ -19,29 +18,19 @@ import {
 
 const DEMO_NAMES = ['小星星', '欢乐颂', '两只老虎', '小蜜蜂', '生日快乐', '卡农·主题 (D大调)', 'C大调音阶（上下行）', 'C大调短琶音'];
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-let browser: Browser;
+const env = useServerAndBrowser();
 
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe('a newcomer on a phone', () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await newAppPage(browser);
+    app = await newAppPage(env.browser);
   });
   afterAll(() => app.close());
 
   it('sees the demo tunes on home: the first six listed, all eight counted', async () => {
     const { page } = app;
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     const rows = byTest(page, 'scores').locator('.list-row');
     await rows.first().waitFor();
     expect(await rows.allTextContents()).toEqual(DEMO_NAMES.slice(0, 6).map((n) => '🎵 ' + n + '›'));
@@ -111,13 +100,13 @@ describe('a newcomer on a phone', () => {
 describe('a wrong key', () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await newAppPage(browser);
+    app = await newAppPage(env.browser);
   });
   afterAll(() => app.close());
 
   it('flashes red on the piano, counts as 错按 and shows under 常错键：', async () => {
     const { page } = app;
-    await page.goto(server.url + practiceHash('st两只老虎'));
+    await page.goto(env.server.url + practiceHash('st两只老虎'));
     await byTest(page, 'tune-title').waitFor();
     await connectSim(page);
     await byTest(page, 'start').click();

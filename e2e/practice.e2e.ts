@@ -1,7 +1,6 @@
 // The practice screen in a phone-sized browser: follow mode on the simulated connection, ending and losing a run, leaving mid-run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, serveDist, shot } from './harness';
+import { shot, useServerAndBrowser } from './harness';
 import {
   byTest,
   connectSim,
@@ -22,29 +21,19 @@ const SHORT_TUNE = {
   content: 'X:1\nT:短曲\nM:4/4\nL:1/4\nQ:1/4=240\nK:C\nC D E F |]',
 };
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-let browser: Browser;
+const env = useServerAndBrowser();
 
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe('follow mode on the simulated connection', () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await newAppPage(browser, { library: [SHORT_TUNE], audioProbe: true });
+    app = await newAppPage(env.browser, { library: [SHORT_TUNE], audioProbe: true });
   });
   afterAll(() => app.close());
 
   it('shows the piano as connected without Bluetooth, sounds the tune on the page and ends by itself', async () => {
     const { page } = app;
-    await page.goto(server.url + practiceHash(SHORT_TUNE.id, true));
+    await page.goto(env.server.url + practiceHash(SHORT_TUNE.id, true));
     await expect.poll(() => byTest(page, 'ble-badge').textContent()).toBe('已连接');
     expect(await byTest(page, 'rx-badge').textContent()).toBe('琴→App 0 包');
     expect(await byTest(page, 'tune-title').textContent()).toBe('《短曲》');
@@ -92,13 +81,13 @@ describe('follow mode on the simulated connection', () => {
 describe('ending and losing a run', () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await newAppPage(browser);
+    app = await newAppPage(env.browser);
   });
   afterAll(() => app.close());
 
   it('a dropped connection returns to idle with no overlay and no record', async () => {
     const { page } = app;
-    await page.goto(server.url + practiceHash('st小蜜蜂'));
+    await page.goto(env.server.url + practiceHash('st小蜜蜂'));
     await byTest(page, 'tune-title').waitFor();
     await connectSim(page);
     await byTest(page, 'start').click();
@@ -167,13 +156,13 @@ describe('ending and losing a run', () => {
 describe('leaving the practice screen during a run', () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await newAppPage(browser);
+    app = await newAppPage(env.browser);
   });
   afterAll(() => app.close());
 
   it('ends the run silently, puts the lights out and gives the link back to home', async () => {
     const { page } = app;
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await connectSim(page);
     await byTest(page, 'scores').getByText('欢乐颂').click();
     await byTest(page, 'start').click();
@@ -215,7 +204,7 @@ describe('leaving the practice screen during a run', () => {
 
   it('a page opened by its address goes back to home, not out of the app', async () => {
     const page = await app.context.newPage();
-    await page.goto(server.url + practiceHash('st欢乐颂'));
+    await page.goto(env.server.url + practiceHash('st欢乐颂'));
     await expect.poll(() => byTest(page, 'tune-title').textContent()).toBe('《欢乐颂》');
     await page.getByRole('button', { name: '返回' }).click();
     await byTest(page, 'scores').waitFor({ timeout: 5000 });

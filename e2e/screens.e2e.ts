@@ -1,26 +1,15 @@
 // The agreement screen for each kind, the tab bar, and the layout on a phone and on a desktop-sized window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, serveDist, shot } from './harness';
+import { shot, useServerAndBrowser } from './harness';
 import { byTest, connectSim, DESKTOP, newAppPage, PHONE, type AppPage } from './app-page';
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-let browser: Browser;
+const env = useServerAndBrowser();
 
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe('the agreement screen', () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await newAppPage(browser, { sim: false });
+    app = await newAppPage(env.browser, { sim: false });
   });
   afterAll(() => app.close());
 
@@ -32,7 +21,7 @@ describe('the agreement screen', () => {
   ])('for %s shows %s', async (label, title, query) => {
     const { page } = app;
     await page.goto('about:blank');
-    await page.goto(server.url + '#/pages/agreement/agreement' + query);
+    await page.goto(env.server.url + '#/pages/agreement/agreement' + query);
     await page.locator('article h1').waitFor();
     expect(await page.locator('article h1').textContent()).toBe(title);
     expect(await page.locator('.navtitle').textContent()).toBe(title);
@@ -46,7 +35,7 @@ describe('the agreement screen', () => {
   it('sets the privacy policy\'s key phrase in bold and scrolls a long document within the page', async () => {
     const { page } = app;
     await page.goto('about:blank');
-    await page.goto(server.url + '#/pages/agreement/agreement?kind=privacy');
+    await page.goto(env.server.url + '#/pages/agreement/agreement?kind=privacy');
     await page.locator('article h1').waitFor();
     expect(await page.locator('article section').first().locator('b').count()).toBeGreaterThan(0);
     const { scroll, view } = await page.evaluate(() => ({ scroll: document.documentElement.scrollHeight, view: innerHeight }));
@@ -60,7 +49,7 @@ describe('the agreement screen', () => {
   it('opens the screen an address typed into the bar names, and back returns', async () => {
     const { page } = app;
     await page.goto('about:blank');
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await byTest(page, 'scores').waitFor();
     await page.evaluate(() => (location.hash = '#/pages/agreement/agreement?kind=privacy'));
     await page.locator('article h1', { hasText: '隐私政策' }).waitFor();
@@ -87,9 +76,9 @@ describe('layout', () => {
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ])('on a %s nothing sticks out sideways and the tab bar sits under the content', async (name, viewport) => {
-    const app = await newAppPage(browser, { viewport });
+    const app = await newAppPage(env.browser, { viewport });
     const { page } = app;
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await byTest(page, 'scores').locator('.list-row').first().waitFor();
     expect(await page.evaluate(overflowing, viewport.width)).toEqual([]);
     const bar = await page.locator('.tabbar').boundingBox();
@@ -116,9 +105,9 @@ describe('layout', () => {
 
   it('home lists tunes that share an id, or carry none, in store order each time it is shown', async () => {
     const tune = (id: string | undefined, name: string) => ({ id, name, type: 'abc', content: 'X:1\nK:C\nC' });
-    const app = await newAppPage(browser, { sim: false, library: [tune('dup', 'A'), tune('dup', 'B'), tune(undefined, 'C'), tune('x', 'D')] });
+    const app = await newAppPage(env.browser, { sim: false, library: [tune('dup', 'A'), tune('dup', 'B'), tune(undefined, 'C'), tune('x', 'D')] });
     const { page } = app;
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     const rows = byTest(page, 'scores').locator('.list-row');
     await rows.first().waitFor();
     expect(await rows.allTextContents()).toEqual(['📄 A›', '📄 B›', '📄 C›', '📄 D›']);
@@ -133,9 +122,9 @@ describe('layout', () => {
   });
 
   it('the tab bar switches tabs, shows the selected icon and keeps home as it was', async () => {
-    const app = await newAppPage(browser);
+    const app = await newAppPage(env.browser);
     const { page } = app;
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await connectSim(page);
     const log = await byTest(page, 'log').textContent();
     await page.locator('.tabbar').getByText('我的').click();
