@@ -1,5 +1,6 @@
 // Recording stand-ins for the platform services, for screen tests under Node.
 import type { ChosenFile, Clock, Services, Shell, Timers } from './shell';
+import { FakeClock } from './fake-time';
 
 export class FakeShell implements Shell {
   toasts: string[] = [];
@@ -62,59 +63,10 @@ export class FakeShell implements Shell {
   }
 }
 
-interface FakeTimer {
-  id: number;
-  at: number;
-  fn: () => void;
-  every: number | null;
-}
-
-/** A manual clock with timers that fire only when advanced. */
-export class ManualTime implements Timers, Clock {
-  private t = 0;
+/** The fake clock with a wall clock beside it, for screens that stamp log lines and records. */
+export class ManualTime extends FakeClock implements Timers, Clock {
   wall = Date.UTC(2026, 11, 22, 6, 3, 7);
-  private nextId = 1;
-  private timers: FakeTimer[] = [];
-
-  now(): number {
-    return this.t;
-  }
-  wallNow(): number {
-    return this.wall + this.t;
-  }
-  setTimeout(fn: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.timers.push({ id, at: this.t + Math.max(0, ms), fn, every: null });
-    return id;
-  }
-  setInterval(fn: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.timers.push({ id, at: this.t + Math.max(1, ms), fn, every: Math.max(1, ms) });
-    return id;
-  }
-  clearTimeout(id: unknown): void {
-    this.timers = this.timers.filter((x) => x.id !== id);
-  }
-  clearInterval(id: unknown): void {
-    this.clearTimeout(id);
-  }
-  get pending(): number {
-    return this.timers.length;
-  }
-  /** Moves time on, firing due timers in time order. */
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      let next: FakeTimer | null = null;
-      for (const x of this.timers) if (x.at <= end && (!next || x.at < next.at)) next = x;
-      if (!next) break;
-      this.t = next.at;
-      if (next.every !== null) next.at += next.every;
-      else this.timers = this.timers.filter((x) => x !== next);
-      next.fn();
-    }
-    this.t = end;
-  }
+  wallNow = (): number => this.wall + this.now();
 }
 
 export function fakeServices(random: () => number = () => 0.5): Services & { shell: FakeShell; time: ManualTime } {

@@ -15,7 +15,8 @@ import {
 } from './bluetooth-shim';
 import { createFakeNative, pianoService, PIANO_CHAR, type FakeAdvert, type FakeNativeOptions } from './fake-native';
 import { createPianoBLE } from './piano-ble';
-import { drain, ManualTimers } from './manual-timers';
+import { FakeClock } from '../app/fake-time';
+import { drain } from './manual-timers';
 import type { GattDevice } from './gatt';
 
 const SVC_UPPER = '03B80E5AEDE84B33A7516CE34EC4C700';
@@ -23,7 +24,7 @@ const NO_DEVICES = '⚠ 一台设备都没扫到 —— 请检查：①手机蓝
 
 function bridge(options: FakeNativeOptions = {}) {
   const fake = createFakeNative(options);
-  const clock = new ManualTimers();
+  const clock = new FakeClock();
   const lines: string[] = [];
   const consoleLines: string[] = [];
   const link = createPianoBLE();
@@ -484,7 +485,7 @@ describe('crash report', () => {
     b.clock.advance(30000);
     await drain();
     expect(b.lines.filter((l) => l === crashLine)).toHaveLength(times);
-    expect(b.clock.pending).toBe(0);
+    expect(b.clock.pending()).toBe(0);
   });
 
   it('asks once and stays silent without a report', async () => {
@@ -513,24 +514,24 @@ describe('installing', () => {
 
   it('offers the bridge where the page has no Bluetooth of its own and starts the crash watch', () => {
     const nav: { bluetooth?: unknown } = {};
-    const clock = new ManualTimers();
+    const clock = new FakeClock();
     const logs: unknown[] = [];
     const shim = installBluetoothShim({ nav, host: {}, timers: clock, console: { log: (t: unknown) => logs.push(t) }, link: () => null });
     expect(nav.bluetooth).toBe(shim?.bluetooth);
-    expect(clock.pending).toBe(1);
+    expect(clock.pending()).toBe(1);
     expect(logs).toEqual(['[BT shim] v8 已加载（桥接十六进制线格式修复）']);
   });
 
   it("keeps the page's own Bluetooth", () => {
     const own = { requestDevice: async () => ({}) };
     const nav = { bluetooth: own };
-    installBluetoothShim({ nav, host: {}, timers: new ManualTimers(), console: quiet, link: () => null });
+    installBluetoothShim({ nav, host: {}, timers: new FakeClock(), console: quiet, link: () => null });
     expect(nav.bluetooth).toBe(own);
   });
 
   it('does nothing without a page', () => {
-    const clock = new ManualTimers();
+    const clock = new FakeClock();
     expect(installBluetoothShim({ host: {}, timers: clock, console: quiet })).toBeNull();
-    expect(clock.pending).toBe(0);
+    expect(clock.pending()).toBe(0);
   });
 });

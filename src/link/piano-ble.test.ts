@@ -7,7 +7,8 @@ import type { ScreenLink } from '../app/link-types';
 import type { PracticeLink } from '../practice/engine';
 import { createPianoBLE, MIDI_IO_CHAR, MIDI_SERVICE, parsePacket, PianoBLE, type PianoLink } from './piano-ble';
 import { createSimPiano, type SimPiano, type SimPianoOptions } from './sim-piano';
-import { drain, ManualTimers } from './manual-timers';
+import { FakeClock } from '../app/fake-time';
+import { drain } from './manual-timers';
 
 const HANDSHAKE = [0x80, 0x80, 0xf0, ...HANDSHAKE_BYTES, 0xf7];
 const ACTIVATION = [0x80, 0x80, 0xf0, 0x50, 0, 0, 0, 0, 0, 0xf7];
@@ -17,7 +18,7 @@ const light = (k: number, c: number) => [0x80, 0x80, 0xf0, 0x4d, 0x4c, 0x4e, 0x4
 interface Rig {
   link: PianoLink;
   sim: SimPiano;
-  clock: ManualTimers;
+  clock: FakeClock;
   logs: { text: string; kind?: string }[];
   notes: [number, number, boolean][];
   disconnects: number;
@@ -26,7 +27,7 @@ interface Rig {
 function rig(options: SimPianoOptions = {}): Rig {
   const link = createPianoBLE();
   const sim = createSimPiano(options);
-  const clock = new ManualTimers();
+  const clock = new FakeClock();
   link._bluetooth = sim.bluetooth;
   link._timers = clock;
   const r: Rig = { link, sim, clock, logs: [], notes: [], disconnects: 0 };

@@ -1,7 +1,7 @@
 // Follow mode of the practice engine on a fake clock: windows, latency, catch-up, pause, stop and skip.
 import { describe, expect, it, vi } from 'vitest';
 import { Practice, type PracticeOptions, type PracticeStats } from './engine';
-import { FakeClock } from './fake-time';
+import { FakeClock } from '../app/fake-time';
 import { recordingLink, recordingSound, tune, type ChordSpec } from './fakes';
 
 function follow(chords: ChordSpec[], opts: PracticeOptions = {}) {

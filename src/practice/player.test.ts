@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { coreModule } from '../app/registry';
 import type { NoteSequence, SeqEvent } from '../core/types';
-import { FakeClock } from './fake-time';
+import { FakeClock } from '../app/fake-time';
 import { Player, type PlayerEnv, type PlayerHandlers } from './player';
 
 type Call = [number, string, ...unknown[]];

@@ -4,7 +4,7 @@ import { FakeLink } from '../../app/fake-link';
 import { MemoryStorage, setStorage } from '../../app/storage';
 import { Sequence } from '../../core/sequence';
 import { Practice } from '../../practice/engine';
-import { FakeClock } from '../../practice/fake-time';
+import { FakeClock } from '../../app/fake-time';
 import { Records } from '../../practice/records';
 import { listScores } from '../../library/store';
 import { getSettings } from '../../library/settings';
