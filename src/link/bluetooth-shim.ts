@@ -4,6 +4,7 @@ import { NAME_PREFIXES } from '../app/config';
 import { getPianoBLE } from '../app/registry';
 import {
   DISCONNECTED,
+  MIDI_SERVICE,
   VALUE_CHANGED,
   type GattCharacteristic,
   type GattClient,
@@ -17,7 +18,7 @@ import {
 export const SHELL_NAME = 'NativeShell';
 export const BLE_PLUGIN = 'BluetoothLe';
 export const CRASH_PLUGIN = 'CrashLog';
-export const PIANO_SVC = '03b80e5a-ede8-4b33-a751-6ce34ec4c700';
+export const PIANO_SVC = MIDI_SERVICE;
 export const SCAN_RESULT_EVENT = 'onScanResult';
 export const SCAN_MODE_LOW_LATENCY = 2;
 export const SCAN_MS = 4000;

@@ -1,4 +1,5 @@
 // A stand-in for the phone shell's Bluetooth LE and crash-log plugins, for the bridge's tests.
+import { MIDI_IO_CHAR } from './gatt';
 import {
   BLE_PLUGIN,
   CRASH_PLUGIN,
@@ -14,7 +15,7 @@ import {
   type NativeWriteType,
 } from './bluetooth-shim';
 
-export const PIANO_CHAR = '7772e5db-3868-4112-a1a9-f2669d106bf3';
+export const PIANO_CHAR = MIDI_IO_CHAR;
 
 export interface FakeAdvert {
   deviceId?: string;

@@ -63,3 +63,7 @@ export interface GattClient {
 
 export const VALUE_CHANGED = 'characteristicvaluechanged';
 export const DISCONNECTED = 'gattserverdisconnected';
+
+/** The BLE-MIDI service and its I/O characteristic, as the BLE-MIDI standard names them. */
+export const MIDI_SERVICE = '03b80e5a-ede8-4b33-a751-6ce34ec4c700';
+export const MIDI_IO_CHAR = '7772e5db-3868-4112-a1a9-f2669d106bf3';

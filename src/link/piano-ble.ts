@@ -3,6 +3,8 @@ import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
 import { setPianoBLE } from '../app/registry';
 import {
   DISCONNECTED,
+  MIDI_IO_CHAR,
+  MIDI_SERVICE,
   VALUE_CHANGED,
   type CharacteristicProperties,
   type GattCharacteristic,
@@ -11,8 +13,7 @@ import {
   type GattListener,
 } from './gatt';
 
-export const MIDI_SERVICE = '03b80e5a-ede8-4b33-a751-6ce34ec4c700';
-export const MIDI_IO_CHAR = '7772e5db-3868-4112-a1a9-f2669d106bf3';
+export { MIDI_IO_CHAR, MIDI_SERVICE };
 export const MOCK_NAME = 'MockPiano';
 
 export const COLOUR_GUIDE = 17;
