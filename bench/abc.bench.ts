@@ -1,7 +1,8 @@
 // Benchmark of the light ABC reader against the ABC library's parser on the same generated tunes.
 import abcjs from 'abcjs';
 import { fromAbcLite } from '../src/core/abc';
-import { goal, mbPerSec, medianMs, table } from './util';
+import { mediansApart, type Cases } from './apart';
+import { goal, mbPerSec, table } from './util';
 
 /** Small linear congruential generator with a fixed start, so every run reads the same text. */
 function generator(start: number): () => number {
@@ -50,22 +51,36 @@ export function makeTunes(size: number): string {
   return out.join('').slice(0, size);
 }
 
+/** The two readers on a generated text of the given size, for timing in processes of their own. */
+export const cases: Cases = {
+  lite: (size) => {
+    const text = makeTunes(size);
+    return () => fromAbcLite(text);
+  },
+  library: (size) => {
+    const text = makeTunes(size);
+    return () => abcjs.parseOnly(text);
+  },
+};
+
 export default async function run(): Promise<void> {
-  // Label, size, then runs and warm-up runs for each reader: small texts need more runs to settle the JIT.
-  const sizes: [string, number, [number, number], [number, number]][] = [
-    ['10 KB', 10 * 1024, [41, 20], [15, 5]],
-    ['200 KB', 200 * 1024, [15, 5], [5, 2]],
-    ['1 MB', 1024 * 1024, [9, 3], [3, 1]],
+  // Label, size, then runs and warm-up runs per process for each reader (small texts need more to settle the JIT),
+  // and the processes per reader.
+  const sizes: [string, number, [number, number], [number, number], number][] = [
+    ['10 KB', 10 * 1024, [41, 20], [15, 5], 3],
+    ['200 KB', 200 * 1024, [15, 5], [5, 2], 3],
+    ['1 MB', 1024 * 1024, [9, 3], [3, 1], 3],
   ];
   const rows: Record<string, string | number>[] = [];
   const lite: number[] = [];
   const ratios: number[] = [];
-  for (const [label, size, liteRuns, libRuns] of sizes) {
+  for (const [label, size, liteRuns, libRuns, turns] of sizes) {
     const text = makeTunes(size);
     const bytes = Buffer.byteLength(text);
     const notes = fromAbcLite(text).events.length;
-    const msLite = await medianMs(() => fromAbcLite(text), ...liteRuns);
-    const msLib = await medianMs(() => abcjs.parseOnly(text), ...libRuns);
+    const plan = { module: import.meta.url, arg: size, turns };
+    const [msLite] = await mediansApart({ ...plan, runs: liteRuns[0], warm: liteRuns[1] }, ['lite']);
+    const [msLib] = await mediansApart({ ...plan, runs: libRuns[0], warm: libRuns[1] }, ['library']);
     lite.push(msLite);
     ratios.push(msLib / msLite);
     rows.push({

@@ -5,6 +5,7 @@ import { toABC } from '../src/core/abc-writer';
 import { midiToSequence, parseMidi } from '../src/core/midi';
 import { groupToEvents } from '../src/core/notes';
 import type { NoteSequence, TimedNote } from '../src/core/types';
+import { mediansApart, type Cases } from './apart';
 import { goal, mbPerSec, medianMs, table } from './util';
 
 /** Deterministic pseudo-random integers from a fixed generator start. */
@@ -120,6 +121,22 @@ function sequence(events: number): NoteSequence {
   return { events: list, totalTime: events * 0.25, bpm: 120 };
 }
 
+/** The three readers on a generated file of the given size, for timing in processes of their own. */
+export const cases: Cases = {
+  ours: (size) => {
+    const bytes = makeFile(size);
+    return () => midiToSequence(parseMidi(bytes));
+  },
+  'midi-file': (size) => {
+    const bytes = makeFile(size);
+    return () => peerParse(bytes);
+  },
+  tonejs: (size) => {
+    const bytes = makeFile(size);
+    return () => new tone.Midi(bytes);
+  },
+};
+
 export default async function run(): Promise<void> {
   const sizes: [string, number][] = [['50 KB', 50 * 1024], ['1 MB', 1 << 20], ['5 MB', 5 << 20]];
   const rows: Record<string, string | number>[] = [];
@@ -127,11 +144,17 @@ export default async function run(): Promise<void> {
   const peer: number[] = [];
   for (const [label, size] of sizes) {
     const bytes = makeFile(size);
-    const [runs, warm] = size < 1 << 20 ? [21, 8] : [7, 2];
-    const oursMs = await medianMs(() => midiToSequence(parseMidi(bytes)), runs, warm);
-    const peerMs = await medianMs(() => peerParse(bytes), runs, warm);
+    // Small files need many warm-up runs before the JIT has settled.
+    const [runs, warm] = size < 1 << 20 ? [41, 200] : [7, 2];
+    const plan = { module: import.meta.url, arg: size, runs, warm, turns: 3 };
+    const [oursMs, peerMs] = await mediansApart(plan, ['ours', 'midi-file']);
     // The note pairing of @tonejs/midi grows with the square of the notes per track; past 1 MB it takes too long.
-    const toneMs = size < 1 << 20 ? await medianMs(() => new tone.Midi(bytes), runs, warm) : size === 1 << 20 ? await medianMs(() => new tone.Midi(bytes), 1, 0) : NaN;
+    const [toneMs] =
+      size < 1 << 20
+        ? await mediansApart({ ...plan, turns: 1 }, ['tonejs'])
+        : size === 1 << 20
+          ? await mediansApart({ ...plan, runs: 1, warm: 0, turns: 1 }, ['tonejs'])
+          : [NaN];
     ours.push(oursMs);
     peer.push(peerMs);
     const notes = midiToSequence(parseMidi(bytes)).events.reduce((n, e) => n + e.notes.length, 0);

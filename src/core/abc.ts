@@ -1,6 +1,6 @@
 // ABC import: the built-in light reader (fromAbcLite) and the reader that goes through an outside ABC library (fromABC).
 import type { Note, NoteSequence, SeqEvent, TimedNote } from './types';
-import { CHORD_WINDOW, groupToEvents } from './notes';
+import { CHORD_WINDOW, groupToEvents, noteOf, onlyNote } from './notes';
 import { parseMidi, midiToSequence, secondsAtTick } from './midi';
 
 export const NO_NOTES = 'ABC 轻解析：未找到音符';
@@ -377,7 +377,7 @@ class LiteReader {
       while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
       const size = last - first;
       if (size === 1) {
-        events.push({ t, dur: ds[first], notes: [{ midi: keys[first], vel: 100, hand: hands[first] }] });
+        events.push({ t, dur: ds[first], notes: onlyNote(keys[first], 100, hands[first]) });
       } else if (size <= order.length && ts[last - 1] === t) {
         // A short run with one start (long ones take the library's stable sort): time-then-key order is a stable
         // key sort of the reading order.
@@ -396,7 +396,7 @@ class LiteReader {
           const i = order[k];
           const end = t + ds[i];
           if (end > t + dur) dur = end - t;
-          notes[k] = { midi: keys[i], vel: 100, hand: hands[i] };
+          notes[k] = noteOf(keys[i], 100, hands[i]);
         }
         events.push({ t, dur, notes });
       } else {
@@ -420,7 +420,7 @@ class LiteReader {
       const i = order[k];
       const end = ts[i] + ds[i];
       if (end > t + dur) dur = end - t;
-      notes[k] = { midi: keys[i], vel: 100, hand: hands[i] };
+      notes[k] = noteOf(keys[i], 100, hands[i]);
     }
     // Notes that joined after the first start may have lower keys.
     sortSmallOrStable(notes, (a, b) => a.midi - b.midi);

@@ -1,5 +1,5 @@
 // Standard MIDI File reader: bytes to paired notes in ticks, then to a note sequence in seconds.
-import { CHORD_WINDOW, sortByKey } from './notes';
+import { CHORD_WINDOW, noteOf, onlyNote, sortByKey } from './notes';
 import type { Note, NoteSequence, SeqEvent } from './types';
 
 export interface TempoPoint {
@@ -412,16 +412,21 @@ function groupInOrder(ts: Float64Array, ds: Float64Array, keys: Uint8Array, vels
     const t = ts[i0];
     let last = first + 1;
     while (last < n && ts[order[last]] - t <= CHORD_WINDOW) last++;
+    if (last === first + 1) {
+      events.push({ t, dur: ds[i0], notes: onlyNote(keys[i0], vels[i0], hands[i0]) });
+      first = last;
+      continue;
+    }
     const notes: Note[] = new Array(last - first);
     let dur = ds[i0];
     for (let k = first; k < last; k++) {
       const i = order[k];
       const end = ts[i] + ds[i];
       if (end > t + dur) dur = end - t;
-      notes[k - first] = { midi: keys[i], vel: vels[i], hand: hands[i] };
+      notes[k - first] = noteOf(keys[i], vels[i], hands[i]);
     }
     // A note that joins later may have a lower key.
-    if (notes.length > 1) sortByKey(notes);
+    sortByKey(notes);
     events.push({ t, dur, notes });
     first = last;
   }

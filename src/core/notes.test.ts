@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { groupToEvents, noteName, fromCompact } from './notes';
+import { groupToEvents, noteName, fromCompact, noteOf, onlyNote } from './notes';
+import { fromAbcLite } from './abc';
+import { midiToSequence, parseMidi } from './midi';
+import { mtrk, off, on, smf } from './midi-fixture';
 import type { TimedNote } from './types';
 import { Sequence } from './sequence';
 import { pianoCore } from '../app/registry';
@@ -55,5 +58,33 @@ describe('groupToEvents on one huge chord', () => {
     expect(ev.notes).toHaveLength(60000);
     expect(ev.notes[0].midi).toBe(40001);
     expect(ev.notes[59999].midi).toBe(100000);
+  });
+});
+
+describe('notes are shared values', () => {
+  it('gives one frozen note per key, velocity and hand, and a fresh one outside the MIDI ranges', () => {
+    expect(noteOf(60, 100, 1)).toBe(noteOf(60, 100, 1));
+    expect(noteOf(60, 100, 1)).not.toBe(noteOf(60, 100, 2));
+    expect(onlyNote(60, 90, 2)).toBe(onlyNote(60, 90, 2));
+    expect(onlyNote(60, 90, 2)[0]).toBe(noteOf(60, 90, 2));
+    for (const [midi, vel, hand] of [[128, 100, 1], [-5, 100, 1], [60, 100, 3], [60.5, 100, 1]]) {
+      expect(noteOf(midi, vel, hand)).toEqual({ midi, vel, hand });
+      expect(Object.isFrozen(noteOf(midi, vel, hand))).toBe(false);
+      expect(onlyNote(midi, vel, hand)).toEqual([{ midi, vel, hand }]);
+    }
+  });
+
+  it('a reader result cannot be changed through a shared note or one-note list', () => {
+    const abc = fromAbcLite('K:C\nC C [CE]');
+    const midi = midiToSequence(parseMidi(smf(480, mtrk(on(0, 60, 80), off(480, 60)))));
+    for (const seq of [abc, midi]) {
+      const [first] = seq.events;
+      expect(() => {
+        (first.notes[0] as { hand: number }).hand = 2;
+      }).toThrow(TypeError);
+      expect(() => (first.notes as unknown[]).push({})).toThrow(TypeError);
+      expect(first.notes[0].hand).toBe(1);
+    }
+    expect(abc.events[0].notes).toBe(abc.events[1].notes);
   });
 });

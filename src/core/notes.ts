@@ -31,20 +31,45 @@ export function sortByKey(notes: Note[]): void {
   }
 }
 
+// Notes are values that nothing changes once made: one frozen object per key, velocity and hand is handed out
+// to every event that holds it. A large tune has hundreds of thousands of notes but only a few hundred distinct
+// ones, so this saves most of a sequence's objects. Only the values the MIDI reader can give are kept.
+const shared: (Note | undefined)[] = new Array(1 << 15);
+
+/** The note of a key, velocity and hand: shared and frozen within the MIDI ranges, a fresh object outside them. */
+export function noteOf(midi: number, vel: number, hand: number): Note {
+  if ((midi & 127) === midi && (vel & 127) === vel && (hand === 1 || hand === 2)) {
+    const k = (hand << 14) - 16384 + (vel << 7) + midi;
+    return (shared[k] ??= Object.freeze({ midi, vel, hand }));
+  }
+  return { midi, vel, hand };
+}
+
+const alone: (readonly Note[] | undefined)[] = new Array(1 << 15);
+
+/** The notes of a one-note event: a shared frozen one-element list within the MIDI ranges. */
+export function onlyNote(midi: number, vel: number, hand: number): readonly Note[] {
+  if ((midi & 127) === midi && (vel & 127) === vel && (hand === 1 || hand === 2)) {
+    const k = (hand << 14) - 16384 + (vel << 7) + midi;
+    return (alone[k] ??= Object.freeze([noteOf(midi, vel, hand)]));
+  }
+  return [{ midi, vel, hand }];
+}
+
 /** Merges individually timed notes into chord events. The given list is sorted in place. */
 export function groupToEvents(notes: TimedNote[]): SeqEvent[] {
   // Array.prototype.sort is stable, so notes equal in time and key keep their input order.
   // Readers mostly hand notes over in order already; checking first saves the sort on large tunes.
   if (!isSorted(notes)) notes.sort(byTimeThenKey);
-  const events: SeqEvent[] = [];
-  let cur: SeqEvent | null = null;
+  const events: (SeqEvent & { notes: Note[] })[] = [];
+  let cur: (SeqEvent & { notes: Note[] }) | null = null;
   for (const n of notes) {
     if (cur && n.t - cur.t <= CHORD_WINDOW) {
-      cur.notes.push({ midi: n.midi, vel: n.vel, hand: n.hand });
+      cur.notes.push(noteOf(n.midi, n.vel, n.hand));
       const end = n.t + n.dur;
       if (end > cur.t + cur.dur) cur.dur = end - cur.t;
     } else {
-      cur = { t: n.t, dur: n.dur, notes: [{ midi: n.midi, vel: n.vel, hand: n.hand }] };
+      cur = { t: n.t, dur: n.dur, notes: [noteOf(n.midi, n.vel, n.hand)] };
       events.push(cur);
     }
   }

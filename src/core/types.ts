@@ -2,16 +2,16 @@
 
 /** One key of a chord event. `vel` is absent in a sequence decoded from a compact sequence. */
 export interface Note {
-  midi: number;
-  vel?: number;
-  hand: number;
+  readonly midi: number;
+  readonly vel?: number;
+  readonly hand: number;
 }
 
 /** Keys pressed together, starting at `t` seconds and lasting `dur` seconds. */
 export interface SeqEvent {
   t: number;
   dur: number;
-  notes: Note[];
+  notes: readonly Note[];
 }
 
 export interface NoteSequence {

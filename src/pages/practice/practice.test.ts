@@ -18,7 +18,7 @@ const seq: NoteSequence = {
 class ScriptEngine implements RunEngine {
   idx = 0;
   total: number;
-  events: { notes: { midi: number }[] }[];
+  events: { notes: readonly { midi: number }[] }[];
   calls: string[] = [];
   st: RunStats;
   onComplete: (stats: RunStats, aborted: boolean) => void;

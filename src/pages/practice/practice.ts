@@ -36,7 +36,7 @@ export interface RunEngine {
   mode: string;
   idx: number;
   total: number;
-  events: { notes: { midi: number }[] }[];
+  events: { notes: readonly { midi: number }[] }[];
   start(): void;
   stop(): void;
   skip(): void;
