@@ -74,31 +74,39 @@ class LiteReader {
   tie = false;
   // Collected notes as parallel columns in the order read: no object per note while scanning large books.
   count = 0;
-  beats = new Float64Array(256);
-  lens = new Float64Array(256);
-  keys = new Float64Array(256);
-  hands = new Uint8Array(256);
+  beats: Float64Array;
+  lens: Float64Array;
+  keys: Float64Array;
+  hands: Uint8Array;
   // Scan position and end of the current line inside the text.
   private i = 0;
   private end = 0;
 
-  constructor(private readonly src: string) {}
+  constructor(private readonly src: string) {
+    // Dense tunes hold about one note per 1.6 characters: room for that up front saves copying the columns as
+    // they fill, up to a million notes (25 MB); a longer book grows from there.
+    const room = Math.min(Math.max(256, Math.ceil(src.length * 0.7)), 1 << 20);
+    this.beats = new Float64Array(room);
+    this.lens = new Float64Array(room);
+    this.keys = new Float64Array(room);
+    this.hands = new Uint8Array(room);
+  }
 
   read(): void {
     const src = this.src;
     const n = src.length;
     let start = 0;
+    // The next comment sign at or after the line start (n when there is none): looked for once per sign.
+    let percent = -1;
     while (start <= n) {
       let nl = src.indexOf('\n', start);
       if (nl < 0) nl = n;
-      let end = nl;
-      // Cut at the first comment sign; a CR before the LF goes with the trimmed white space.
-      for (let k = start; k < end; k++) {
-        if (src.charCodeAt(k) === 37) {
-          end = k;
-          break;
-        }
+      if (percent < start) {
+        percent = src.indexOf('%', start);
+        if (percent < 0) percent = n;
       }
+      // Cut at the first comment sign; a CR before the LF goes with the trimmed white space.
+      let end = percent < nl ? percent : nl;
       let from = start;
       while (from < end && isSpace(src.charCodeAt(from))) from++;
       while (end > from && isSpace(src.charCodeAt(end - 1))) end--;
@@ -348,17 +356,36 @@ class LiteReader {
   finish(): NoteSequence {
     if (this.count === 0) throw new Error(NO_NOTES);
     const tempo = this.effectiveTempo();
-    const n = this.toSeconds(60 / tempo);
-    if (n === 0) throw new Error(NO_NOTES);
+    const spb = 60 / tempo;
+    const ts = this.beats, ds = this.lens, keys = this.keys, hands = this.hands;
+    // One pass: beats to seconds (dropping notes that cannot be placed in time), the latest end, whether the
+    // starts stay in reading order, and how many events the grouping will make of them.
+    let n = 0;
     let totalTime = 0;
-    // Starts never decrease in reading order; should rounding ever break that, the general grouping takes over.
     let ordered = true;
-    for (let k = 0; k < n; k++) {
-      const end = this.beats[k] + this.lens[k];
-      if (end > totalTime) totalTime = end;
-      if (k > 0 && this.beats[k] < this.beats[k - 1]) ordered = false;
+    let events = 0;
+    let anchor = -Infinity;
+    for (let k = 0; k < this.count; k++) {
+      const t = ts[k] * spb;
+      const len = ds[k] * spb;
+      const dur = len > 0.05 ? len : Number.isNaN(len) ? NaN : 0.05;
+      // Positions can still overflow on absurd lengths; such notes cannot be placed in time.
+      if (!Number.isFinite(t + dur)) continue;
+      if (n > 0 && t < ts[n - 1]) ordered = false;
+      if (t - anchor > CHORD_WINDOW) {
+        anchor = t;
+        events++;
+      }
+      if (t + dur > totalTime) totalTime = t + dur;
+      ts[n] = t;
+      ds[n] = dur;
+      keys[n] = keys[k];
+      hands[n] = hands[k];
+      n++;
     }
-    return { events: ordered ? this.groupInOrder() : groupToEvents(this.timed()), totalTime, bpm: Math.floor(tempo + 0.5) };
+    this.count = n;
+    if (n === 0) throw new Error(NO_NOTES);
+    return { events: ordered ? this.groupInOrder(events) : groupToEvents(this.timed()), totalTime, bpm: Math.floor(tempo + 0.5) };
   }
 
   /**
@@ -366,9 +393,10 @@ class LiteReader {
    * each event is a run of neighbouring notes and only its own notes need ordering. Saves a timed-note object
    * per note and a sort of the whole list on large books.
    */
-  private groupInOrder(): SeqEvent[] {
+  private groupInOrder(count: number): SeqEvent[] {
     const ts = this.beats, ds = this.lens, keys = this.keys, hands = this.hands, n = this.count;
-    const events: SeqEvent[] = [];
+    const events: SeqEvent[] = new Array(count);
+    let e = 0;
     // Index order of the current run, reused across runs: no array per chord.
     const order = new Int32Array(32);
     for (let first = 0; first < n; ) {
@@ -377,7 +405,7 @@ class LiteReader {
       while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
       const size = last - first;
       if (size === 1) {
-        events.push({ t, dur: ds[first], notes: onlyNote(keys[first], 100, hands[first]) });
+        events[e++] = { t, dur: ds[first], notes: onlyNote(keys[first], 100, hands[first]) };
       } else if (size <= order.length && ts[last - 1] === t) {
         // A short run with one start (long ones take the library's stable sort): time-then-key order is a stable
         // key sort of the reading order.
@@ -398,9 +426,9 @@ class LiteReader {
           if (end > t + dur) dur = end - t;
           notes[k] = noteOf(keys[i], 100, hands[i]);
         }
-        events.push({ t, dur, notes });
+        events[e++] = { t, dur, notes };
       } else {
-        events.push(this.mixedRun(first, last));
+        events[e++] = this.mixedRun(first, last);
       }
       first = last;
     }
