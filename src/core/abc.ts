@@ -24,6 +24,10 @@ const CH_QUOTE = 34, CH_APOS = 39, CH_COMMA = 44, CH_SLASH = 47, CH_0 = 48, CH_9
 const CH_LT = 60, CH_GT = 62, CH_LBR = 91, CH_RBR = 93, CH_DASH = 45;
 const CH_CARET = 94, CH_UNDER = 95, CH_EQ = 61, CH_Z = 90, CH_z = 122;
 
+// ASCII characters that start nothing in a music line: 1 for those the reader passes over.
+const UNUSED = new Uint8Array(128).fill(1);
+for (const c of '"[zZ><-^_=ABCDEFGabcdefg') UNUSED[c.charCodeAt(0)] = 0;
+
 /** Letter index 0..6 (A..G) for a note letter of either case, else -1. */
 function letterIndex(c: number): number {
   if (c >= 65 && c <= 71) return c - 65;
@@ -218,6 +222,10 @@ class LiteReader {
     this.end = end;
     while (this.i < end) {
       const c = src.charCodeAt(this.i);
+      if (c >= 128 || UNUSED[c] === 1) {
+        this.i++; // bar lines, spaces and everything else the reader does not use
+        continue;
+      }
       if (c === CH_QUOTE) {
         const j = this.find(CH_QUOTE, this.i + 1);
         this.i = j < 0 ? end : j + 1;
