@@ -425,8 +425,8 @@ function groupInOrder(ts: Float64Array, ds: Float64Array, keys: Uint8Array, vels
       if (end > t + dur) dur = end - t;
       notes[k - first] = noteOf(keys[i], vels[i], hands[i]);
     }
-    // A note that joins later may have a lower key.
-    sortByKey(notes);
+    // A note that joins later may have a lower key; notes of one start are in key order already.
+    if (ts[order[last - 1]] !== t) sortByKey(notes);
     events.push({ t, dur, notes });
     first = last;
   }
