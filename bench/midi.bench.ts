@@ -3,6 +3,7 @@ import tone from '@tonejs/midi';
 import { parseMidi as peerParse } from 'midi-file';
 import { toABC } from '../src/core/abc-writer';
 import { midiToSequence, parseMidi } from '../src/core/midi';
+import { timedNotesOf } from '../src/core/midi-fixture';
 import { groupToEvents } from '../src/core/notes';
 import type { NoteSequence, TimedNote } from '../src/core/types';
 import { mediansApart, type Cases } from './apart';
@@ -135,6 +136,20 @@ export const cases: Cases = {
     const bytes = makeFile(size);
     return () => new tone.Midi(bytes);
   },
+  // The parts of our reading, for the table of where the time goes.
+  'parseMidi alone': (size) => {
+    const bytes = makeFile(size);
+    return () => parseMidi(bytes);
+  },
+  'midiToSequence alone': (size) => {
+    const file = parseMidi(makeFile(size));
+    return () => midiToSequence(file);
+  },
+  'groupToEvents alone': (size) => {
+    // The same notes, already timed and in order, so that only the building of the events is timed.
+    const notes = timedNotesOf(parseMidi(makeFile(size))).sort((a, b) => a.t - b.t || a.midi - b.midi);
+    return () => groupToEvents(notes);
+  },
 };
 
 export default async function run(): Promise<void> {
@@ -146,7 +161,7 @@ export default async function run(): Promise<void> {
     const bytes = makeFile(size);
     // Small files need many warm-up runs before the JIT has settled.
     const [runs, warm] = size < 1 << 20 ? [41, 200] : [7, 2];
-    const plan = { module: import.meta.url, arg: size, runs, warm, turns: 3 };
+    const plan = { module: import.meta.url, arg: size, runs, warm, turns: 5 };
     const [oursMs, peerMs] = await mediansApart(plan, ['ours', 'midi-file']);
     // The note pairing of @tonejs/midi grows with the square of the notes per track; past 1 MB it takes too long.
     const [toneMs] =
@@ -175,6 +190,15 @@ export default async function run(): Promise<void> {
     goal(`${label}: ours (${ours[i].toFixed(1)} ms) at least as fast as midi-file's bare parse (${peer[i].toFixed(1)} ms)`, ours[i] <= peer[i]);
   });
   goal(`linear: 5 MB (${ours[2].toFixed(1)} ms) at most 6x the 1 MB file (${ours[1].toFixed(1)} ms)`, ours[2] <= 6 * ours[1]);
+
+  // At 50 KB, how our time divides against the peer's: the reading alone, the conversion alone, and within the
+  // conversion the building of the chord events, which every reader producing the sequence has to do.
+  const parts = ['parseMidi alone', 'midiToSequence alone', 'groupToEvents alone', 'midi-file'];
+  const partMs = await mediansApart({ module: import.meta.url, arg: 50 * 1024, runs: 41, warm: 200, turns: 3 }, parts);
+  table(
+    'where the time goes at 50 KB',
+    parts.map((part, i) => ({ part: part === 'midi-file' ? "midi-file's bare parse" : part, ms: partMs[i].toFixed(2) })),
+  );
 
   const million = timedNotes(1_000_000);
   const groupMs = await medianMs(() => groupToEvents(million.slice()), 3, 1);

@@ -37,8 +37,8 @@ export function smf(division: number, ...tracks: number[][]): Uint8Array {
   return new Uint8Array([...mthd(tracks.length > 1 ? 1 : 0, tracks.length, division), ...tracks.flat()]);
 }
 
-/** The conversion written plainly from its rules, through groupToEvents: what midiToSequence must give. */
-export function plainConversion(file: MidiFile): NoteSequence {
+/** The timed notes of a parsed file, written plainly from the conversion's rules, in track and list order. */
+export function timedNotesOf(file: MidiFile): TimedNote[] {
   const selected = file.tracks.filter((t) => t.notes.length > 0);
   const timed: TimedNote[] = [];
   selected.forEach((tr, i) => {
@@ -48,6 +48,12 @@ export function plainConversion(file: MidiFile): NoteSequence {
       timed.push({ t, dur: Math.max(0.05, secondsAtTick(file, p.off) - t), midi: p.note, vel: p.vel, hand: handForTrack(tr.name, i, selected.length > 1) });
     }
   });
+  return timed;
+}
+
+/** The conversion written plainly from its rules, through groupToEvents: what midiToSequence must give. */
+export function plainConversion(file: MidiFile): NoteSequence {
+  const timed = timedNotesOf(file);
   const totalTime = timed.reduce((m, n) => Math.max(m, n.t + n.dur), 0);
   return { events: groupToEvents(timed), totalTime, bpm: Math.round(60 / (secondsAtTick(file, file.division) || 0.5)) };
 }
