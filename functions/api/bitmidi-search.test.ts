@@ -134,6 +134,8 @@ describe('reading the request', () => {
   it.each([
     ['only spaces', '    ', ''],
     ['Unicode blanks, line breaks and the byte-order mark', '\u3000\n\ufeff summer \u2003\r\n', 'summer'],
+    ['the next-line break, which trim() keeps', '\u0085 summer\u0085', 'summer'],
+    ['only a next-line break', '\u0085', ''],
     ['100 characters, cut to 64', 'a'.repeat(100), 'a'.repeat(64)],
     ['a pair split by the cut, whose first half is dropped', 'a'.repeat(63) + '😀', 'a'.repeat(63)],
     ['a pair that fits', 'a'.repeat(62) + '😀', 'a'.repeat(62) + '😀'],

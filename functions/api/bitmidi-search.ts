@@ -35,9 +35,17 @@ function json(status: number, body: unknown): Response {
   });
 }
 
+/** Unicode white space: what trim() removes, and U+0085 (next line), a line break that trim() keeps. */
+const isBlank = (c: string) => c === '\u0085' || c.trim() === '';
+
 /** Trimmed search words, cut to 64 code units without leaving half of a surrogate pair at the end. */
 export function searchWords(raw: string | null): string {
-  let q = (raw ?? '').trim().slice(0, MAX_WORDS);
+  const text = raw ?? '';
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(text[start])) start++;
+  while (end > start && isBlank(text[end - 1])) end--;
+  let q = text.slice(start, end).slice(0, MAX_WORDS);
   const last = q.charCodeAt(q.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) q = q.slice(0, -1);
   return q;
