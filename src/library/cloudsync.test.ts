@@ -258,6 +258,59 @@ describe('pullScores', () => {
     expect(await pending).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  /** An answer whose body arrives in the given parts, each after its pause in ms; null for a part that never comes. */
+  function trickling(parts: [number, string | null][]): void {
+    setSyncTransport({
+      base: BASE,
+      fetch: async (_url, init) => {
+        const encoder = new TextEncoder();
+        let next = 0;
+        const body = new ReadableStream<Uint8Array>({
+          pull: (ctrl) =>
+            new Promise<void>((resolve, reject) => {
+              init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+              if (next === parts.length) {
+                ctrl.close();
+                resolve();
+                return;
+              }
+              const [pause, text] = parts[next++];
+              if (text === null) return;
+              setTimeout(() => {
+                ctrl.enqueue(encoder.encode(text));
+                resolve();
+              }, pause);
+            }),
+        });
+        return new Response(body, { status: 200 });
+      },
+    });
+  }
+
+  it('waits for a large answer that keeps arriving, however long it takes in all', async () => {
+    vi.useFakeTimers();
+    const records = [{ id: 'u1', ts: 3, name: '甲', type: 'abc', content: 'X:1' }];
+    const text = JSON.stringify({ scores: records });
+    const third = Math.ceil(text.length / 3);
+    trickling([[14000, text.slice(0, third)], [14000, text.slice(third, 2 * third)], [14000, text.slice(2 * third)]]);
+    const pending = pullScores();
+    await vi.advanceTimersByTimeAsync(42000);
+    expect(await pending).toEqual(records);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('completes with an empty list when the answer stops arriving for 15 s', async () => {
+    vi.useFakeTimers();
+    trickling([[1000, '{"scores":[{"id":'], [0, null]]);
+    let result: ScoreRecord[] | undefined;
+    void pullScores().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(15999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 const rec = (id: string, ts?: number, name = id): ScoreRecord =>

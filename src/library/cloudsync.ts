@@ -90,22 +90,46 @@ export function setSyncKey(text?: unknown): string {
 
 /**
  * Runs one request with the time limit: the limit cancels it through its signal and, should the transport ignore
- * the signal, settles with `fallback` all the same. The timer is cleared however the request ends.
+ * the signal, settles with `fallback` all the same. The timer is cleared however the request ends. The work may
+ * call `heard` when the server shows it is still there, which starts the limit again.
  */
-async function limited<T>(work: (signal?: AbortSignal) => Promise<T>, fallback: T): Promise<T> {
-  if (typeof AbortController !== 'function') return work().catch(() => fallback);
+async function limited<T>(work: (signal: AbortSignal | undefined, heard: () => void) => Promise<T>, fallback: T): Promise<T> {
+  if (typeof AbortController !== 'function') return work(undefined, () => {}).catch(() => fallback);
   const ctrl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let settled = false;
+  let expire: () => void = () => {};
   const expired = new Promise<T>((resolve) => {
-    timer = setTimeout(() => {
+    expire = () => {
       ctrl.abort();
       resolve(fallback);
-    }, REQUEST_TIMEOUT_MS);
+    };
   });
-  try {
-    return await Promise.race([work(ctrl.signal).catch(() => fallback), expired]);
-  } finally {
+  const heard = () => {
+    if (settled) return;
     clearTimeout(timer);
+    timer = setTimeout(expire, REQUEST_TIMEOUT_MS);
+  };
+  heard();
+  try {
+    return await Promise.race([work(ctrl.signal, heard).catch(() => fallback), expired]);
+  } finally {
+    settled = true;
+    clearTimeout(timer);
+  }
+}
+
+/** The body of an answer as text, calling `heard` for each part of it that arrives. */
+async function bodyText(res: Response, heard: () => void): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return res.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    heard();
+    text += decoder.decode(value, { stream: true });
   }
 }
 
@@ -140,15 +164,17 @@ export async function pushScores(list: ScoreRecord[]): Promise<boolean> {
 
 /**
  * The list stored under the device's code, records untouched; an empty list on any failure. Never fails.
- * A pull gets the push's time limit too: the browser's fetch has none, and a silent server would leave a restore
- * waiting for ever.
+ * A pull gives up only when the server has been silent for the push's time limit, before it answers or between
+ * two parts of the answer: the browser's fetch has no limit, and a silent server would leave a restore waiting
+ * for ever, while a large library on a slow line may take far longer than the limit to arrive.
  */
 export async function pullScores(): Promise<ScoreRecord[]> {
   const url = endpoint() + '?key=' + encodeURIComponent(getSyncKey());
-  return limited(async (signal) => {
+  return limited(async (signal, heard) => {
     const res = await doFetch(url, { method: 'GET', signal });
+    heard();
     if (!is2xx(res)) return [];
-    const answer: unknown = JSON.parse(await res.text());
+    const answer: unknown = JSON.parse(await bodyText(res, heard));
     return isObject(answer) && Array.isArray(answer.scores) ? (answer.scores as ScoreRecord[]) : [];
   }, [] as ScoreRecord[]);
 }
