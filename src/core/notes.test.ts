@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupToEvents, noteName, fromCompact, noteOf, onlyNote } from './notes';
+import { DAMAGED_COMPACT, groupToEvents, noteName, fromCompact, noteOf, onlyNote } from './notes';
 import { fromAbcLite } from './abc';
 import { midiToSequence, parseMidi } from './midi';
 import { mtrk, off, on, smf } from './midi-fixture';
@@ -42,6 +42,14 @@ describe('compact sequences', () => {
   it('decodes an event as it stands, without velocity', () => {
     const seq = fromCompact({ bpm: 90, totalTime: 0.666, events: [{ t: 0.333, d: 0.333, n: [[69, 1]] }] });
     expect(seq).toEqual({ bpm: 90, totalTime: 0.666, events: [{ t: 0.333, dur: 0.333, notes: [{ midi: 69, hand: 1 }] }] });
+  });
+
+  it.each([
+    ['an event that is null', { bpm: 90, totalTime: 1, events: [null] }],
+    ['a key pair that is a number', { bpm: 90, totalTime: 1, events: [{ t: 0, d: 1, n: [5] }] }],
+    ['no sequence at all', null],
+  ])('fails with a Chinese message on %s', (_what, seq) => {
+    expect(() => fromCompact(seq as never)).toThrow(new Error(DAMAGED_COMPACT));
   });
 });
 

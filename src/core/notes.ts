@@ -100,16 +100,26 @@ export function hasCompact(record: unknown): record is { seq: CompactSequence } 
   return !!seq && typeof seq === 'object' && 'events' in (seq as object);
 }
 
-/** Decodes a compact sequence as it stands: nothing is sorted, grouped, clamped or validated. */
+export const DAMAGED_COMPACT = '曲谱数据已损坏，无法读取';
+
+/**
+ * Decodes a compact sequence as it stands: nothing is sorted, grouped, clamped or validated. A sequence so damaged
+ * that it cannot be taken apart (an event or a key pair that is not one) fails with a Chinese message instead of
+ * the runtime's own error.
+ */
 export function fromCompact(seq: CompactSequence): NoteSequence {
-  const list = Array.isArray(seq.events) ? seq.events : [];
-  return {
-    bpm: seq.bpm,
-    totalTime: seq.totalTime,
-    events: list.map((e) => ({
-      t: e.t,
-      dur: e.d,
-      notes: (Array.isArray(e.n) ? e.n : []).map(([m, h]) => ({ midi: m, hand: h })),
-    })),
-  };
+  try {
+    const list = Array.isArray(seq.events) ? seq.events : [];
+    return {
+      bpm: seq.bpm,
+      totalTime: seq.totalTime,
+      events: list.map((e) => ({
+        t: e.t,
+        dur: e.d,
+        notes: (Array.isArray(e.n) ? e.n : []).map(([m, h]) => ({ midi: m, hand: h })),
+      })),
+    };
+  } catch {
+    throw new Error(DAMAGED_COMPACT);
+  }
 }
