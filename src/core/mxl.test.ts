@@ -146,4 +146,17 @@ describe('mxlToXml damaged and oversized archives', () => {
     // Eight of them stay within the ceiling.
     expect((await mxlToXml(makeZip(entries.slice(0, 8)))).length).toBe(8 * 1024 * 1024);
   });
+
+  it('refuses records that point into one another\'s data, which would inflate the same bytes again and again', async () => {
+    // Incompressible data, so the stream is about as long as the archive; the second record claims one byte less.
+    let seed = 1;
+    const noise = Uint8Array.from({ length: 4000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+    const zip = makeZip([stored('s.xml', SCORE), { name: 'a.bin', data: deflateSync(noise), method: 8, size: 4000 }, { name: 'b.bin', data: new Uint8Array(0), method: 8, sharesWith: 1 }]);
+    const cd = readCentralOffset(zip);
+    const second = readCentral(zip)[1];
+    // The third record follows two records of 46 bytes plus their five-byte names.
+    zip.set([(second.csize - 1) & 0xff, (second.csize - 1) >> 8, 0, 0], cd + 2 * (46 + 5) + 20);
+    expect(readCentral(zip)[2].csize).toBe(second.csize - 1);
+    await expect(mxlToXml(zip)).rejects.toThrow(new Error(MSG_NOT_ZIP));
+  });
 });

@@ -84,18 +84,31 @@ export async function mxlToXml(input: ArrayBuffer | ArrayBufferView): Promise<st
   for (const e of entries) if (e.method !== 0) declared += e.size;
   if (declared > MAX_INFLATED) throw new Error(MSG_TOO_LARGE);
 
-  // Every entry is extracted before one is chosen: a damaged entry fails the whole read.
+  // Every entry is extracted before one is chosen: a damaged entry fails the whole read. Records that name the
+  // same data share one inflation, and the data inflated may not add up to more than the archive holds: records
+  // pointing into one another's data would otherwise make a small crafted file take hours to read.
   const data = new Map<MxlEntry, Uint8Array>();
+  const pieces = new Map<string, Uint8Array>();
   let budget = MAX_INFLATED;
+  let taken = 0;
   for (const e of entries) {
     const raw = b.subarray(e.start, Math.min(b.length, e.start + e.csize));
     if (e.method === 0) {
       data.set(e, raw);
-    } else {
-      const out = inflateRaw(raw, budget);
-      budget -= out.length;
-      data.set(e, out);
+      continue;
     }
+    const piece = e.start + ':' + raw.length;
+    let out = pieces.get(piece);
+    if (!out) {
+      taken += raw.length;
+      if (taken > b.length) throw new Error(MSG_NOT_ZIP);
+      out = inflateRaw(raw, budget);
+      pieces.set(piece, out);
+    } else if (out.length > budget) {
+      throw new Error(MSG_TOO_LARGE);
+    }
+    budget -= out.length;
+    data.set(e, out);
   }
   const text = (e: MxlEntry) => utf8.decode(data.get(e));
 
