@@ -48,6 +48,9 @@ describe('compact sequences', () => {
     ['an event that is null', { bpm: 90, totalTime: 1, events: [null] }],
     ['a key pair that is a number', { bpm: 90, totalTime: 1, events: [{ t: 0, d: 1, n: [5] }] }],
     ['no sequence at all', null],
+    ['an event without a length', { bpm: 90, totalTime: 1, events: [{ t: 0, n: [[60, 1]] }] }],
+    ['an event whose time is text', { bpm: 90, totalTime: 1, events: [{ t: '0', d: 1, n: [[60, 1]] }] }],
+    ['an event whose length is not finite', { bpm: 90, totalTime: 1, events: [{ t: 0, d: Infinity, n: [[60, 1]] }] }],
   ])('fails with a Chinese message on %s', (_what, seq) => {
     expect(() => fromCompact(seq as never)).toThrow(new Error(DAMAGED_COMPACT));
   });

@@ -102,10 +102,13 @@ export function hasCompact(record: unknown): record is { seq: CompactSequence } 
 
 export const DAMAGED_COMPACT = '曲谱数据已损坏，无法读取';
 
+class Damaged extends Error {}
+
 /**
- * Decodes a compact sequence as it stands: nothing is sorted, grouped, clamped or validated. A sequence so damaged
- * that it cannot be taken apart (an event or a key pair that is not one) fails with a Chinese message instead of
- * the runtime's own error.
+ * Decodes a compact sequence as it stands: nothing is sorted, grouped or clamped. A sequence so damaged that it
+ * cannot be taken apart (an event or a key pair that is not one), or an event without a time or a length in
+ * seconds, fails with a Chinese message: the runtime's own error would reach the user in English, and an event
+ * that never ends would keep a follow-mode run going for ever.
  */
 export function fromCompact(seq: CompactSequence): NoteSequence {
   try {
@@ -113,11 +116,14 @@ export function fromCompact(seq: CompactSequence): NoteSequence {
     return {
       bpm: seq.bpm,
       totalTime: seq.totalTime,
-      events: list.map((e) => ({
-        t: e.t,
-        dur: e.d,
-        notes: (Array.isArray(e.n) ? e.n : []).map(([m, h]) => ({ midi: m, hand: h })),
-      })),
+      events: list.map((e) => {
+        if (!Number.isFinite(e.t) || !Number.isFinite(e.d)) throw new Damaged();
+        return {
+          t: e.t,
+          dur: e.d,
+          notes: (Array.isArray(e.n) ? e.n : []).map(([m, h]) => ({ midi: m, hand: h })),
+        };
+      }),
     };
   } catch {
     throw new Error(DAMAGED_COMPACT);
