@@ -218,6 +218,19 @@ describe('mock mode', () => {
     expect(r.disconnects).toBe(1);
     expect(texts(r)).toEqual(['（模拟连接，用于测试）', '（模拟断开）']);
   });
+
+  it('laid over a real connection, hears the piano no more and outlasts its drop', async () => {
+    const r = await connected();
+    await r.link.mockConnect();
+    r.sim.press(60);
+    await drain();
+    expect(r.link.rxCount).toBe(0);
+    expect(r.notes).toEqual([]);
+    r.sim.drop();
+    await drain();
+    expect([r.link._mock, r.link.connected, r.disconnects]).toEqual([true, true, 0]);
+    await expect(r.link.lightOn(60)).resolves.toBeUndefined();
+  });
 });
 
 describe('sending', () => {

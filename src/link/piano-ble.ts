@@ -271,6 +271,8 @@ export function createPianoBLE(): PianoLink {
     },
 
     async mockConnect() {
+      // A piano connected before is no longer heard: in mock mode no packet arrives, and only disconnect ends it.
+      unsubscribe();
       link._mock = true;
       link.connected = true;
       link.char = mockChar;
