@@ -162,6 +162,15 @@ describe('Player', () => {
       expect(beats[1][0]).toBeGreaterThanOrEqual(450);
     });
 
+    it('stays silent, and starts at once, at a tempo of millions of beats per minute', () => {
+      const { player, clock, calls } = setup({ events: [ev(0, 2, 60)], totalTime: 5000, bpm: 60_000_000 });
+      player.start({ metronome: true });
+      expect(player._beats).toEqual([]);
+      clock.advance(100);
+      expect(calls('beat')).toHaveLength(0);
+      expect(calls('event')).toHaveLength(1);
+    });
+
     it('stays silent when off', () => {
       const { player, clock, calls } = setup(seqOf([ev(0, 2, 60)]));
       player.start();

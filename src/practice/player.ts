@@ -65,6 +65,8 @@ const LOOK_AHEAD = 0.15;
 const AT_ONCE = 0.04;
 /** Real seconds after the tune's end before playback ends or loops. */
 const TAIL = 0.3;
+/** The most metronome beats of one tune: nearly 14 hours at 120 beats per minute. */
+const MAX_BEATS = 100_000;
 
 const realTime: PlayerTime = {
   now: () => performance.now(),
@@ -138,7 +140,9 @@ export class Player {
     if (this._evIdx === 0 && this._offList.length === 0) {
       const b = 60 / (positive(this.bpm) ? this.bpm : 100);
       const n = Math.max(0, Math.ceil(this.totalTime() / b));
-      this._beats = Array.from({ length: n }, (_, i) => i * b);
+      // A tempo no tune has (a MIDI file may claim millions of beats per minute) leaves the metronome silent
+      // rather than building a list that would stall the start or exceed what an array can hold.
+      this._beats = n <= MAX_BEATS ? Array.from({ length: n }, (_, i) => i * b) : [];
       this._beatIdx = 0;
     }
     this._t0 = this.time.now() - this._pausedAt;
