@@ -149,8 +149,8 @@ describe('mxlToXml damaged and oversized archives', () => {
 
   it('refuses records that point into one another\'s data, which would inflate the same bytes again and again', async () => {
     // Incompressible data, so the stream is about as long as the archive; the second record claims one byte less.
-    let seed = 1;
-    const noise = Uint8Array.from({ length: 4000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+    let x = 1;
+    const noise = Uint8Array.from({ length: 4000 }, () => (x = (x * 1103515245 + 12345) >>> 0) >>> 24);
     const zip = makeZip([stored('s.xml', SCORE), { name: 'a.bin', data: deflateSync(noise), method: 8, size: 4000 }, { name: 'b.bin', data: new Uint8Array(0), method: 8, sharesWith: 1 }]);
     const cd = readCentralOffset(zip);
     const second = readCentral(zip)[1];
