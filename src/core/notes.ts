@@ -102,8 +102,6 @@ export function hasCompact(record: unknown): record is { seq: CompactSequence } 
 
 export const DAMAGED_COMPACT = '曲谱数据已损坏，无法读取';
 
-class Damaged extends Error {}
-
 /**
  * Decodes a compact sequence as it stands: nothing is sorted, grouped or clamped. A sequence so damaged that it
  * cannot be taken apart (an event or a key pair that is not one), or an event without a time or a length in
@@ -117,7 +115,7 @@ export function fromCompact(seq: CompactSequence): NoteSequence {
       bpm: seq.bpm,
       totalTime: seq.totalTime,
       events: list.map((e) => {
-        if (!Number.isFinite(e.t) || !Number.isFinite(e.d)) throw new Damaged();
+        if (!Number.isFinite(e.t) || !Number.isFinite(e.d)) throw new Error(DAMAGED_COMPACT);
         return {
           t: e.t,
           dur: e.d,
