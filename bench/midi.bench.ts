@@ -3,7 +3,7 @@ import tone from '@tonejs/midi';
 import { parseMidi as peerParse } from 'midi-file';
 import { toABC } from '../src/core/abc-writer';
 import { midiToSequence, parseMidi } from '../src/core/midi';
-import { timedNotesOf } from '../src/core/midi-fixture';
+import { timedNotesOf } from '../src/testing/midi-fixtures';
 import { groupToEvents } from '../src/core/notes';
 import type { NoteSequence, TimedNote } from '../src/core/types';
 import { mediansApart, type Cases } from './apart';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { abcTimedNotes, fromAbcLite } from './abc';
 import { groupToEvents } from './notes';
-import { expectWellFormed, sequenceFault } from './abc.testutil';
+import { expectWellFormed, sequenceFault } from '../testing/sequence-checks';
 
 const dir = path.resolve(__dirname, '../../../shared/corpus/abc');
 const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.abc')).sort() : [];

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abcTimedNotes, fromABC, fromAbcLite, NO_NOTES } from './abc';
 import { groupToEvents } from './notes';
-import { sequenceFault } from './abc.testutil';
+import { sequenceFault } from '../testing/sequence-checks';
 
 /** '' for a well-formed sequence or the expected failure, else what went wrong. */
 function outcome(text: unknown): string {

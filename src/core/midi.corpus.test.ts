@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { toABC } from './abc-writer';
 import { midiToSequence, parseMidi, type MidiFile } from './midi';
-import { plainConversion } from './midi-fixture';
+import { plainConversion } from '../testing/midi-fixtures';
 import type { NoteSequence } from './types';
 
 const dir = path.resolve(__dirname, '../../../shared/corpus/midi');

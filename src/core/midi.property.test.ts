@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_EMPTY_BARS, toABC } from './abc-writer';
 import { midiToSequence, parseMidi } from './midi';
-import { mtrk, off, on, plainConversion, smf, tempo, trackName } from './midi-fixture';
+import { mtrk, off, on, plainConversion, smf, tempo, trackName } from '../testing/midi-fixtures';
 import type { NoteSequence } from './types';
 
 const dir = path.resolve(__dirname, '../../../shared/corpus/midi');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { handForTrack, midiToSequence, parseMidi, secondsAtTick } from './midi';
-import { chunk, endOfTrack, meta, mthd, mtrk, off, on, smf, tempo, trackName } from './midi-fixture';
+import { chunk, endOfTrack, meta, mthd, mtrk, off, on, smf, tempo, trackName } from '../testing/midi-fixtures';
 
 const NOT_MIDI = '不是 MIDI 文件（缺少 MThd）';
 const middleC = mtrk(on(0, 60, 90), off(480, 60), endOfTrack);

@@ -9,7 +9,7 @@ import {
   MSG_NO_PART,
   MSG_NOT_XML,
 } from './musicxml';
-import { backup, divisions, expectValidSequence, forward, metronome, note, score, shape, tempoMark } from './xml-readers.fixtures';
+import { backup, divisions, expectValidSequence, forward, metronome, note, score, shape, tempoMark } from '../testing/xml-fixtures';
 
 describe('fromMusicXML worked examples', () => {
   it('reads a two-staff measure with a chord and a backup', () => {

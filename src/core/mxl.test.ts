@@ -1,9 +1,9 @@
 // Tests of the .mxl reader: the central directory, choosing the score, decoding, damaged and oversized archives.
 import { deflateSync, zipSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { coreModule } from '../app/registry';
+import { coreModule } from '../registry';
 import { MAX_INFLATED, MSG_DAMAGED, MSG_NO_SCORE, MSG_NOT_ZIP, MSG_TOO_LARGE, Mxl, mxlToXml, readCentral } from './mxl';
-import { CONTAINER, makeZip, type RawEntry } from './xml-readers.fixtures';
+import { CONTAINER, makeZip, type RawEntry } from '../testing/xml-fixtures';
 
 const SCORE = '<score-partwise>ü</score-partwise>';
 const u8 = (s: string) => strToU8(s);

@@ -1,5 +1,5 @@
 // Compressed MusicXML (.mxl): reads the ZIP central directory and returns the text of the main score document.
-import { enterCore } from '../app/registry';
+import { enterCore } from '../registry';
 import { inflateRaw, MSG_TOO_LARGE } from './inflate';
 import { parseXml } from './xml';
 

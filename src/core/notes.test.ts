@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { DAMAGED_COMPACT, groupToEvents, noteName, fromCompact, noteOf, onlyNote } from './notes';
 import { fromAbcLite } from './abc';
 import { midiToSequence, parseMidi } from './midi';
-import { mtrk, off, on, smf } from './midi-fixture';
+import { mtrk, off, on, smf } from '../testing/midi-fixtures';
 import type { TimedNote } from './types';
 import { Sequence } from './sequence';
-import { pianoCore } from '../app/registry';
+import { pianoCore } from '../registry';
 
 const tn = (t: number, midi: number, dur = 0.5, hand = 1): TimedNote => ({ t, dur, midi, vel: 90, hand });
 

@@ -1,5 +1,5 @@
 // The Sequence module: the note sequence's operations and every reader and writer of tune formats.
-import { enterCore } from '../app/registry';
+import { enterCore } from '../registry';
 import { groupToEvents, noteName, fromCompact, hasCompact } from './notes';
 import { parseMidi, midiToSequence } from './midi';
 import { fromAbcLite, fromABC } from './abc';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fromMusicXML, MSG_NO_NOTES } from './musicxml';
 import { mxlToXml } from './mxl';
-import { CORPUS, expectValidSequence, hasCorpus, shape } from './xml-readers.fixtures';
+import { CORPUS, expectValidSequence, hasCorpus, shape } from '../testing/xml-fixtures';
 
 const dir = (sub: string) => path.join(CORPUS, sub);
 const list = (sub: string) => (hasCorpus ? readdirSync(dir(sub)).sort() : []);

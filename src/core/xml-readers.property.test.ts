@@ -6,7 +6,7 @@ import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { fromMusicXML } from './musicxml';
 import { mxlToXml } from './mxl';
-import { CORPUS, expectChineseError, expectValidSequence, hasCorpus } from './xml-readers.fixtures';
+import { CORPUS, expectChineseError, expectValidSequence, hasCorpus } from '../testing/xml-fixtures';
 
 function readsSafely(text: string): void {
   let seq;

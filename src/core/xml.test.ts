@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromMusicXML, MSG_NOT_XML } from './musicxml';
 import { browserParser, parseXml, setXmlParser } from './xml';
-import { note, score } from './xml-readers.fixtures';
+import { note, score } from '../testing/xml-fixtures';
 
 const { DOMParser: Xmldom } = createRequire(import.meta.url)('@xmldom/xmldom') as {
   DOMParser: new (o?: object) => { parseFromString(t: string, m: string): Document };

@@ -13,9 +13,9 @@ import {
   u8ToHex,
   type NativeScanResult,
 } from './bluetooth-shim';
-import { createFakeNative, pianoService, PIANO_CHAR, type FakeAdvert, type FakeNativeOptions } from './fake-native';
+import { createFakeNative, pianoService, PIANO_CHAR, type FakeAdvert, type FakeNativeOptions } from '../testing/fake-native';
 import { createPianoBLE } from './piano-ble';
-import { FakeClock } from '../app/fake-time';
+import { FakeClock } from '../testing/fake-time';
 import { drain } from './manual-timers';
 import type { GattDevice } from './gatt';
 

@@ -1,7 +1,7 @@
 // The native Bluetooth bridge: the piano link's GATT client surface on top of the phone shell's BLE and crash-log plugins.
 // Loaded first by the loader page, so it imports nothing that pulls in the rest of the app.
 import { NAME_PREFIXES } from '../app/config';
-import { getPianoBLE } from '../app/registry';
+import { getPianoBLE } from '../registry';
 import {
   DISCONNECTED,
   MIDI_SERVICE,

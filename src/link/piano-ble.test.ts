@@ -2,12 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
-import { getPianoBLE } from '../app/registry';
+import { getPianoBLE } from '../registry';
 import type { ScreenLink } from '../app/link-types';
 import type { PracticeLink } from '../practice/engine';
 import { createPianoBLE, MIDI_IO_CHAR, MIDI_SERVICE, parsePacket, PianoBLE, type PianoLink } from './piano-ble';
 import { createSimPiano, type SimPiano, type SimPianoOptions } from './sim-piano';
-import { FakeClock } from '../app/fake-time';
+import { FakeClock } from '../testing/fake-time';
 import { drain } from './manual-timers';
 
 const HANDSHAKE = [0x80, 0x80, 0xf0, ...HANDSHAKE_BYTES, 0xf7];

@@ -1,6 +1,6 @@
 // The one smart-piano link: finds the piano over a GATT client, queues writes to it and parses its key packets.
 import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
-import { setPianoBLE } from '../app/registry';
+import { setPianoBLE } from '../registry';
 import {
   DISCONNECTED,
   MIDI_IO_CHAR,

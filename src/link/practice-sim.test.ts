@@ -1,7 +1,7 @@
 // Practice runs driven end to end through the piano link and the simulated piano.
 import { describe, expect, it } from 'vitest';
 import { Practice, type PracticeStats } from '../practice/engine';
-import { FakeClock } from '../app/fake-time';
+import { FakeClock } from '../testing/fake-time';
 import type { NoteSequence } from '../core/types';
 import { createPianoBLE } from './piano-ble';
 import { createSimPiano, type SimPianoOptions } from './sim-piano';

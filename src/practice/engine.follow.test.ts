@@ -1,8 +1,8 @@
 // Follow mode of the practice engine on a fake clock: windows, latency, catch-up, pause, stop and skip.
 import { describe, expect, it, vi } from 'vitest';
 import { Practice, type PracticeOptions, type PracticeStats } from './engine';
-import { FakeClock } from '../app/fake-time';
-import { recordingLink, recordingSound, tune, type ChordSpec } from './fakes';
+import { FakeClock } from '../testing/fake-time';
+import { recordingLink, recordingSound, tune, type ChordSpec } from '../testing/fake-practice';
 
 function follow(chords: ChordSpec[], opts: PracticeOptions = {}) {
   const clock = new FakeClock();

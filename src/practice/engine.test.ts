@@ -1,9 +1,9 @@
 // The practice engine: options, the event list, wait mode, scoring, detail, red flashes and the end of a run.
 import { describe, expect, it, vi } from 'vitest';
 import { Practice, type PracticeOptions, type PracticeStats } from './engine';
-import { FakeClock } from '../app/fake-time';
-import { recordingLink, tune, type ChordSpec } from './fakes';
-import { pianoCore } from '../app/registry';
+import { FakeClock } from '../testing/fake-time';
+import { recordingLink, tune, type ChordSpec } from '../testing/fake-practice';
+import { pianoCore } from '../registry';
 
 function make(chords: ChordSpec[], opts: PracticeOptions = {}) {
   const clock = new FakeClock();

@@ -1,5 +1,5 @@
 // The practice engine: one run over a note sequence in wait or follow mode, judging presses and scoring.
-import { enterCore } from '../app/registry';
+import { enterCore } from '../registry';
 import type { Note, NoteSequence } from '../core/types';
 
 /** What the engine needs of the piano link. Every call is fire-and-forget; failures are ignored. */

@@ -1,8 +1,8 @@
 // Tests of the demo player on a fake clock: look-ahead, releases, metronome, loop, pause and stop.
 import { describe, expect, it } from 'vitest';
-import { coreModule } from '../app/registry';
+import { coreModule } from '../registry';
 import type { NoteSequence, SeqEvent } from '../core/types';
-import { FakeClock } from '../app/fake-time';
+import { FakeClock } from '../testing/fake-time';
 import { Player, type PlayerEnv, type PlayerHandlers } from './player';
 
 type Call = [number, string, ...unknown[]];

@@ -1,5 +1,5 @@
 // The demo player: plays a note sequence in time on the piano and a synthesiser, with lights, metronome and loop.
-import { enterCore } from '../app/registry';
+import { enterCore } from '../registry';
 import { totalTimeOf } from '../core/notes';
 import type { NoteSequence, SeqEvent } from '../core/types';
 

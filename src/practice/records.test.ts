@@ -1,6 +1,6 @@
 // Tests of the practice history: order, the 100-entry limit, selection and damaged storage.
 import { describe, expect, it } from 'vitest';
-import { coreModule } from '../app/registry';
+import { coreModule } from '../registry';
 import { MemoryStorage } from '../app/storage';
 import { createRecords, MAX_RECORDS, READ_FAILED, Records, RECORDS_KEY, SAVE_FAILED, type NewRecord } from './records';
 

@@ -1,5 +1,5 @@
 // The practice history: finished runs, newest first, at most 100 kept under "lv_records_v1".
-import { enterCore } from '../app/registry';
+import { enterCore } from '../registry';
 import { storage, type KeyValueStorage } from '../app/storage';
 
 export const RECORDS_KEY = 'lv_records_v1';

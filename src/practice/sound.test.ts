@@ -1,6 +1,6 @@
 // Tests of the sound output against the recording audio graph.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeAudioContext, FakeOscillator } from './fake-audio';
+import { FakeAudioContext, FakeOscillator } from '../testing/fake-audio';
 import { createSound, playerSound, sound } from './sound';
 
 function setup(currentTime = 5) {
@@ -203,7 +203,7 @@ describe('playerSound', () => {
 
 describe('registry', () => {
   it('enters the shared sound output in PianoCore', async () => {
-    const { pianoCore } = await import('../app/registry');
+    const { pianoCore } = await import('../registry');
     const mod = await import('./sound');
     expect(pianoCore().Sound).toBe(mod.sound);
   });

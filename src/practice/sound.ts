@@ -1,5 +1,5 @@
 // The device's own sound: a small synthesised piano voice and a metronome click over the Web Audio graph.
-import { enterCore } from '../app/registry';
+import { enterCore } from '../registry';
 
 /** What the sound output needs of an audio parameter. */
 export interface ParamLike {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices } from '../../app/fake-shell';
+import { fakeServices } from '../../testing/fake-shell';
 import { createAgreement } from './agreement';
 
 describe('agreement screen', () => {

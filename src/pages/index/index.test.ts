@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices } from '../../app/fake-shell';
-import { FakeLink } from '../../app/fake-link';
+import { fakeServices } from '../../testing/fake-shell';
+import { FakeLink } from '../../testing/fake-link';
 import { createHome, type HomeRecord, type HomeScore } from './index';
 
 const tunes = (n: number): HomeScore[] => Array.from({ length: n }, (_, i) => ({ id: 'id' + i, name: 'tune' + i, demo: i === 0 }));

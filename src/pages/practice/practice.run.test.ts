@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServices } from '../../app/fake-shell';
-import { FakeLink } from '../../app/fake-link';
+import { fakeServices } from '../../testing/fake-shell';
+import { FakeLink } from '../../testing/fake-link';
 import { MemoryStorage, setStorage } from '../../app/storage';
 import { Sequence } from '../../core/sequence';
 import { Practice } from '../../practice/engine';
-import { FakeClock } from '../../app/fake-time';
+import { FakeClock } from '../../testing/fake-time';
 import { Records } from '../../practice/records';
 import { listScores } from '../../library/store';
 import { getSettings } from '../../library/settings';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices } from '../../app/fake-shell';
-import { FakeLink } from '../../app/fake-link';
+import { fakeServices } from '../../testing/fake-shell';
+import { FakeLink } from '../../testing/fake-link';
 import type { NoteSequence } from '../../core/types';
 import { createHome } from '../index/index';
 import { createPractice, mostWrong, summaryOf, type EngineOptions, type PracticeScore, type RunEngine, type RunStats } from './practice';

@@ -1,5 +1,5 @@
 // A recording stand-in for the piano link, for screen tests under Node.
-import type { LinkDevice, ScreenLink } from './link-types';
+import type { LinkDevice, ScreenLink } from '../app/link-types';
 
 export class FakeLink implements ScreenLink {
   connected = false;

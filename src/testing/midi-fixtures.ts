@@ -1,7 +1,7 @@
 // Builds small Standard MIDI Files byte by byte, and converts parsed files the plain way, for the reader's tests.
-import { handForTrack, type MidiFile, secondsAtTick } from './midi';
-import { groupToEvents } from './notes';
-import type { NoteSequence, TimedNote } from './types';
+import { handForTrack, type MidiFile, secondsAtTick } from '../core/midi';
+import { groupToEvents } from '../core/notes';
+import type { NoteSequence, TimedNote } from '../core/types';
 
 /** A variable-length quantity, most significant 7-bit group first. */
 export function vlq(n: number): number[] {

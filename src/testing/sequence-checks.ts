@@ -1,6 +1,6 @@
 // Shared checks for the ABC reader tests: the invariants every note sequence must hold.
 import { expect } from 'vitest';
-import type { NoteSequence } from './types';
+import type { NoteSequence } from '../core/types';
 
 /** The first broken invariant of a note sequence, or '' when it is well formed. */
 export function sequenceFault(seq: NoteSequence): string {

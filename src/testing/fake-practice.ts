@@ -1,6 +1,6 @@
 // Recording stand-ins for the piano link and the sound output, and a short-hand for building tunes, for tests.
 import type { NoteSequence } from '../core/types';
-import type { PracticeLink, PracticeSound } from './engine';
+import type { PracticeLink, PracticeSound } from '../practice/engine';
 
 export interface RecordingLink extends PracticeLink {
   /** Every call in order, written as "on 60 17", "off 60", "clear", "noteOn 60 100", "noteOff 60". */

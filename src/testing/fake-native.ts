@@ -1,5 +1,5 @@
 // A stand-in for the phone shell's Bluetooth LE and crash-log plugins, for the bridge's tests.
-import { MIDI_IO_CHAR } from './gatt';
+import { MIDI_IO_CHAR } from '../link/gatt';
 import {
   BLE_PLUGIN,
   CRASH_PLUGIN,
@@ -13,7 +13,7 @@ import {
   type NativeScanResult,
   type NativeServiceInfo,
   type NativeWriteType,
-} from './bluetooth-shim';
+} from '../link/bluetooth-shim';
 
 export const PIANO_CHAR = MIDI_IO_CHAR;
 

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import type { NoteSequence } from './types';
+import type { NoteSequence } from '../core/types';
 
 export const CORPUS = path.resolve(__dirname, '../../../shared/corpus');
 export const hasCorpus = existsSync(CORPUS);

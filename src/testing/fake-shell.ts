@@ -1,5 +1,5 @@
 // Recording stand-ins for the platform services, for screen tests under Node.
-import type { ChosenFile, Clock, Services, Shell, Timers } from './shell';
+import type { ChosenFile, Clock, Services, Shell, Timers } from '../app/shell';
 import { FakeClock } from './fake-time';
 
 export class FakeShell implements Shell {
