@@ -8,7 +8,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+/** The built app; DIST_DIR points elsewhere so that several builds can be tested side by side. */
+export const dist = resolve(process.env.DIST_DIR || join(root, 'dist'));
 export const artifacts = join(root, 'test-results', 'screens');
 
 const TYPES: Record<string, string> = {

@@ -23,8 +23,11 @@ if (!chromium) {
   console.error('e2e: Chromium not found; install it (apt-get install chromium) or set CHROMIUM_PATH');
   process.exit(1);
 }
-execSync('npx vite build', { stdio: 'inherit' });
-const r = spawnSync('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts'], {
+// DIST_DIR builds into another folder, so that several checkouts' builds do not overwrite each other.
+const outDir = process.env.DIST_DIR ? ` --outDir ${JSON.stringify(process.env.DIST_DIR)} --emptyOutDir` : '';
+execSync('npx vite build' + outDir, { stdio: 'inherit' });
+const only = process.argv.slice(2);
+const r = spawnSync('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...only], {
   stdio: 'inherit',
   env: { ...process.env, CHROMIUM_PATH: chromium },
 });
