@@ -1,7 +1,7 @@
 // Tests of the score store: the demo tunes on first start, damaged values, ids, order, removal and failed writes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
-import { LIBRARY_KEY, addScore, listScores, removeScore, replaceScores, type ScoreRecord } from './store';
+import { LIBRARY_KEY, MAX_LIBRARY_CHARS, addNewScore, addScore, isStorageFull, listScores, removeScore, replaceScores, type ScoreRecord } from './store';
 import { demoScores } from './demo-tunes';
 
 const DEMO_IDS = ['st小星星', 'st欢乐颂', 'st两只老虎', 'st小蜜蜂', 'st生日快乐', 'st卡农', 'st音阶', 'st琶音'];
@@ -158,5 +158,30 @@ describe('removeScore and replaceScores', () => {
     expect(() => replaceScores([])).toThrow('存储空间不足，保存失败');
     expect(() => removeScore('x')).toThrow('存储空间不足，保存失败');
     expect(storedList()).toEqual([{ id: 'x' }]);
+  });
+});
+
+describe('room in the storage', () => {
+  it('refuses a record that would take the library past its size, as a full storage, and changes nothing', () => {
+    addScore('a', 'abc', 'X:1');
+    const before = kv.values.get(LIBRARY_KEY);
+    const writes = kv.writes;
+    let error: unknown;
+    try {
+      addNewScore({ name: 'big', type: 'abc', content: 'x'.repeat(MAX_LIBRARY_CHARS) });
+    } catch (e) {
+      error = e;
+    }
+    expect(isStorageFull(error)).toBe(true);
+    expect(kv.writes).toBe(writes);
+    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+    expect(isStorageFull(new Error('曲库读取失败，未保存'))).toBe(false);
+  });
+
+  it('addNewScore stores the fields an import made, seq and src after the base fields', () => {
+    const seq = { bpm: 120, totalTime: 1, events: [{ t: 0, d: 1, n: [[60, 1]] as [number, number][] }] };
+    const r = addNewScore({ name: 'm', type: 'abc', content: 'X:1', seq, src: 'file' });
+    expect(Object.keys(r)).toEqual(['id', 'ts', 'name', 'type', 'content', 'seq', 'src']);
+    expect(listScores()[0]).toEqual(r);
   });
 });

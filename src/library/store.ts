@@ -16,10 +16,34 @@ export interface ScoreRecord {
   [field: string]: unknown;
 }
 
+/** The fields of a record still to be made: what the imports hand to `addNewScore`. */
+export interface NewScore {
+  name: string;
+  type: string;
+  content: string;
+  seq?: CompactSequence;
+  src?: string;
+  [field: string]: unknown;
+}
+
 export const LIBRARY_KEY = 'lv_library_v1';
 
 export const WRITE_FAILED = '存储空间不足，保存失败';
 export const READ_FAILED = '曲库读取失败，未保存';
+/** What a screen shows when a change could not be stored because the device storage is full. */
+export const STORAGE_FULL_NOTICE = '存储空间已满，未能保存，请先删除一些曲谱再试';
+
+/**
+ * The most characters the library's JSON text may hold. A browser keeps about five million characters for the whole
+ * app; a larger value would only fail inside the browser after the whole text was built, or fill a phone shell's
+ * storage so that the practice history could no longer be saved.
+ */
+export const MAX_LIBRARY_CHARS = 5_000_000;
+
+/** True when the error is the store's refusal to write for want of room. */
+export function isStorageFull(e: unknown): boolean {
+  return e instanceof Error && e.message === WRITE_FAILED;
+}
 
 // The app's storage, which tests replace through setStorage.
 function kv(): KeyValueStorage {
@@ -66,6 +90,7 @@ function store(list: ScoreRecord[]): void {
   let text: string;
   try {
     text = JSON.stringify(list);
+    if (text.length > MAX_LIBRARY_CHARS) throw new RangeError('library over ' + MAX_LIBRARY_CHARS + ' characters');
     kv().write(LIBRARY_KEY, text);
   } catch (e) {
     throw new Error(WRITE_FAILED, { cause: e });
@@ -110,6 +135,12 @@ export function addScore(name: string, type: string, content: string, extra?: Re
   if (extra && typeof extra === 'object') copyFields(record, extra);
   store([record, ...list]);
   return record;
+}
+
+/** Stores a record made from the fields an import produced (see `addScore`). */
+export function addNewScore(fields: NewScore): ScoreRecord {
+  const { name, type, content, ...extra } = fields;
+  return addScore(name, type, content, extra);
 }
 
 /** Removes every record with this id. Removing the last one leaves an empty list, so the demo tunes return. */

@@ -1,0 +1,198 @@
+// Tests of reading imported files and pasted text into records: names, formats, MIDI timing, damaged input, the corpus.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { fromAbcLite } from '../core/abc';
+import { midiToSequence, parseMidi } from '../core/midi';
+import { fromCompact } from '../core/notes';
+import { endOfTrack, mtrk, off, on, smf, tempo } from '../testing/midi-fixtures';
+import { CONTAINER, CORPUS, hasCorpus, makeZip } from '../testing/xml-fixtures';
+import {
+  MIDI_NO_NOTES,
+  NOT_ABC,
+  NOT_MUSICXML,
+  PASTE_NOT_ABC,
+  UNREADABLE,
+  guessName,
+  importOne,
+  isImportable,
+  readPaste,
+  splitName,
+  type ImportResult,
+} from './import';
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+function only(r: ImportResult) {
+  if ('error' in r) throw new Error('expected a record, got: ' + r.error);
+  expect(r.records).toHaveLength(1);
+  return r.records[0];
+}
+
+const xmlDoc = (head: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><score-partwise version="3.1">${head}<part-list><score-part id="P1"/></part-list>` +
+  '<part id="P1"><measure number="1"><attributes><divisions>1</divisions></attributes>' +
+  '<note><pitch><step>C</step><octave>4</octave></pitch><duration>1</duration></note></measure></part></score-partwise>';
+
+describe('names', () => {
+  it.each([
+    ['Song.ABC', 'Song', 'abc'],
+    ['a.b.xml', 'a.b', 'xml'],
+    ['noext', 'noext', ''],
+    ['trailing.', 'trailing.', ''],
+    ['.mid', '', 'mid'],
+  ])('%s splits into "%s" and "%s"', (name, base, ext) => {
+    expect(splitName(name)).toEqual({ base, ext });
+  });
+
+  it.each([
+    ['X:1\nT: 小星星 \nK:C', '小星星'],
+    ['X:1\nK:C\nCDEF', 'fb'],
+    ['X:1\nT:   \nT:第二行标题\nK:C', '第二行标题'],
+    ['X:1\n T:缩进的不算\nK:C', 'fb'],
+    ['X:1\r\nT:Windows\r\nK:C', 'Windows'],
+  ])('guessName of %j is %s', (text, name) => {
+    expect(guessName(text, 'fb')).toBe(name);
+  });
+
+  it('knows the extensions of the chooser in any case', () => {
+    expect(['a.ABC', 'b.txt', 'c.MusicXML', 'd.xml', 'e.mxl', 'f.MID', 'g.midi'].every(isImportable)).toBe(true);
+    expect(['a.pdf', 'b', 'c.mid.zip'].some(isImportable)).toBe(false);
+  });
+});
+
+describe('pasted text', () => {
+  it.each([
+    ['blank lines before X:1', '\n\n  X:1\nT:粘贴的歌\nK:C\nCDEF|  \n\n', { name: '粘贴的歌', content: 'X:1\nT:粘贴的歌\nK:C\nCDEF|' }],
+    ['no title line', 'X:1\nK:C\nC', { name: '粘贴曲谱', content: 'X:1\nK:C\nC' }],
+  ])('%s', (_, text, want) => {
+    expect(only(readPaste(text))).toEqual({ type: 'abc', ...want });
+  });
+
+  it.each([['x:1\nK:C\nC'], ['T:无 X 行\nK:C'], ['   ']])('refuses %j', (text) => {
+    expect(readPaste(text)).toEqual({ error: PASTE_NOT_ABC });
+  });
+});
+
+describe('importOne', () => {
+  it.each([
+    ['Song.ABC', 'X:1\nK:C\nCDE|', { name: 'Song', type: 'abc' }],
+    ['tune.txt', '% notes\n  X:2\nT:Air\nK:G\nGAB|\n', { name: 'Air', type: 'abc' }],
+    ['both.xml', xmlDoc('<work><work-title>作品</work-title></work><movement-title>乐章 &amp; 主题</movement-title>'), { name: '乐章 & 主题', type: 'xml' }],
+    ['blank.musicxml', xmlDoc('<work><work-title>作品名</work-title></work><movement-title>  </movement-title>'), { name: '作品名', type: 'xml' }],
+    ['a.b.xml', xmlDoc(''), { name: 'a.b', type: 'xml' }],
+  ])('%s gives the right name and type, the text unchanged', async (file, text, want) => {
+    const rec = only(await importOne(file, utf8(text)));
+    expect(rec).toEqual({ ...want, content: text });
+  });
+
+  it.each([
+    ['plain.txt', utf8('just words\nno header'), NOT_ABC],
+    ['other.xml', utf8('<?xml version="1.0"?><svg/>'), NOT_MUSICXML],
+    ['empty.mid', smf(480, mtrk(tempo(0, 500000), endOfTrack)), MIDI_NO_NOTES],
+    ['photo.PNG', new Uint8Array([137, 80, 78, 71]), '格式 .png 暂不支持'],
+    ['noext', utf8('X:1\nK:C\nC'), '格式 . 暂不支持'],
+  ])('%s fails with %s', async (file, bytes, error) => {
+    expect(await importOne(file, bytes)).toEqual({ error });
+  });
+
+  it.each([
+    ['a file that is not MIDI', 'fake.mid', utf8('hello')],
+    ['an archive that is not a zip', 'fake.mxl', utf8('PK not really')],
+    ['an archive without a score', 'empty.mxl', makeZip([{ name: 'readme.txt', data: utf8('hi') }])],
+  ])('%s fails with a Chinese reason, never a runtime error', async (_, file, bytes) => {
+    const r = await importOne(file, bytes);
+    expect('error' in r && /[\u4e00-\u9fff]/.test(r.error)).toBe(true);
+  });
+
+  it('reads the score out of an .mxl archive and names it by its title', async () => {
+    const doc = xmlDoc('<movement-title>压缩的曲谱</movement-title>');
+    const zip = makeZip([
+      { name: 'META-INF/container.xml', data: utf8(CONTAINER('score.xml')) },
+      { name: 'score.xml', data: new Uint8Array(deflateRawSync(utf8(doc))), method: 8, size: utf8(doc).length },
+    ]);
+    expect(only(await importOne('x.mxl', zip))).toEqual({ name: '压缩的曲谱', type: 'xml', content: doc });
+  });
+
+  it('decodes a MusicXML file in the encoding its declaration names', async () => {
+    const doc = xmlDoc('<movement-title>Café</movement-title>').replace('UTF-8', 'ISO-8859-1');
+    const latin1 = Uint8Array.from(doc, (c) => c.charCodeAt(0));
+    const rec = only(await importOne('latin.xml', latin1));
+    expect(rec.name).toBe('Café');
+    expect(rec.content).toBe(doc);
+  });
+
+  it('gives a reason instead of failing when a reader meets a runtime error', async () => {
+    // A byte array whose reading throws a plain TypeError inside the reader.
+    const broken = new Proxy(new Uint8Array(8), {
+      get(target, key) {
+        if (key === 'subarray' || key === 'slice') throw new TypeError('boom');
+        return Reflect.get(target, key);
+      },
+    });
+    const r = await importOne('x.xml', broken);
+    expect(r).toEqual({ error: UNREADABLE });
+  });
+});
+
+describe('MIDI files', () => {
+  // 100 bpm, 480 ticks a beat: one tick is 1.25 ms. A chord of a long and a short note, a rest, then notes off the
+  // millisecond grid.
+  const file = smf(
+    480,
+    mtrk(
+      tempo(0, 600000),
+      on(0, 60), on(0, 64), off(480, 60), off(480, 64),
+      on(481, 67), off(241, 67),
+      on(0, 48), on(0, 72), off(960, 72), off(480, 48),
+      endOfTrack,
+    ),
+  );
+
+  it('keeps the times of the file to the millisecond in the record that the practice screen plays', async () => {
+    const rec = only(await importOne('Hymn.mid', file));
+    expect(rec.name).toBe('Hymn');
+    expect(rec.type).toBe('abc');
+    expect(rec.content).toMatch(/^X:1\nT:Hymn\n/);
+    const played = fromCompact(rec.seq!);
+    expect(played.events.map((e) => [e.t, e.dur, e.notes.map((n) => n.midi)])).toEqual([
+      [0, 1.2, [60, 64]],
+      [1.801, 0.301, [67]],
+      [2.103, 1.8, [48, 72]],
+    ]);
+    expect(played.totalTime).toBe(3.903);
+    const exact = midiToSequence(parseMidi(file));
+    for (const [i, e] of played.events.entries()) expect(Math.abs(e.t - exact.events[i].t)).toBeLessThanOrEqual(0.0005 + 1e-12);
+    // The written text alone loses the rest and the chord's long note: why the sequence is stored beside it.
+    expect(fromAbcLite(rec.content).totalTime).not.toBeCloseTo(exact.totalTime, 1);
+  });
+
+  it('survives the JSON round trip of the store unchanged', async () => {
+    const rec = only(await importOne('a.midi', file));
+    expect(JSON.parse(JSON.stringify(rec))).toEqual(rec);
+  });
+});
+
+describe.skipIf(!hasCorpus)('the corpus', () => {
+  const files = hasCorpus
+    ? ['abc', 'musicxml', 'mxl', 'midi'].flatMap((dir) => readdirSync(path.join(CORPUS, dir)).map((f) => path.join(dir, f)))
+    : [];
+  // Files the readers refuse on purpose: a format-0 header over two tracks is still read; only drum-only files
+  // give no notes.
+  const noNotes = new Set(['midi/jazzsoft-test-all-gm-percussion.mid']);
+
+  it.each(files)('%s imports into a record with its text, or a reason in Chinese', async (file) => {
+    const bytes = new Uint8Array(readFileSync(path.join(CORPUS, file)));
+    const r = await importOne(path.basename(file), bytes);
+    if (noNotes.has(file)) {
+      expect(r).toEqual({ error: MIDI_NO_NOTES });
+      return;
+    }
+    const rec = only(r);
+    expect(rec.name.length).toBeGreaterThan(0);
+    expect(rec.content.length).toBeGreaterThan(0);
+    if (file.startsWith('midi/')) expect(rec.seq!.events.length).toBeGreaterThan(0);
+    else expect(rec.seq).toBeUndefined();
+  });
+});

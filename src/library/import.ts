@@ -1,0 +1,157 @@
+// Reading one imported file or pasted text into the record(s) to store: pure, no storage, no screen.
+import { toABC } from '../core/abc-writer';
+import { midiToSequence, parseMidi } from '../core/midi';
+import { mxlToXml } from '../core/mxl';
+import type { CompactSequence, NoteSequence } from '../core/types';
+import type { NewScore } from './store';
+
+/** The extensions the file chooser offers, without the dot, in the order shown. */
+export const IMPORT_EXTENSIONS = ['abc', 'txt', 'musicxml', 'xml', 'mxl', 'mid', 'midi'] as const;
+/** At most this many files are imported at once. */
+export const MAX_IMPORT_FILES = 20;
+
+export const NOT_ABC = '不是 ABC';
+export const NOT_MUSICXML = '不是 MusicXML';
+export const MIDI_NO_NOTES = 'MIDI 无音符';
+export const PASTE_NOT_ABC = '不是 ABC 格式（需 X: 开头）';
+export const PASTE_FALLBACK_NAME = '粘贴曲谱';
+/** The reason given when a reader failed with a runtime error instead of a message for the user. */
+export const UNREADABLE = '文件无法读取，请确认文件完好后再试';
+
+/**
+ * What reading gives: the records to store (one for every format read today; a book of several tunes may give
+ * more), or the reason in Chinese why nothing can be stored.
+ */
+export type ImportResult = { records: NewScore[] } | { error: string };
+
+export function unsupported(ext: string): string {
+  return '格式 .' + ext + ' 暂不支持';
+}
+
+/** Splits a file name at its last "." when something follows it; the extension comes back in lower case. */
+export function splitName(name: string): { base: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot < 0 || dot === name.length - 1) return { base: name, ext: '' };
+  return { base: name.slice(0, dot), ext: name.slice(dot + 1).toLowerCase() };
+}
+
+/** True when the file name carries one of the extensions the import reads. */
+export function isImportable(name: string): boolean {
+  return (IMPORT_EXTENSIONS as readonly string[]).includes(splitName(name).ext);
+}
+
+/** The tune name from the first "T:" line (in the first column) that has a title after it; else the fallback. */
+export function guessName(text: string, fallback: string): string {
+  const re = /^T:(.*)$/gm;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const title = m[1].trim();
+    if (title) return title;
+  }
+  return fallback;
+}
+
+/** Reads pasted ABC text: it must begin with "X:" once the white space around it is removed. */
+export function readPaste(text: string): ImportResult {
+  const abc = text.trim();
+  if (!abc.startsWith('X:')) return { error: PASTE_NOT_ABC };
+  return { records: [{ name: guessName(abc, PASTE_FALLBACK_NAME), type: 'abc', content: abc }] };
+}
+
+const ms = (x: number) => Math.round(x * 1000) / 1000;
+
+/** The compact form of a sequence, with times and lengths to the millisecond, as catalog tunes carry it. */
+export function toCompact(seq: NoteSequence): CompactSequence {
+  const events = new Array<CompactSequence['events'][number]>(seq.events.length);
+  for (let i = 0; i < seq.events.length; i++) {
+    const e = seq.events[i];
+    const n = new Array<[number, number]>(e.notes.length);
+    for (let j = 0; j < e.notes.length; j++) n[j] = [e.notes[j].midi, e.notes[j].hand];
+    events[i] = { t: ms(e.t), d: ms(e.dur), n };
+  }
+  return { bpm: seq.bpm, totalTime: ms(seq.totalTime), events };
+}
+
+/** Decodes a MusicXML file by its byte-order mark or the encoding its declaration names; UTF-8 otherwise. */
+export function decodeXml(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
+  const head = String.fromCharCode(...bytes.subarray(0, 200));
+  const declared = /^(?:\uFEFF|\xEF\xBB\xBF)?<\?xml[^>]*\bencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1];
+  if (declared && !/^utf-?8$/i.test(declared)) {
+    try {
+      return new TextDecoder(declared).decode(bytes);
+    } catch {
+      // An encoding the platform does not know: read as UTF-8, which keeps every ASCII tag intact.
+    }
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function unescapeXml(text: string): string {
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);/g, (all, ref: string) => {
+    if (ref[0] !== '#') return ENTITIES[ref] ?? all;
+    const code = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : all;
+  });
+}
+
+function elementText(doc: string, tag: string): string {
+  const m = new RegExp('<' + tag + '>([^<]*)</' + tag + '>').exec(doc);
+  return m ? unescapeXml(m[1]).trim() : '';
+}
+
+/** The name of a MusicXML document: its movement title, else its work title, else the fallback. */
+export function musicXmlName(doc: string, fallback: string): string {
+  return elementText(doc, 'movement-title') || elementText(doc, 'work-title') || fallback;
+}
+
+function xmlRecord(doc: string, base: string): ImportResult {
+  if (!doc.includes('<score-partwise') && !doc.includes('<score-timewise')) return { error: NOT_MUSICXML };
+  return { records: [{ name: musicXmlName(doc, base), type: 'xml', content: doc }] };
+}
+
+/**
+ * A MIDI file is stored as the ABC text written from it, for reading and editing, together with the sequence read
+ * from the file itself: the written text keeps neither rests nor the lengths within a chord, so the practice
+ * screen plays the sequence.
+ */
+export function midiRecord(bytes: Uint8Array, base: string): ImportResult {
+  const seq = midiToSequence(parseMidi(bytes));
+  if (seq.events.length === 0) return { error: MIDI_NO_NOTES };
+  return { records: [{ name: base, type: 'abc', content: toABC(seq, { title: base }), seq: toCompact(seq) }] };
+}
+
+function reasonOf(e: unknown): string {
+  const message = e instanceof Error ? e.message : '';
+  // Readers fail with a sentence for the user; anything else is the runtime's own text, which is not shown.
+  return /[\u3400-\u9fff]/.test(message) ? message : UNREADABLE;
+}
+
+/** Reads one file by its extension into the record(s) to store, or the reason it cannot be imported. Never fails. */
+export async function importOne(name: string, bytes: Uint8Array): Promise<ImportResult> {
+  const { base, ext } = splitName(name);
+  try {
+    switch (ext) {
+      case 'abc':
+      case 'txt': {
+        const text = new TextDecoder().decode(bytes);
+        if (!/^[^\S\r\n]*X:/m.test(text)) return { error: NOT_ABC };
+        return { records: [{ name: guessName(text, base), type: 'abc', content: text }] };
+      }
+      case 'xml':
+      case 'musicxml':
+        return xmlRecord(decodeXml(bytes), base);
+      case 'mxl':
+        return xmlRecord(await mxlToXml(bytes), base);
+      case 'mid':
+      case 'midi':
+        return midiRecord(bytes, base);
+      default:
+        return { error: unsupported(ext) };
+    }
+  } catch (e) {
+    return { error: reasonOf(e) };
+  }
+}
