@@ -13,6 +13,7 @@ import {
   type GattServer,
   type GattService,
 } from './gatt';
+import { hexBytes, hexToBytes } from './midi-packets';
 
 /** Where the phone shell puts its plugins: host[SHELL_NAME].Plugins[name]. */
 export const SHELL_NAME = 'NativeShell';
@@ -115,32 +116,10 @@ export interface BluetoothShim {
 // ---- wire forms ----
 
 /** Bytes as the plugin takes them: lowercase hex pairs separated by one space. */
-export function u8ToHex(bytes: ArrayLike<number>): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i++) s += (i ? ' ' : '') + (bytes[i] & 0xff).toString(16).padStart(2, '0');
-  return s;
-}
+export const u8ToHex: (bytes: ArrayLike<number>) => string = hexBytes;
 
 /** Any mixture of hex digits and separators; other characters are skipped, an odd last nibble dropped. */
-export function hexToU8(text: string | null | undefined): Uint8Array {
-  if (!text) return new Uint8Array(0);
-  const out: number[] = [];
-  let high = -1;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    let v: number;
-    if (c >= 48 && c <= 57) v = c - 48;
-    else if (c >= 65 && c <= 70) v = c - 55;
-    else if (c >= 97 && c <= 102) v = c - 87;
-    else continue;
-    if (high < 0) high = v;
-    else {
-      out.push((high << 4) | v);
-      high = -1;
-    }
-  }
-  return Uint8Array.from(out);
-}
+export const hexToU8: (text: string | null | undefined) => Uint8Array = hexToBytes;
 
 export function compareUuid(uuid: unknown): string {
   return String(uuid).toLowerCase().replace(/-/g, '');

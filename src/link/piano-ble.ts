@@ -12,8 +12,21 @@ import {
   type GattDevice,
   type GattListener,
 } from './gatt';
+import {
+  activationPacket,
+  bytesOf,
+  clearAllPacket,
+  handshakePacket,
+  hexBytes,
+  isPress,
+  lightPacket,
+  noteOffPacket,
+  noteOnPacket,
+  parsePacket,
+} from './midi-packets';
 
 export { MIDI_IO_CHAR, MIDI_SERVICE };
+export { parsePacket, type KeyMessage } from './midi-packets';
 export const MOCK_NAME = 'MockPiano';
 
 export const COLOUR_GUIDE = 17;
@@ -34,13 +47,6 @@ export type LogKind = string;
 /** The one-shot timer the test tone waits on. */
 export interface LinkTimers {
   setTimeout(fn: () => void, ms: number): unknown;
-}
-
-/** One note message found in a received packet. */
-export interface KeyMessage {
-  status: number;
-  key: number;
-  velocity: number;
 }
 
 export interface PianoLink {
@@ -68,119 +74,6 @@ export interface PianoLink {
   testTone(): Promise<void>;
   /** Handles one value-changed notification's bytes. Never throws. */
   _receive(value: unknown): void;
-}
-
-// ---- packets to the piano ----
-
-export function handshakePacket(): number[] {
-  return [0x80, 0x80, 0xf0, ...HANDSHAKE_BYTES.slice(0, 4), 0xf7];
-}
-
-export function activationPacket(): number[] {
-  return [0x80, 0x80, 0xf0, 0x50, 0, 0, 0, 0, 0, 0xf7];
-}
-
-export function lightPacket(key: number, colour: number): number[] {
-  return [0x80, 0x80, 0xf0, 0x4d, 0x4c, 0x4e, 0x45, key & 0x7f, colour, 0xf7];
-}
-
-export function clearAllPacket(): number[] {
-  return [0x80, 0x80, 0xf0, 0x4d, 0x4c, 0x4e, 0x45, 0x30, 0x03, 0xf7];
-}
-
-export function noteOnPacket(key: number, velocity: number, channel: number): number[] {
-  return [0x80, 0x80, 0x90 | channel, key & 0x7f, velocity & 0x7f];
-}
-
-export function noteOffPacket(key: number, channel: number): number[] {
-  return [0x80, 0x80, 0x80 | channel, key & 0x7f, 0];
-}
-
-// ---- packets from the piano ----
-
-const inRange = (key: number) => key >= 21 && key <= 108;
-const isNote = (status: number) => status >> 4 === 9 || status >> 4 === 8;
-
-const TIMESTAMP = 0;
-const STATUS = 1;
-const TWO_DATA = 2;
-const VELOCITY = 3;
-const ONE_DATA = 4;
-const SYSEX = 5;
-
-/** The note messages of one packet, BLE-MIDI (header and timestamp bytes) or plain three-byte MIDI. */
-export function parsePacket(p: ArrayLike<number>): KeyMessage[] {
-  const out: KeyMessage[] = [];
-  const n = p.length;
-  if (n >= 2 && p[0] & 0x80 && p[1] & 0x80) {
-    let state = TIMESTAMP;
-    let status = 0;
-    let key = 0;
-    for (let i = 1; i < n; i++) {
-      const b = p[i];
-      switch (state) {
-        case TIMESTAMP:
-          state = STATUS;
-          break;
-        case STATUS: {
-          const hi = b >> 4;
-          if (hi === 0x8 || hi === 0x9 || hi === 0xa || hi === 0xb || hi === 0xe) {
-            status = b;
-            state = TWO_DATA;
-          } else if (hi === 0xc || hi === 0xd) {
-            status = b;
-            state = ONE_DATA;
-          } else if (b === 0xf0) state = SYSEX;
-          else state = TIMESTAMP;
-          break;
-        }
-        case TWO_DATA:
-          key = b & 0x7f;
-          state = VELOCITY;
-          break;
-        case VELOCITY:
-          if (isNote(status) && inRange(key)) out.push({ status, key, velocity: b });
-          state = TIMESTAMP;
-          break;
-        case ONE_DATA:
-          state = TIMESTAMP;
-          break;
-        case SYSEX:
-          if (b === 0xf7) state = TIMESTAMP;
-          break;
-      }
-    }
-    return out;
-  }
-  for (let i = 0; i + 3 <= n; i += 3) {
-    const status = p[i];
-    const key = p[i + 1];
-    if (isNote(status) && inRange(key)) out.push({ status, key, velocity: p[i + 2] });
-  }
-  return out;
-}
-
-export function isPress(m: KeyMessage): boolean {
-  return m.status >> 4 === 9 && m.velocity > 0;
-}
-
-/** Bytes as two-digit lowercase hex separated by spaces ("80 81 90"). */
-export function hexBytes(p: ArrayLike<number>): string {
-  let s = '';
-  for (let i = 0; i < p.length; i++) s += (i ? ' ' : '') + (p[i] & 0xff).toString(16).padStart(2, '0');
-  return s;
-}
-
-/** The bytes of a notification: the event's target value (browsers), its own value, or the value itself. */
-export function bytesOf(x: unknown): Uint8Array {
-  const target = (x as { target?: { value?: unknown } } | null)?.target;
-  const own = (x as { value?: unknown } | null)?.value;
-  const v = target?.value ?? own ?? x;
-  if (v instanceof Uint8Array) return v;
-  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  if (Array.isArray(v)) return Uint8Array.from(v, (b) => Number(b) & 0xff);
-  return new Uint8Array(0);
 }
 
 function displayName(device: GattDevice): string {
@@ -263,7 +156,7 @@ export function createPianoBLE(): PianoLink {
         abandon(device);
         throw e;
       }
-      await link.raw(handshakePacket());
+      await link.raw(handshakePacket(HANDSHAKE_BYTES));
       await link.raw(activationPacket());
       await link.raw(clearAllPacket());
       log('已连接：握手 + 灯激活完成');
@@ -329,7 +222,7 @@ export function createPianoBLE(): PianoLink {
 
     async testTone() {
       if (!link.connected) throw new Error(NOT_CONNECTED);
-      await link.raw(handshakePacket());
+      await link.raw(handshakePacket(HANDSHAKE_BYTES));
       await link.noteOn(TONE_KEY, 100, 0);
       await link.lightOn(TONE_KEY, COLOUR_GUIDE);
       await new Promise<void>((resolve) => link._timers.setTimeout(resolve, TONE_MS));

@@ -1,5 +1,5 @@
 // A simulated smart piano behind a GATT client surface: decodes what the app writes, keeps its 88 key lights, presses keys.
-// Kept free of imports other than types so browser tests can install it as the page's navigator.bluetooth.
+// Imports only types and the packet codec (which imports nothing) so browser tests can bundle it as navigator.bluetooth.
 import type {
   GattCharacteristic,
   GattClient,
@@ -10,6 +10,7 @@ import type {
   GattService,
   RequestDeviceOptions,
 } from './gatt';
+import { noteOffPacket, noteOnPacket, readAppPacket, type AppPacketKind } from './midi-packets';
 
 const SERVICE = '03b80e5a-ede8-4b33-a751-6ce34ec4c700';
 const IO_CHAR = '7772e5db-3868-4112-a1a9-f2669d106bf3';
@@ -18,7 +19,7 @@ const DISCONNECTED = 'gattserverdisconnected';
 const LOWEST_KEY = 21;
 const KEYS = 88;
 
-export type SimPacketKind = 'handshake' | 'activation' | 'light' | 'clearAll' | 'noteOn' | 'noteOff' | 'unknown';
+export type SimPacketKind = AppPacketKind;
 
 export interface SimPacket {
   bytes: number[];
@@ -105,24 +106,10 @@ class SimError extends Error {
 }
 
 function classify(bytes: number[]): SimPacket {
-  const p: SimPacket = { bytes, kind: 'unknown', withResponse: false };
-  if (bytes.length < 3 || !(bytes[0] & 0x80) || !(bytes[1] & 0x80)) return p;
-  const m = bytes.slice(2);
-  if (m[0] === 0xf0 && m[m.length - 1] === 0xf7) {
-    const data = m.slice(1, -1);
-    if (data.length === 6 && data[0] === 0x4d && data[1] === 0x4c && data[2] === 0x4e && data[3] === 0x45) {
-      p.key = data[4];
-      p.value = data[5];
-      p.kind = data[4] === 0x30 && data[5] === 0x03 ? 'clearAll' : 'light';
-    } else if (data.length === 6 && data[0] === 0x50 && data.slice(1).every((b) => b === 0)) p.kind = 'activation';
-    else if (data.length === 4) p.kind = 'handshake';
-    return p;
-  }
-  if (m.length === 3 && (m[0] >> 4 === 9 || m[0] >> 4 === 8)) {
-    p.key = m[1];
-    p.value = m[2];
-    p.kind = m[0] >> 4 === 9 && m[2] > 0 ? 'noteOn' : 'noteOff';
-  }
+  const { kind, key, value } = readAppPacket(bytes);
+  const p: SimPacket = { bytes, kind, withResponse: false };
+  if (key !== undefined) p.key = key;
+  if (value !== undefined) p.value = value;
   return p;
 }
 
@@ -348,8 +335,8 @@ export function createSimPiano(options: SimPianoOptions = {}): SimPiano {
       });
       return out;
     },
-    press: (key, velocity = 100) => notify([0x80, 0x80, 0x90, key & 0x7f, velocity & 0x7f]),
-    release: (key) => notify(options.releaseAsNoteOn ? [0x80, 0x80, 0x90, key & 0x7f, 0] : [0x80, 0x80, 0x80, key & 0x7f, 0]),
+    press: (key, velocity = 100) => notify(noteOnPacket(key, velocity, 0)),
+    release: (key) => notify(options.releaseAsNoteOn ? noteOnPacket(key, 0, 0) : noteOffPacket(key, 0)),
     notify,
     drop: lose,
     failNext(count = 1, message) {
