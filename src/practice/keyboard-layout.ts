@@ -142,16 +142,22 @@ export function followWindow(
   focusHi: number,
   previousStart = 0,
 ): KeyWindow {
+  return { start: followStart(layout, count, focusLo, focusHi, previousStart), count };
+}
+
+const clampStart = (s: number, maxStart: number): number => Math.min(maxStart, Math.max(0, Math.round(s)));
+
+/** The start of `followWindow`, without making a record (it runs on every frame). */
+export function followStart(layout: KeyboardLayout, count: number, focusLo: number, focusHi: number, previousStart = 0): number {
   const maxStart = Math.max(0, layout.whiteCount - count);
-  const clamp = (s: number) => Math.min(maxStart, Math.max(0, Math.round(s)));
-  if (maxStart === 0) return { start: 0, count };
+  if (maxStart === 0) return 0;
   const a = layout.key(Math.max(layout.lo, Math.min(focusLo, layout.hi)));
   const b = layout.key(Math.max(layout.lo, Math.min(focusHi, layout.hi)));
-  if (!a || !b || focusLo > focusHi) return { start: clamp(previousStart), count };
+  if (!a || !b || focusLo > focusHi) return clampStart(previousStart, maxStart);
   const left = Math.floor(a.x);
   const right = Math.ceil(b.x + b.w);
-  const prev = clamp(previousStart);
-  if (left >= prev && right <= prev + count) return { start: prev, count };
-  if (right - left > count) return { start: clamp(left), count };
-  return { start: clamp((left + right - count) / 2), count };
+  const prev = clampStart(previousStart, maxStart);
+  if (left >= prev && right <= prev + count) return prev;
+  if (right - left > count) return clampStart(left, maxStart);
+  return clampStart((left + right - count) / 2, maxStart);
 }

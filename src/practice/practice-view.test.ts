@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { FallingNotesRenderer } from './falling-notes';
+import { lightName, PracticeView, type KeyLight, type KeyPainter } from './practice-view';
+import { FakeCanvas, FakeFrames } from '../testing/fake-canvas';
+import type { SeqEvent } from '../core/types';
+
+const chord = (t: number, ...keys: number[]): SeqEvent => ({ t, dur: 0.4, notes: keys.map((midi) => ({ midi, hand: 1 })) });
+
+class RecordingKeys implements KeyPainter {
+  painted: [number, KeyLight, boolean][] = [];
+  light = new Map<number, KeyLight>();
+  down = new Map<number, boolean>();
+  windows: [number, number][] = [];
+  setLight(midi: number, light: KeyLight): void {
+    this.light.set(midi, light);
+    this.painted.push([midi, light, this.down.get(midi) ?? false]);
+  }
+  setDown(midi: number, down: boolean): void {
+    this.down.set(midi, down);
+  }
+  setWindow(start: number, count: number): void {
+    this.windows.push([start, count]);
+  }
+}
+
+function setUp(events: SeqEvent[], width = 375) {
+  const frames = new FakeFrames();
+  const canvas = new FakeCanvas();
+  const renderer = new FallingNotesRenderer(canvas);
+  const keys = new RecordingKeys();
+  const view = new PracticeView({ frames });
+  renderer.resize(width, 400, 2);
+  view.attachNotes(renderer);
+  view.attachKeys(keys);
+  view.setWidth(width);
+  view.setTune(events);
+  view.start();
+  return { frames, canvas, keys, view };
+}
+
+describe('the view in wait mode', () => {
+  it('holds still while the tune waits, and moves on when a chord completes', () => {
+    const { frames, canvas, view } = setUp([chord(0, 60), chord(0.5, 62), chord(1, 64)]);
+    frames.tick();
+    const first = JSON.stringify(canvas.bars());
+    const clears = canvas.clears;
+    for (let i = 0; i < 30; i++) frames.tick();
+    // Nothing is drawn again while the position stands.
+    expect(canvas.clears).toBe(clears);
+    expect(JSON.stringify(canvas.bars())).toBe(first);
+
+    view.clock.hold(0.5);
+    for (let i = 0; i < 20; i++) frames.tick();
+    const bars = canvas.bars();
+    // The second chord now sits on the line at the bottom.
+    expect(bars.find((b) => Math.abs(b.y + b.h - 400) < 1e-6)).toBeTruthy();
+    const settled = canvas.clears;
+    frames.tick();
+    expect(canvas.clears).toBe(settled);
+  });
+});
+
+describe('the view in follow mode', () => {
+  it('moves with the clock it follows', () => {
+    const { frames, canvas, view } = setUp([chord(1, 60)]);
+    let pos = 0;
+    view.clock.follow(() => pos);
+    frames.tick();
+    const y0 = canvas.bars()[0].y;
+    pos = 0.75;
+    frames.tick();
+    // 3 seconds in 400 px: 0.75 s is 100 px further down.
+    expect(canvas.bars()[0].y - y0).toBeCloseTo(100, 6);
+  });
+});
+
+describe('the keys', () => {
+  it('paints, at the next frame, only the keys whose light or hold changed', () => {
+    const colours = new Map<number, number>();
+    const { frames, keys, view } = setUp([chord(0, 60, 64)]);
+    view.colourOf = (k) => colours.get(k) ?? 0;
+    frames.tick();
+    keys.painted = [];
+    colours.set(60, 17);
+    view.lightChanged(60);
+    colours.set(61, 1);
+    view.lightChanged(61);
+    view.keyDown(61, true);
+    expect(keys.painted).toEqual([]);
+    frames.tick();
+    expect(keys.painted).toEqual([
+      [60, 'guide', false],
+      [61, 'wrong', false],
+    ]);
+    expect(keys.down.get(61)).toBe(true);
+    keys.painted = [];
+    frames.tick();
+    expect(keys.painted).toEqual([]);
+  });
+
+  it.each([
+    [17, 'guide'],
+    [1, 'wrong'],
+    [0, ''],
+    [5, 'guide'],
+  ])('colour %i shows as "%s"', (colour, name) => {
+    expect(lightName(colour)).toBe(name);
+  });
+});
+
+describe('frames', () => {
+  it('none while the page is hidden, and again once it is shown', () => {
+    const { frames, view } = setUp([chord(0, 60)]);
+    frames.isHidden = true;
+    frames.tick();
+    expect(frames.waiting).toBe(false);
+    frames.show();
+    expect(frames.waiting).toBe(true);
+    view.stop();
+    expect(frames.waiting).toBe(false);
+    frames.show();
+    expect(frames.waiting).toBe(false);
+  });
+});
+
+describe('the window on a phone', () => {
+  it('shows the whole range where it fits, else follows the part the tune is playing', () => {
+    const narrow = setUp([chord(0, 60), chord(1, 67)]);
+    narrow.frames.tick();
+    expect(narrow.view.window()).toEqual({ start: 0, count: 14 });
+
+    // From C2 to B6: 35 whites, of which 22 fit at 375 px.
+    const wide = setUp([chord(0, 36), chord(4, 95), chord(8, 40)]);
+    wide.frames.tick();
+    expect(wide.view.window()).toEqual({ start: 0, count: 22 });
+    wide.view.clock.hold(4, false);
+    for (let i = 0; i < 40; i++) wide.frames.tick();
+    const at = wide.view.window();
+    const b6 = wide.view.layout.key(95)!;
+    expect(b6.x + b6.w).toBeLessThanOrEqual(at.start + at.count);
+    expect(wide.keys.windows.at(-1)).toEqual([at.start, 22]);
+  });
+});

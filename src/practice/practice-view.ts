@@ -1,0 +1,253 @@
+// The practice view: the on-screen keyboard and the falling notes over it, driven frame by frame.
+import type { SeqEvent } from '../core/types';
+import {
+  followStart,
+  keyRange,
+  layoutKeys,
+  windowWidth,
+  MIN_WHITE_PX,
+  type KeyboardLayout,
+} from './keyboard-layout';
+import { buildTrack, firstAfter, firstStartAfter, ViewClock, type FallingNotesRenderer, type NoteTrack } from './falling-notes';
+
+/** The light of a key as the keyboard shows it. */
+export type KeyLight = '' | 'guide' | 'wrong';
+
+/** The piano's colour values: 1 is the red flash, 0 is dark; every other colour is a guide light. */
+export function lightName(colour: number): KeyLight {
+  return colour === 1 ? 'wrong' : colour > 0 ? 'guide' : '';
+}
+
+/** What the view needs of the keyboard's elements. */
+export interface KeyPainter {
+  setLight(midi: number, light: KeyLight): void;
+  setDown(midi: number, down: boolean): void;
+  /** The part of the layout in view: from `start`, `count` white keys wide (both in white-key widths). */
+  setWindow(start: number, count: number): void;
+}
+
+/** The platform's frame callbacks and whether the page is hidden. */
+export interface FrameHost {
+  request(cb: () => void): unknown;
+  cancel(handle: unknown): void;
+  hidden(): boolean;
+  /** Calls `fn` whenever the page is shown again; gives the function that stops it. */
+  onShown(fn: () => void): () => void;
+  now(): number;
+}
+
+export const browserFrames: FrameHost = {
+  request: (cb) => requestAnimationFrame(cb),
+  cancel: (h) => cancelAnimationFrame(h as number),
+  hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  onShown: (fn) => {
+    if (typeof document === 'undefined') return () => {};
+    const listener = () => {
+      if (document.visibilityState === 'visible') fn();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+  now: () => performance.now(),
+};
+
+/** Receives the script time of each frame, in milliseconds (the benchmarks install one). */
+export interface FrameProbe {
+  frame(ms: number): void;
+}
+
+/** Score seconds ahead of the position whose notes the phone's window keeps in view. */
+const FOCUS_SECONDS = 1.5;
+/** Share of the remaining distance the window covers per frame when it moves to follow the tune. */
+const WINDOW_EASE = 0.25;
+
+export interface PracticeViewOptions {
+  frames?: FrameHost;
+  probe?: FrameProbe | null;
+  minWhitePx?: number;
+}
+
+/**
+ * Holds the layout, the notes and the key states, and on each frame draws what changed: the notes when the
+ * position moved, the keys whose light or hold changed since the last frame, the window when it followed the tune.
+ * Light and key changes are only noted when they happen; the drawing waits for the next frame, so it never
+ * delays the light packet that the same press causes.
+ */
+export class PracticeView {
+  layout: KeyboardLayout = layoutKeys(keyRange(NaN, NaN));
+  track: NoteTrack = buildTrack([]);
+  readonly clock: ViewClock;
+  /** Current colour of a key, as the light mirror holds it. */
+  colourOf: (key: number) => number = () => 0;
+
+  private readonly frames: FrameHost;
+  private readonly probe: FrameProbe | null;
+  private readonly minWhitePx: number;
+  private notes: FallingNotesRenderer | null = null;
+  private keys: KeyPainter | null = null;
+  private widthPx = 0;
+  private count = 0;
+  private windowStart = 0;
+  private targetStart = 0;
+  private placed = false;
+  private lastPos = NaN;
+  private readonly down = new Uint8Array(128);
+  private readonly dirty = new Uint8Array(128);
+  private readonly dirtyList = new Uint8Array(128);
+  private dirtyCount = 0;
+  private handle: unknown = null;
+  private running = false;
+  private stopShown: (() => void) | null = null;
+
+  constructor(opts: PracticeViewOptions = {}) {
+    this.frames = opts.frames ?? browserFrames;
+    this.probe = opts.probe ?? null;
+    this.minWhitePx = opts.minWhitePx ?? MIN_WHITE_PX;
+    this.clock = new ViewClock(() => this.frames.now());
+  }
+
+  /** A new tune: its range, its notes, and the view at its start. */
+  setTune(events: readonly SeqEvent[]): void {
+    this.track = buildTrack(events);
+    this.layout = layoutKeys(keyRange(this.track.lowest, this.track.highest));
+    this.notes?.setTrack(this.track);
+    this.count = windowWidth(this.layout, this.widthPx, this.minWhitePx);
+    this.windowStart = this.targetStart = 0;
+    this.clock.hold(this.track.count ? this.track.start[0] : 0, false);
+    this.targetStart = this.windowStart = this.windowFor(this.clock.at(), 0);
+    this.placed = false;
+    this.allKeysChanged();
+  }
+
+  attachNotes(renderer: FallingNotesRenderer | null): void {
+    this.notes = renderer;
+    renderer?.setTrack(this.track);
+    this.placed = false;
+  }
+
+  attachKeys(painter: KeyPainter | null): void {
+    this.keys = painter;
+    this.placed = false;
+    this.allKeysChanged();
+  }
+
+  /** The width of the view in CSS pixels; the falling notes' renderer has been resized to it. */
+  setWidth(px: number): void {
+    this.widthPx = px;
+    this.count = windowWidth(this.layout, px, this.minWhitePx);
+    this.targetStart = this.windowStart = this.windowFor(this.clock.at(), this.targetStart);
+    this.placed = false;
+  }
+
+  /** Draws everything again at the next frame (after a resize). */
+  invalidate(): void {
+    this.placed = false;
+  }
+
+  /** The window in white-key widths, as it stands. */
+  window(): { start: number; count: number } {
+    return { start: this.windowStart, count: this.count };
+  }
+
+  lightChanged(key: number): void {
+    this.mark(key);
+  }
+
+  allKeysChanged(): void {
+    for (let k = this.layout.lo; k <= this.layout.hi; k++) this.mark(k);
+  }
+
+  keyDown(key: number, isDown: boolean): void {
+    if (!(key >= 0 && key < 128)) return;
+    this.down[key] = isDown ? 1 : 0;
+    this.mark(key);
+  }
+
+  /** Runs frames until `stop`; none while the page is hidden. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.stopShown = this.frames.onShown(() => this.schedule());
+    this.schedule();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.stopShown?.();
+    this.stopShown = null;
+    if (this.handle !== null) this.frames.cancel(this.handle);
+    this.handle = null;
+  }
+
+  /** One frame: the window, the notes and the keys, each only when it changed. */
+  step(): void {
+    const pos = this.clock.at();
+    if (this.count < this.layout.whiteCount) {
+      this.targetStart = this.windowFor(pos, this.targetStart);
+      const gap = this.targetStart - this.windowStart;
+      if (gap !== 0) {
+        this.windowStart = Math.abs(gap) < 0.02 ? this.targetStart : this.windowStart + gap * WINDOW_EASE;
+        this.placed = false;
+      }
+    }
+    const notes = this.notes;
+    if (!this.placed) {
+      notes?.placeKeys(this.layout, this.windowStart, this.count);
+      this.keys?.setWindow(this.windowStart, this.count);
+      this.placed = true;
+      this.lastPos = NaN;
+    }
+    if (notes && pos !== this.lastPos) {
+      notes.draw(pos);
+      this.lastPos = pos;
+    }
+    const keys = this.keys;
+    if (keys) {
+      for (let i = 0; i < this.dirtyCount; i++) {
+        const k = this.dirtyList[i];
+        this.dirty[k] = 0;
+        keys.setLight(k, lightName(this.colourOf(k)));
+        keys.setDown(k, this.down[k] === 1);
+      }
+      this.dirtyCount = 0;
+    }
+  }
+
+  private readonly frame = (): void => {
+    this.handle = null;
+    if (!this.running || this.frames.hidden()) return;
+    if (this.probe) {
+      const t0 = this.frames.now();
+      this.step();
+      this.probe.frame(this.frames.now() - t0);
+    } else this.step();
+    this.handle = this.frames.request(this.frame);
+  };
+
+  private schedule(): void {
+    if (this.running && this.handle === null && !this.frames.hidden()) this.handle = this.frames.request(this.frame);
+  }
+
+  private mark(key: number): void {
+    if (!(key >= 0 && key < 128) || this.dirty[key]) return;
+    this.dirty[key] = 1;
+    this.dirtyList[this.dirtyCount++] = key;
+  }
+
+  /** Where the window should stand for the notes sounding at `pos` and those due soon after. */
+  private windowFor(pos: number, previous: number): number {
+    if (this.count >= this.layout.whiteCount) return 0;
+    const t = this.track;
+    let lo = 128;
+    let hi = -1;
+    const to = firstStartAfter(t, pos + FOCUS_SECONDS);
+    for (let i = firstAfter(t, pos); i < to; i++) {
+      if (t.end[i] <= pos && t.start[i] < pos) continue;
+      const m = t.midi[i];
+      if (m < lo) lo = m;
+      if (m > hi) hi = m;
+    }
+    if (hi < 0) return previous;
+    return followStart(this.layout, this.count, lo, hi, previous);
+  }
+}
