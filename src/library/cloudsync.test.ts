@@ -5,9 +5,11 @@ import {
   BAD_CODE,
   CODE_ALPHABET,
   SYNC_KEY,
+  checkSyncKey,
   getSyncKey,
   mergeScores,
   pullScores,
+  pullScoresOf,
   pushScores,
   setSyncKey,
   setSyncTransport,
@@ -315,6 +317,30 @@ describe('pullScores', () => {
 
 const rec = (id: string, ts?: number, name = id): ScoreRecord =>
   (ts === undefined ? { id, name } : { id, ts, name }) as ScoreRecord;
+
+describe('pullScoresOf', () => {
+  it('tells a list the server answered, even an empty one, from no answer at all', async () => {
+    kv.values.set(SYNC_KEY, 'OWNCODE1');
+    const { calls } = answering(200, '{"scores":[]}');
+    expect(await pullScoresOf('OTHER123')).toEqual([]);
+    expect(calls[0].url).toBe(BASE + '/api/scores?key=OTHER123');
+    for (const [status, body] of [[500, '{"scores":[]}'], [200, '<html>'], [200, '{"scores":{}}']] as const) {
+      answering(status, body);
+      expect(await pullScoresOf('OTHER123')).toBeNull();
+    }
+    setSyncTransport({ base: BASE, fetch: () => Promise.reject(new TypeError('network down')) });
+    expect(await pullScoresOf('OTHER123')).toBeNull();
+    expect(kv.values.get(SYNC_KEY)).toBe('OWNCODE1');
+  });
+});
+
+describe('checkSyncKey', () => {
+  it('normalises a typed code without storing it, and refuses a bad one', () => {
+    expect(checkSyncKey('  abc123xyz ')).toBe('ABC123XYZ');
+    expect(kv.values.has(SYNC_KEY)).toBe(false);
+    expect(() => checkSyncKey('ab')).toThrow(BAD_CODE);
+  });
+});
 
 describe('mergeScores', () => {
   it.each<[string, unknown, unknown, ScoreRecord[], ScoreRecord[], boolean]>([

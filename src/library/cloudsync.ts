@@ -80,11 +80,17 @@ export function getSyncKey(): string {
 
 /** Stores a typed code, trimmed and in capitals, and returns it; a code of the wrong form fails for the user. */
 export function setSyncKey(text?: unknown): string {
+  const code = checkSyncKey(text);
+  saveCode(code);
+  return code;
+}
+
+/** A typed code trimmed and in capitals, without storing it; a code of the wrong form fails for the user. */
+export function checkSyncKey(text?: unknown): string {
   const code = String(text ?? '')
     .trim()
     .toUpperCase();
   if (!TYPED_CODE.test(code)) throw new Error(BAD_CODE);
-  saveCode(code);
   return code;
 }
 
@@ -169,14 +175,22 @@ export async function pushScores(list: ScoreRecord[]): Promise<boolean> {
  * for ever, while a large library on a slow line may take far longer than the limit to arrive.
  */
 export async function pullScores(): Promise<ScoreRecord[]> {
-  const url = endpoint() + '?key=' + encodeURIComponent(getSyncKey());
-  return limited(async (signal, heard) => {
+  return (await pullScoresOf(getSyncKey())) ?? [];
+}
+
+/**
+ * The list stored under a given code, or null when the server did not answer with one (unreachable, silent, an
+ * error status, a damaged answer): a restore must tell an empty cloud list from a server it could not reach.
+ */
+export async function pullScoresOf(code: string): Promise<ScoreRecord[] | null> {
+  const url = endpoint() + '?key=' + encodeURIComponent(code);
+  return limited<ScoreRecord[] | null>(async (signal, heard) => {
     const res = await doFetch(url, { method: 'GET', signal });
     heard();
-    if (!is2xx(res)) return [];
+    if (!is2xx(res)) return null;
     const answer: unknown = JSON.parse(await bodyText(res, heard));
-    return isObject(answer) && Array.isArray(answer.scores) ? (answer.scores as ScoreRecord[]) : [];
-  }, [] as ScoreRecord[]);
+    return isObject(answer) && Array.isArray(answer.scores) ? (answer.scores as ScoreRecord[]) : null;
+  }, null);
 }
 
 export interface MergeResult {
