@@ -1,0 +1,295 @@
+// Tests of the library screen: imports (chosen, dropped, pasted), delete, open, storage full, and the sync order.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStorage, setStorage } from '../../app/storage';
+import { mergeScores } from '../../library/cloudsync';
+import { importOne } from '../../library/import';
+import {
+  LIBRARY_KEY,
+  STORAGE_FULL_NOTICE,
+  addNewScore,
+  listScores,
+  removeScore,
+  replaceScores,
+  type ScoreRecord,
+} from '../../library/store';
+import { DELETED_KEY, createSyncQueue } from '../../library/sync-queue';
+import { fakeServices } from '../../testing/fake-shell';
+import { createLibrary } from './library';
+
+/** A device storage that holds at most `quota` characters of values, like a browser's. */
+class QuotaStorage extends MemoryStorage {
+  quota = Infinity;
+  override write(key: string, text: string): void {
+    let used = text.length;
+    for (const [k, v] of this.values) if (k !== key && typeof v === 'string') used += v.length;
+    if (used > this.quota) throw new DOMException('quota', 'QuotaExceededError');
+    super.write(key, text);
+  }
+}
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const abcFile = (name: string, title: string, body = 'CDEF|') => ({ name, text: '', bytes: utf8(`X:1\nT:${title}\nK:C\n${body}`) });
+
+interface Deferred {
+  list: ScoreRecord[];
+  resolve: (ok: boolean) => void;
+}
+
+let kv: QuotaStorage;
+
+function setup(opts: { pulls?: ScoreRecord[][] } = {}) {
+  const services = fakeServices();
+  const { shell, time } = services;
+  const pushes: Deferred[] = [];
+  const pulls = [...(opts.pulls ?? [])];
+  const reads: string[] = [];
+  const progress: string[] = [];
+  const sync = createSyncQueue({
+    timers: time,
+    storage: () => kv,
+    listScores,
+    pushScores: (list) => new Promise<boolean>((resolve) => pushes.push({ list, resolve })),
+    pullScores: async () => pulls.shift() ?? [],
+    mergeScores,
+  });
+  const lib = createLibrary({
+    shell,
+    listScores,
+    addNewScore,
+    removeScore,
+    replaceScores,
+    readFile: (name, bytes) => {
+      reads.push(name);
+      return importOne(name, bytes);
+    },
+    sync,
+    breathe: async () => {
+      progress.push(lib.state.progress);
+    },
+  });
+  return { lib, shell, time, pushes, reads, progress, sync };
+}
+
+/** Lets pending promise callbacks run. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  kv = new QuotaStorage();
+  setStorage(kv);
+});
+
+describe('the list', () => {
+  it('reads the library on show and opens a tune with its id encoded twice', () => {
+    const { lib, shell } = setup();
+    expect(lib.state.scores).toEqual([]);
+    lib.onShow();
+    expect(lib.state.scores).toHaveLength(8);
+    lib.openScore(lib.state.scores[0]);
+    expect(lib.state.activeId).toBe('st小星星');
+    expect(shell.pages).toEqual(['/pages/practice/practice?id=st%25E5%25B0%258F%25E6%2598%259F%25E6%2598%259F']);
+  });
+
+  it('shows the demo tunes again at once after the last tune is deleted', () => {
+    const { lib } = setup();
+    lib.onShow();
+    for (const r of [...lib.state.scores]) lib.del(r.id);
+    expect(lib.state.scores.map((r) => r.id)).toEqual(listScores().map((r) => r.id));
+    expect(lib.state.scores).toHaveLength(8);
+  });
+
+  it('switches between the three views and ignores an index outside them', () => {
+    const { lib } = setup();
+    lib.setSeg(2);
+    lib.setSeg(3);
+    expect(lib.state.seg).toBe(2);
+  });
+});
+
+describe('paste import', () => {
+  it.each([
+    ['a small x', 'x:1\nK:C\nC', '不是 ABC 格式（需 X: 开头）', 8],
+    ['a tune', '\n X:1\nT:粘贴的歌\nK:C\nC|  ', '已导入：粘贴的歌', 9],
+  ])('%s: %s', (_, text, notice, count) => {
+    const { lib, shell } = setup();
+    lib.onShow();
+    lib.state.pasteAbc = text;
+    lib.importPaste();
+    expect(shell.toasts).toEqual([notice]);
+    expect(lib.state.scores).toHaveLength(count);
+    expect(lib.state.pasteAbc).toBe(count === 9 ? '' : text);
+  });
+
+  it('with the storage full shows what to do, keeps the text and stores nothing', () => {
+    const { lib, shell, time, pushes } = setup();
+    lib.onShow();
+    const before = kv.values.get(LIBRARY_KEY);
+    kv.quota = 0;
+    lib.state.pasteAbc = 'X:1\nT:满了\nK:C\nC';
+    lib.importPaste();
+    expect(shell.toasts).toEqual([STORAGE_FULL_NOTICE]);
+    expect(lib.state.pasteAbc).toBe('X:1\nT:满了\nK:C\nC');
+    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+    time.advance(5000);
+    expect(pushes).toHaveLength(0);
+  });
+});
+
+describe('file import', () => {
+  it('imports the chosen files one after another, showing which it is on, and counts them', async () => {
+    const { lib, shell, progress, reads } = setup();
+    lib.onShow();
+    shell.files = [abcFile('a.abc', '甲'), { name: 'notes.txt', text: '', bytes: utf8('no tune here') }, abcFile('b.ABC', '乙')];
+    await lib.importFiles();
+    expect(reads).toEqual(['a.abc', 'notes.txt', 'b.ABC']);
+    expect(progress).toEqual(['正在导入 1/3…', '正在导入 2/3…', '正在导入 3/3…']);
+    expect(lib.state.progress).toBe('');
+    expect(shell.toasts).toEqual(['成功 2 个，失败 1 个']);
+    expect(lib.state.scores.slice(0, 2).map((r) => r.name)).toEqual(['乙', '甲']);
+  });
+
+  it('does nothing when the chooser is cancelled', async () => {
+    const { lib, shell, time, pushes } = setup();
+    shell.files = [];
+    await lib.importFiles();
+    time.advance(5000);
+    expect(shell.toasts).toEqual([]);
+    expect(pushes).toHaveLength(0);
+  });
+
+  it('stops where the storage is full, keeps what was stored and says so', async () => {
+    const { lib, shell, reads } = setup();
+    lib.onShow();
+    kv.quota = (kv.values.get(LIBRARY_KEY) as string).length + 2000;
+    shell.files = [abcFile('small.abc', '小'), abcFile('big.abc', '大', 'C'.repeat(5000)), abcFile('after.abc', '后')];
+    await lib.importFiles();
+    expect(reads).toEqual(['small.abc', 'big.abc']);
+    expect(shell.toasts).toEqual(['已导入 1 个，存储空间已满，其余文件未导入，请先删除一些曲谱再试']);
+    expect(listScores().map((r) => r.name).slice(0, 2)).toEqual(['小', '小星星']);
+  });
+
+  it('takes dropped files as chosen ones: at most 20, another kind counts as failed', async () => {
+    const { lib, shell, reads } = setup();
+    lib.onShow();
+    const dropped = Array.from({ length: 22 }, (_, i) => {
+      const f = i === 3 ? { name: 'scan.pdf', bytes: utf8('%PDF') } : abcFile(`t${i}.abc`, '曲' + i);
+      return { name: f.name, arrayBuffer: async () => f.bytes.slice().buffer };
+    });
+    await lib.importDropped(dropped);
+    expect(reads).toHaveLength(20);
+    expect(shell.toasts).toEqual(['成功 19 个，失败 1 个；一次最多导入 20 个，其余 2 个未导入']);
+    expect(lib.state.scores).toHaveLength(8 + 19);
+  });
+
+  it('an import started while another runs waits for it, and loses nothing', async () => {
+    const { lib, shell, reads } = setup();
+    shell.files = [abcFile('a.abc', '甲'), abcFile('b.abc', '乙')];
+    const first = lib.importDropped(shell.files.map((f) => ({ name: f.name, arrayBuffer: async () => f.bytes.slice().buffer })));
+    shell.files = [abcFile('c.abc', '丙')];
+    await Promise.all([lib.importFiles(), first]);
+    expect(reads).toEqual(['a.abc', 'b.abc', 'c.abc']);
+    expect(shell.toasts).toEqual(['成功 2 个', '成功 1 个']);
+  });
+
+  it('importBytes stores the record with its origin, or gives the reason', async () => {
+    const { lib } = setup();
+    lib.onShow();
+    const rec = await lib.importBytes('Ode.abc', utf8('X:1\nK:C\nC'), { src: 'bitmidi /ode' });
+    expect(rec).toMatchObject({ name: 'Ode', src: 'bitmidi /ode' });
+    expect(lib.ops.scores()[0]).toEqual(rec);
+    expect(await lib.importBytes('x.mid', utf8('nope'))).toMatch(/MIDI/);
+  });
+});
+
+describe('sync', () => {
+  it('pushes once, 1500 ms after the last of a burst of changes, the library as stored then', async () => {
+    const { lib, time, pushes } = setup();
+    lib.onShow();
+    lib.state.pasteAbc = 'X:1\nT:一\nK:C\nC';
+    lib.importPaste();
+    time.advance(1000);
+    lib.del('st小蜜蜂');
+    time.advance(1499);
+    expect(pushes).toHaveLength(0);
+    time.advance(1);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0].list).toEqual(listScores());
+  });
+
+  it('starts a push only after the one before it has ended, with the library as stored when it starts', async () => {
+    const { lib, time, pushes } = setup();
+    lib.onShow();
+    lib.addRecord({ name: '一', type: 'abc', content: 'X:1' });
+    time.advance(1500);
+    lib.addRecord({ name: '二', type: 'abc', content: 'X:1' });
+    time.advance(1500);
+    lib.addRecord({ name: '三', type: 'abc', content: 'X:1' });
+    time.advance(1500);
+    expect(pushes).toHaveLength(1);
+    pushes[0].resolve(false);
+    await settle();
+    expect(pushes).toHaveLength(2);
+    expect(pushes[1].list.map((r) => r.name).slice(0, 3)).toEqual(['三', '二', '一']);
+    pushes[1].resolve(true);
+    await settle();
+    expect(pushes).toHaveLength(2);
+  });
+
+  it('adds what a pull brings at the end, with a notice; ids it has already change nothing', async () => {
+    const other = [{ id: 'u5', ts: 5, name: '远方', type: 'abc', content: 'X:1' }, { id: 'st小星星', name: '小星星', type: 'abc', content: '' }];
+    const { lib, shell } = setup({ pulls: [other, [other[1]]] });
+    lib.onShow();
+    await settle();
+    expect(shell.toasts).toEqual(['云同步：新到 1 首']);
+    expect(listScores().map((r) => r.id).slice(-2)).toEqual(['st琶音', 'u5']);
+    const writes = kv.writes;
+    lib.onShow();
+    await settle();
+    expect(kv.writes).toBe(writes);
+    expect(shell.toasts).toHaveLength(1);
+  });
+
+  it('never brings back a tune deleted here until a push after the delete has been confirmed', async () => {
+    const server = () => [{ id: 'u7', ts: 7, name: '旧曲', type: 'abc', content: 'X:1' }];
+    kv.values.set(LIBRARY_KEY, JSON.stringify([...server(), { id: 'u8', name: '留下', type: 'abc', content: 'X:1' }]));
+    const a = setup({ pulls: [server(), server()] });
+    a.lib.onShow();
+    await settle();
+    a.lib.del('u7');
+    a.lib.onShow(); // the pull answers with the older list while the push still waits
+    await settle();
+    expect(listScores().map((r) => r.id)).toEqual(['u8']);
+
+    // The app closed before the push: the mark is stored, and the next screen still ignores the old record.
+    const b = setup({ pulls: [server()] });
+    b.lib.onShow();
+    await settle();
+    expect(listScores().map((r) => r.id)).toEqual(['u8']);
+    b.time.advance(1500);
+    expect(b.pushes[0].list.map((r) => r.id)).toEqual(['u8']);
+    b.pushes[0].resolve(true);
+    await b.sync.settled();
+    expect(kv.values.has(DELETED_KEY)).toBe(false);
+  });
+
+  it('keeps a delete marked while a failed push did not carry it', async () => {
+    const { lib, time, pushes, sync } = setup();
+    lib.onShow();
+    lib.del('st音阶');
+    time.advance(1500);
+    pushes[0].resolve(false);
+    await sync.settled();
+    expect(JSON.parse(kv.values.get(DELETED_KEY) as string)).toEqual(['st音阶']);
+  });
+
+  it('a delete that cannot be stored shows the notice and is neither marked nor pushed', () => {
+    const { lib, shell, time, pushes } = setup();
+    lib.onShow();
+    kv.failWrites = new Error('QuotaExceededError');
+    lib.del('st音阶');
+    time.advance(3000);
+    expect(shell.toasts).toEqual([STORAGE_FULL_NOTICE]);
+    expect(lib.state.scores).toHaveLength(8);
+    expect(kv.values.has(DELETED_KEY)).toBe(false);
+    expect(pushes).toHaveLength(0);
+  });
+});
