@@ -1,0 +1,203 @@
+// Tests of the profile screen: the figures and the day streak, preferences, copying the code, restore, clearing.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStorage, setStorage } from '../../app/storage';
+import { BAD_CODE, SYNC_KEY, checkSyncKey, getSyncKey, setSyncKey } from '../../library/cloudsync';
+import { getSettings, setSetting, SETTINGS_KEY } from '../../library/settings';
+import { LIBRARY_KEY, STORAGE_FULL_NOTICE, listScores, replaceScores, type ScoreRecord } from '../../library/store';
+import type { PracticeRecord } from '../../practice/records';
+import { fakeServices } from '../../testing/fake-shell';
+import { NO_SERVER, PREFS_NOT_SAVED, computeStats, createProfile } from './profile';
+
+const DAY = 86_400_000;
+// Noon local time on a fixed day, so that "today" and "yesterday" do not depend on when the tests run.
+const NOON = new Date(2026, 11, 22, 12, 0, 0).getTime();
+
+const rec = (ts: number, score = 80, extra: Partial<PracticeRecord> = {}): PracticeRecord => ({
+  ts, name: '小星星', mode: 'wait', handsLabel: '双手', score, hits: 10, total: 12, wrong: 2, ...extra,
+});
+
+let kv: MemoryStorage;
+beforeEach(() => {
+  kv = new MemoryStorage();
+  setStorage(kv);
+});
+
+function setup(opts: { records?: PracticeRecord[]; pull?: ScoreRecord[] | null } = {}) {
+  const services = fakeServices();
+  services.time.wall = NOON;
+  let records = opts.records ?? [];
+  const pulls: string[] = [];
+  const profile = createProfile({
+    shell: services.shell,
+    clock: { now: () => 0, wallNow: () => NOON },
+    allRecords: () => records,
+    clearRecords: () => (records = []),
+    getSettings,
+    setSetting,
+    listScores,
+    replaceScores,
+    getSyncKey,
+    checkSyncKey,
+    setSyncKey,
+    pullScoresOf: async (code) => {
+      pulls.push(code);
+      return opts.pull === undefined ? [] : opts.pull;
+    },
+  });
+  profile.onShow();
+  return { profile, shell: services.shell, pulls, s: profile.state };
+}
+
+describe('statistics', () => {
+  it.each([
+    ['no records', [], { total: 0, best: 0, avg: 0, streak: 0 }],
+    ['85 and 90 today', [rec(NOON, 85), rec(NOON - 1000, 90)], { total: 2, best: 90, avg: 88, streak: 1 }],
+    ['today and yesterday, not the day before', [rec(NOON), rec(NOON - DAY), rec(NOON - 3 * DAY)], { total: 3, best: 80, avg: 80, streak: 2 }],
+    ['only up to yesterday', [rec(NOON - DAY), rec(NOON - 2 * DAY)], { total: 2, best: 80, avg: 80, streak: 0 }],
+    ['a score missing counts as 0', [rec(NOON, 90), { ...rec(NOON), score: undefined as unknown as number }], { total: 2, best: 90, avg: 45, streak: 1 }],
+  ])('%s', (_, records, stats) => {
+    expect(computeStats(records, NOON)).toEqual(stats);
+  });
+
+  it('counts local calendar days: just after midnight and late the evening before make two days', () => {
+    const justAfterMidnight = new Date(2026, 11, 22, 0, 5).getTime();
+    const lateYesterday = new Date(2026, 11, 21, 23, 55).getTime();
+    expect(computeStats([rec(justAfterMidnight), rec(lateYesterday)], justAfterMidnight + 60_000).streak).toBe(2);
+    // Ten minutes apart but on one local day: a streak of one.
+    expect(computeStats([rec(lateYesterday)], lateYesterday + 60_000).streak).toBe(1);
+  });
+
+  it('lists the newest 12 while the figures count every record', () => {
+    const records = Array.from({ length: 30 }, (_, i) => rec(NOON - i * 1000, i));
+    const { s } = setup({ records });
+    expect(s.records).toHaveLength(12);
+    expect(s.records[0].score).toBe(0);
+    expect(s.stats.total).toBe(30);
+  });
+});
+
+describe('preferences', () => {
+  it('stores mode, hands and speed and shows what was stored', () => {
+    const { profile, s } = setup();
+    expect([profile.modeIndex(), profile.handsIndex(), s.settings.speedPct]).toEqual([0, 0, 100]);
+    profile.setMode(1);
+    profile.setHands(2);
+    profile.setSpeed(75);
+    expect(JSON.parse(kv.values.get(SETTINGS_KEY) as string)).toEqual({ speedPct: 75, mode: 'follow', hands: '2' });
+    expect([profile.modeIndex(), profile.handsIndex(), s.settings.speedPct]).toEqual([1, 2, 75]);
+  });
+
+  it('leaves the hands picker empty for a stored value outside the three', () => {
+    kv.values.set(SETTINGS_KEY, '{"hands":"3"}');
+    expect(setup().profile.handsIndex()).toBe(-1);
+  });
+
+  it('says so when the storage is full and keeps the shown value', () => {
+    const { profile, shell, s } = setup();
+    kv.failWrites = new Error('QuotaExceededError');
+    profile.setMode(1);
+    expect(shell.toasts).toEqual([PREFS_NOT_SAVED]);
+    expect(s.settings.mode).toBe('wait');
+  });
+});
+
+describe('the sync code', () => {
+  it('copies the code, or shows it to note down when the clipboard refuses', async () => {
+    const { profile, shell, s } = setup();
+    await profile.copySync();
+    expect(shell.clipboard).toBe(s.syncKey);
+    shell.clipboardFails = true;
+    await profile.copySync();
+    expect(shell.toasts).toEqual(['已复制，请妥善保存', '无法复制，请手动记下同步码：' + s.syncKey]);
+  });
+
+  it.each([
+    ['nothing typed', '   ', '先输入同步码'],
+    ['two characters', 'ab', BAD_CODE],
+  ])('with %s shows a notice and keeps the code', async (_, typed, notice) => {
+    const { profile, shell, s, pulls } = setup();
+    const before = s.syncKey;
+    s.syncInput = typed;
+    await profile.restoreSync();
+    expect(shell.toasts).toEqual([notice]);
+    expect(s.syncKey).toBe(before);
+    expect(pulls).toEqual([]);
+  });
+
+  it('keeps the current code when the server cannot be reached', async () => {
+    const { profile, shell, s, pulls } = setup({ pull: null });
+    const before = s.syncKey;
+    s.syncInput = ' other123 ';
+    await profile.restoreSync();
+    expect(pulls).toEqual(['OTHER123']);
+    expect(shell.toasts).toEqual([NO_SERVER]);
+    expect(kv.values.get(SYNC_KEY)).toBe(before);
+    expect(s.syncKey).toBe(before);
+    expect(s.syncInput).toBe(' other123 ');
+    expect(shell.loading).toBeNull();
+  });
+
+  it('switches to a code typed in lower case with blanks, shown in capitals, and adds only the missing tunes', async () => {
+    const pulled = [
+      { id: 'u1', ts: 1, name: '新一', type: 'abc', content: 'X:1' },
+      { id: 'st小星星', ts: 99, name: '改名', type: 'abc', content: 'X:1' },
+      { id: 'u2', ts: 2, name: '新二', type: 'abc', content: 'X:1' },
+    ];
+    const { profile, shell, s } = setup({ pull: pulled });
+    s.syncInput = '  abc123xy ';
+    await profile.restoreSync();
+    expect(shell.loadingShown).toEqual(['正在恢复…']);
+    expect(s.syncKey).toBe('ABC123XY');
+    expect(kv.values.get(SYNC_KEY)).toBe('ABC123XY');
+    expect(s.syncInput).toBe('');
+    expect(shell.toasts).toEqual(['已恢复 2 首曲谱']);
+    const names = listScores().map((r) => r.name);
+    expect(names.slice(-2)).toEqual(['新一', '新二']);
+    expect(names[0]).toBe('小星星');
+  });
+
+  it.each([
+    ['an empty cloud list', [], '该同步码没有云端曲谱'],
+    ['only tunes already here', [{ id: 'st欢乐颂', name: '欢乐颂', type: 'abc', content: '' }], '已恢复 0 首曲谱'],
+  ])('with %s still switches the code: %s', async (_, pull, notice) => {
+    const { profile, shell, s } = setup({ pull });
+    s.syncInput = 'QWERTY12';
+    await profile.restoreSync();
+    expect(shell.toasts).toEqual([notice]);
+    expect(s.syncKey).toBe('QWERTY12');
+  });
+
+  it('a restore that cannot be stored says the storage is full and leaves the library', async () => {
+    const { profile, shell, s } = setup({ pull: [{ id: 'u9', name: '九', type: 'abc', content: 'X:1' }] });
+    listScores();
+    const before = kv.values.get(LIBRARY_KEY);
+    s.syncInput = 'QWERTY12';
+    kv.failWrites = new Error('QuotaExceededError');
+    await profile.restoreSync();
+    expect(shell.toasts).toEqual([STORAGE_FULL_NOTICE]);
+    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+  });
+});
+
+describe('records and about', () => {
+  it('clears the records only after asking, then shows four zeros', async () => {
+    const { profile, shell, s } = setup({ records: [rec(NOON, 95)] });
+    shell.confirmAnswer = false;
+    await profile.clearRecords();
+    expect(s.records).toHaveLength(1);
+    shell.confirmAnswer = true;
+    await profile.clearRecords();
+    expect(shell.confirms).toEqual(Array(2).fill({ title: '清空练习记录', content: '确定删除全部练习记录吗？' }));
+    expect(s.records).toEqual([]);
+    expect(s.stats).toEqual({ total: 0, best: 0, avg: 0, streak: 0 });
+  });
+
+  it('opens the two agreements and answers the service row', () => {
+    const { profile, shell } = setup();
+    profile.goAgreement('user');
+    profile.goAgreement('privacy');
+    profile.feedback();
+    expect(shell.pages).toEqual(['/pages/agreement/agreement?kind=user', '/pages/agreement/agreement?kind=privacy']);
+    expect(shell.toasts).toEqual(['客服邮箱见用户协议页']);
+  });
+});

@@ -1,0 +1,204 @@
+// Profile screen: practice statistics and the newest records, the three preferences, the sync code and restore.
+import { shallowReactive } from 'vue';
+import { services, type Clock, type Shell } from '../../app/shell';
+import { AGREEMENT } from '../../app/routes';
+import { storage } from '../../app/storage';
+import { checkSyncKey, getSyncKey, pullScoresOf, setSyncKey } from '../../library/cloudsync';
+import { getSettings, setSetting, type SettingsRecord } from '../../library/settings';
+import { STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
+import { RECORDS_KEY, Records, type PracticeRecord } from '../../practice/records';
+
+export const MODE_LABELS = ['等待模式', '跟弹评分'] as const;
+export const MODE_VALUES = ['wait', 'follow'] as const;
+export const HANDS_LABELS = ['双手', '右手', '左手'] as const;
+export const HANDS_VALUES = ['both', '1', '2'] as const;
+export const SPEED = { min: 50, max: 150, step: 5 } as const;
+/** How many records the list shows; the figures count all of them. */
+export const SHOWN_RECORDS = 12;
+
+export const NO_SERVER = '无法连接同步服务器，同步码未更换，请检查网络后再试';
+export const PREFS_NOT_SAVED = '存储空间已满，偏好未保存，请先删除一些曲谱再试';
+
+export interface ProfileDeps {
+  shell: Shell;
+  clock: Clock;
+  allRecords: () => PracticeRecord[];
+  clearRecords: () => void;
+  getSettings: () => SettingsRecord;
+  setSetting: (field: string, value: unknown) => SettingsRecord;
+  listScores: () => ScoreRecord[];
+  replaceScores: (list: ScoreRecord[]) => void;
+  getSyncKey: () => string;
+  checkSyncKey: (text: string) => string;
+  setSyncKey: (text: string) => string;
+  pullScoresOf: (code: string) => Promise<ScoreRecord[] | null>;
+}
+
+export function productionDeps(): ProfileDeps {
+  const { shell, clock } = services();
+  return {
+    shell,
+    clock,
+    allRecords: () => Records.all(),
+    clearRecords: () => storage().remove(RECORDS_KEY),
+    getSettings,
+    setSetting,
+    listScores,
+    replaceScores,
+    getSyncKey,
+    checkSyncKey,
+    setSyncKey,
+    pullScoresOf,
+  };
+}
+
+export interface Stats {
+  total: number;
+  best: number;
+  avg: number;
+  streak: number;
+}
+
+const scoreOf = (r: PracticeRecord) => (typeof r.score === 'number' && Number.isFinite(r.score) ? r.score : 0);
+
+function dayKey(ms: number): string {
+  const d = new Date(ms);
+  return d.getFullYear() + '-' + d.getMonth() + '-' + d.getDate();
+}
+
+/** The four figures over every record; the streak counts local calendar days back from today. */
+export function computeStats(records: PracticeRecord[], nowMs: number): Stats {
+  const total = records.length;
+  if (total === 0) return { total: 0, best: 0, avg: 0, streak: 0 };
+  let best = 0;
+  let sum = 0;
+  const days = new Set<string>();
+  for (const r of records) {
+    const s = scoreOf(r);
+    if (s > best) best = s;
+    sum += s;
+    if (typeof r.ts === 'number' && Number.isFinite(r.ts)) days.add(dayKey(r.ts));
+  }
+  let streak = 0;
+  const today = new Date(nowMs);
+  // Stepping by calendar date, not by 24 hours, so a day of 23 or 25 hours is still one day.
+  for (let d = new Date(today.getFullYear(), today.getMonth(), today.getDate()); days.has(dayKey(d.getTime())); d.setDate(d.getDate() - 1)) {
+    streak++;
+  }
+  return { total, best, avg: Math.floor(sum / total + 0.5), streak };
+}
+
+export function createProfile(deps: ProfileDeps = productionDeps()) {
+  const { shell } = deps;
+
+  const state = shallowReactive({
+    records: [] as PracticeRecord[],
+    stats: { total: 0, best: 0, avg: 0, streak: 0 } as Stats,
+    settings: deps.getSettings(),
+    syncKey: '',
+    syncInput: '',
+    restoring: false,
+  });
+
+  function onShow(): void {
+    const all = deps.allRecords();
+    state.records = all.slice(0, SHOWN_RECORDS);
+    state.settings = deps.getSettings();
+    state.syncKey = deps.getSyncKey();
+    state.stats = computeStats(all, deps.clock.wallNow());
+  }
+
+  const modeIndex = () => (state.settings.mode === 'wait' ? 0 : 1);
+  /** -1 when the stored value is none of the three: the picker's face is then empty. */
+  const handsIndex = () => (HANDS_VALUES as readonly unknown[]).indexOf(state.settings.hands);
+
+  function save(field: string, value: unknown): void {
+    try {
+      state.settings = deps.setSetting(field, value);
+    } catch {
+      shell.toast(PREFS_NOT_SAVED);
+    }
+  }
+
+  const setMode = (index: number) => save('mode', index === 0 ? 'wait' : 'follow');
+  function setHands(index: number): void {
+    if (index >= 0 && index < HANDS_VALUES.length) save('hands', HANDS_VALUES[index]);
+  }
+  function setSpeed(value: number): void {
+    const v = Math.round(Number(value) / SPEED.step) * SPEED.step;
+    if (Number.isFinite(v)) save('speedPct', Math.min(SPEED.max, Math.max(SPEED.min, v)));
+  }
+
+  async function copySync(): Promise<void> {
+    const code = state.syncKey;
+    try {
+      await shell.setClipboard(code);
+      shell.toast('已复制，请妥善保存');
+    } catch {
+      shell.toast('无法复制，请手动记下同步码：' + code);
+    }
+  }
+
+  /** Switches to the typed code and adds the tunes stored under it, but only once the server has answered. */
+  async function restoreSync(): Promise<void> {
+    if (state.restoring) return;
+    const typed = state.syncInput.trim();
+    if (!typed) {
+      shell.toast('先输入同步码');
+      return;
+    }
+    let code: string;
+    try {
+      code = deps.checkSyncKey(typed);
+    } catch (e) {
+      shell.toast((e as Error).message);
+      return;
+    }
+    state.restoring = true;
+    shell.showLoading('正在恢复…');
+    let pulled: ScoreRecord[] | null;
+    try {
+      pulled = await deps.pullScoresOf(code);
+    } finally {
+      shell.hideLoading();
+      state.restoring = false;
+    }
+    // An unreachable server must not switch the code: this device's next push would replace the other list.
+    if (pulled === null) {
+      shell.toast(NO_SERVER);
+      return;
+    }
+    deps.setSyncKey(code);
+    state.syncKey = deps.getSyncKey();
+    state.syncInput = '';
+    if (pulled.length === 0) {
+      shell.toast('该同步码没有云端曲谱');
+      return;
+    }
+    const local = deps.listScores();
+    const known = new Set(local.map((r) => r.id));
+    const added = pulled.filter((r) => !!r && typeof r === 'object' && r.id !== undefined && r.id !== null && r.id !== '' && !known.has(r.id));
+    try {
+      deps.replaceScores([...local, ...added]);
+    } catch (e) {
+      shell.toast(isStorageFull(e) ? STORAGE_FULL_NOTICE : (e as Error).message);
+      return;
+    }
+    shell.toast('已恢复 ' + added.length + ' 首曲谱');
+  }
+
+  async function clearRecords(): Promise<void> {
+    const ok = await shell.confirm('清空练习记录', '确定删除全部练习记录吗？');
+    if (!ok) return;
+    deps.clearRecords();
+    state.records = [];
+    state.stats = computeStats([], deps.clock.wallNow());
+  }
+
+  const goAgreement = (kind: 'user' | 'privacy') => shell.navigateTo(AGREEMENT + '?kind=' + kind);
+  const feedback = () => shell.toast('客服邮箱见用户协议页');
+
+  return { state, onShow, modeIndex, handsIndex, setMode, setHands, setSpeed, copySync, restoreSync, clearRecords, goAgreement, feedback };
+}
+
+export type ProfileScreen = ReturnType<typeof createProfile>;
