@@ -111,9 +111,9 @@ export const browserShell: Shell = {
       input.accept = extensions.map((e) => '.' + e).join(',');
       input.style.display = 'none';
       input.addEventListener('change', async () => {
-        const list = Array.from(input.files ?? [])
-          .filter((f) => extensions.some((e) => f.name.toLowerCase().endsWith('.' + e.toLowerCase())))
-          .slice(0, max);
+        // The dialog offers the extensions; a file of another kind that the user picked all the same is handed on,
+        // so that the import counts it as failed instead of passing over it in silence.
+        const list = Array.from(input.files ?? []).slice(0, max);
         const out: ChosenFile[] = [];
         for (const f of list) {
           const bytes = new Uint8Array(await f.arrayBuffer());
@@ -121,6 +121,11 @@ export const browserShell: Shell = {
         }
         input.remove();
         resolve(out);
+      });
+      // A cancelled dialog (where the browser says so) ends with no files and leaves no input behind.
+      input.addEventListener('cancel', () => {
+        input.remove();
+        resolve([]);
       });
       document.body.appendChild(input);
       input.click();
