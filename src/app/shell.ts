@@ -1,4 +1,5 @@
 // What the screens need of the platform: notices, dialogs, navigation, clipboard, files, timers and clock.
+import { realTime, type Clock, type Timers } from './time';
 
 /** One file picked in the file chooser. */
 export interface ChosenFile {
@@ -28,19 +29,7 @@ export interface Shell {
   afterRender(fn: () => void): void;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-}
-
-export interface Clock {
-  /** Monotonic milliseconds. */
-  now(): number;
-  /** Wall clock, milliseconds since the Unix epoch. */
-  wallNow(): number;
-}
+export type { Clock, Time, Timers } from './time';
 
 export interface Services {
   shell: Shell;
@@ -49,17 +38,8 @@ export interface Services {
   random: () => number;
 }
 
-export const browserTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
-};
-
-export const systemClock: Clock = {
-  now: () => performance.now(),
-  wallNow: () => Date.now(),
-};
+export const browserTimers: Timers = realTime;
+export const systemClock: Clock = realTime;
 
 let current: Services | null = null;
 

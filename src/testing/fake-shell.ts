@@ -1,5 +1,5 @@
 // Recording stand-ins for the platform services, for screen tests under Node.
-import type { ChosenFile, Clock, Services, Shell, Timers } from '../app/shell';
+import type { ChosenFile, Services, Shell } from '../app/shell';
 import { FakeClock } from './fake-time';
 
 export class FakeShell implements Shell {
@@ -63,14 +63,8 @@ export class FakeShell implements Shell {
   }
 }
 
-/** The fake clock with a wall clock beside it, for screens that stamp log lines and records. */
-export class ManualTime extends FakeClock implements Timers, Clock {
-  wall = Date.UTC(2026, 11, 22, 6, 3, 7);
-  wallNow = (): number => this.wall + this.now();
-}
-
-export function fakeServices(random: () => number = () => 0.5): Services & { shell: FakeShell; time: ManualTime } {
-  const time = new ManualTime();
+export function fakeServices(random: () => number = () => 0.5): Services & { shell: FakeShell; time: FakeClock } {
+  const time = new FakeClock();
   const shell = new FakeShell();
   return { shell, timers: time, clock: time, time, random };
 }

@@ -1,4 +1,5 @@
-// A hand-driven millisecond clock with a timer queue, for tests of time-driven code.
+// A hand-driven millisecond clock with a timer queue, for tests of time-driven code: the one fake of the app's time.
+import type { Time } from '../app/time';
 
 interface FakeTimer {
   due: number;
@@ -12,7 +13,9 @@ interface FakeTimer {
  * moves the clock forward and runs every timer that falls due on the way, in time order
  * (equal times in the order they were set). The members are bound, so they may be passed around.
  */
-export class FakeClock {
+export class FakeClock implements Time {
+  /** The wall clock at reading 0, for code that stamps log lines and records. */
+  wall = Date.UTC(2026, 11, 22, 6, 3, 7);
   private t: number;
   private nextId = 1;
   private nextOrder = 0;
@@ -23,6 +26,8 @@ export class FakeClock {
   }
 
   now = (): number => this.t;
+
+  wallNow = (): number => this.wall + this.t;
 
   setTimeout = (fn: () => void, ms = 0): number => this.add(fn, ms, null);
 
