@@ -1,5 +1,6 @@
 // The demo player: plays a note sequence in time on the piano and a synthesiser, with lights, metronome and loop.
 import { enterCore } from '../registry';
+import { realTime, type Time } from '../app/time';
 import { totalTimeOf } from '../core/notes';
 import type { NoteSequence, SeqEvent } from '../core/types';
 
@@ -31,13 +32,8 @@ export interface PlayerHandlers {
   onEnd?: (completed: boolean) => void;
 }
 
-/** The monotonic millisecond clock and the timers the player runs on. */
-export interface PlayerTime {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** The clock and timers the player runs on: the app's one time interface. */
+export type PlayerTime = Time;
 
 export interface PlayerEnv {
   time?: PlayerTime;
@@ -68,12 +64,6 @@ const TAIL = 0.3;
 /** The most metronome beats of one tune: nearly 14 hours at 120 beats per minute. */
 const MAX_BEATS = 100_000;
 
-const realTime: PlayerTime = {
-  now: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 /** The clock of a global synthesiser `AppSynth`, when the page has one. */
 function appSynthTime(): number | undefined {
