@@ -1,6 +1,7 @@
 // Listening first: the demo player plays the tune before a run, lighting its keys and sounding it once.
 import type { NoteSequence, SeqEvent } from '../core/types';
-import { Player, type PlayerHandlers, type PlayerSound, type PlayerTime } from './player';
+import type { Time } from '../app/time';
+import { Player, type PlayerHandlers, type PlayerSound } from './player';
 
 /** Where the player's lights go: the light mirror, which passes them on to a connected piano. */
 export interface ListenLights {
@@ -24,11 +25,6 @@ export interface ListenSound {
   click(at?: number, accent?: boolean): unknown;
 }
 
-export interface ListenTime extends PlayerTime {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ListenSettings {
   /** "both", "1" (right hand) or "2" (left hand). */
   hands: string;
@@ -41,7 +37,7 @@ export interface ListenDeps {
   lights: ListenLights;
   piano: ListenPiano;
   sound: ListenSound;
-  time: ListenTime;
+  time: Time;
   /** Playback ended: true at the tune's end, false when stopped. */
   onEnd?: (completed: boolean) => void;
 }
@@ -82,7 +78,7 @@ class NoteLights {
 
   constructor(
     private readonly out: ListenLights,
-    private readonly time: ListenTime,
+    private readonly time: Time,
   ) {}
 
   on(key: number): void {
