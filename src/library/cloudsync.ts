@@ -1,6 +1,7 @@
 // The cloud sync client: the device's sync code, push and pull of the whole library, and the merge of a pulled list.
 import { storage } from '../app/storage';
 import { serverBase } from '../app/config';
+import { realTime, type Timers } from '../app/time';
 import { copyFields, type ScoreRecord } from './store';
 
 export const SYNC_KEY = 'lv_sync_key';
@@ -16,6 +17,8 @@ export interface SyncTransport {
   fetch?: FetchLike;
   /** Replaces `serverBase`. */
   base?: string;
+  /** Replaces the platform's timers, for the time limits. */
+  timers?: Timers;
 }
 
 let transport: SyncTransport = {};
@@ -102,7 +105,8 @@ export function checkSyncKey(text?: unknown): string {
 async function limited<T>(work: (signal: AbortSignal | undefined, heard: () => void) => Promise<T>, fallback: T): Promise<T> {
   if (typeof AbortController !== 'function') return work(undefined, () => {}).catch(() => fallback);
   const ctrl = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timers = transport.timers ?? realTime;
+  let timer: unknown;
   let settled = false;
   let expire: () => void = () => {};
   const expired = new Promise<T>((resolve) => {
@@ -113,15 +117,15 @@ async function limited<T>(work: (signal: AbortSignal | undefined, heard: () => v
   });
   const heard = () => {
     if (settled) return;
-    clearTimeout(timer);
-    timer = setTimeout(expire, REQUEST_TIMEOUT_MS);
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(expire, REQUEST_TIMEOUT_MS);
   };
   heard();
   try {
     return await Promise.race([work(ctrl.signal, heard).catch(() => fallback), expired]);
   } finally {
     settled = true;
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }
 
