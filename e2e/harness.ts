@@ -1,6 +1,9 @@
 // Browser-test harness: serves the built app on 127.0.0.1 and drives Debian's Chromium through Playwright.
 import { createServer, type Server } from 'node:http';
-import { readFile, mkdir } from 'node:fs/promises';
+import { readFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { existsSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -74,6 +77,81 @@ export function useServerAndBrowser(): { server: Awaited<ReturnType<typeof serve
   const env = {} as { server: Awaited<ReturnType<typeof serveDist>>; browser: Browser };
   beforeAll(async () => {
     env.server = await serveDist();
+    env.browser = await launch();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
+}
+
+/** A free TCP port of 127.0.0.1, as the system hands one out. */
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((ok) => probe.close(() => ok()));
+  return port;
+}
+
+/**
+ * The built app served with its edge functions on workerd (`wrangler pages dev`), on a free port of 127.0.0.1,
+ * with an empty bucket of its own in a fresh folder under the system's temporary folder. Nothing is fetched from
+ * the network. The server stops when `close` is called, or with the test process.
+ */
+export async function serveWithFunctions(): Promise<{ url: string; close: () => Promise<void> }> {
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('the build is missing: run npx vite build first');
+  const [port, inspector] = [await freePort(), await freePort()];
+  const persist = await mkdtemp(join(tmpdir(), 'lv-e2e-r2-'));
+  const wrangler = join(root, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
+  const args = ['pages', 'dev', dist, '--ip', '127.0.0.1', '--port', String(port), '--inspector-port', String(inspector),
+    '--persist-to', persist, '--log-level', 'warn', '--show-interactive-dev-session=false'];
+  const child = spawn(process.execPath, [wrangler, ...args], {
+    cwd: root,
+    env: {
+      ...process.env,
+      CI: 'true',
+      WRANGLER_SEND_METRICS: 'false',
+      WRANGLER_SEND_ERROR_REPORTS: 'false',
+      WRANGLER_HIDE_BANNER: 'true',
+      CLOUDFLARE_CF_FETCH_ENABLED: 'false',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const stop = () => child.kill('SIGTERM');
+  process.once('exit', stop);
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 120000;
+  for (;;) {
+    try {
+      if ((await fetch(url + 'api/ping')).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      stop();
+      throw new Error('the app with its functions did not start on ' + url);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return {
+    url,
+    close: async () => {
+      process.off('exit', stop);
+      stop();
+      await exited;
+      await rm(persist, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Like useServerAndBrowser, with the edge functions served beside the app. */
+export function useFunctionsAndBrowser(): { server: Awaited<ReturnType<typeof serveWithFunctions>>; browser: Browser } {
+  const env = {} as { server: Awaited<ReturnType<typeof serveWithFunctions>>; browser: Browser };
+  beforeAll(async () => {
+    env.server = await serveWithFunctions();
     env.browser = await launch();
   });
   afterAll(async () => {

@@ -1,0 +1,194 @@
+// The library tab against the app served with its functions: imports of real files, drops, deletes, a full storage.
+import { existsSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { shot, useFunctionsAndBrowser } from './harness';
+import { byTest, connectSim, DESKTOP, newAppPage, PHONE, toastText, type AppPage } from './app-page';
+
+const env = useFunctionsAndBrowser();
+const CORPUS = resolve(import.meta.dirname, '../../shared/corpus');
+const hasCorpus = existsSync(CORPUS);
+
+let app: AppPage;
+beforeEach(async () => {
+  app = await newAppPage(env.browser);
+});
+afterEach(async () => {
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.goto(env.server.url + '#/pages/library/library');
+  await byTest(page, 'my-scores').waitFor();
+}
+
+const rowNames = (page: Page) => byTest(page, 'open').allTextContents();
+
+async function storedLibrary(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('lv_library_v1'));
+}
+
+/** Chooses files through the import button and waits for the counts notice. */
+async function chooseFiles(page: Page, paths: string[]): Promise<string> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
+  await chooser.setFiles(paths);
+  await page.locator('.toast', { hasText: /成功|已导入|存储空间/ }).waitFor({ timeout: 30000 });
+  return toastText(page);
+}
+
+describe.skipIf(!hasCorpus)('importing real files', () => {
+  it('imports ABC, MusicXML, .mxl and MIDI in one go, counts a file of another kind as failed, and each one plays', async () => {
+    const { page } = app;
+    await openLibrary(page);
+    const other = join(mkdtempSync(join(tmpdir(), 'lv-e2e-')), 'notes.pdf');
+    writeFileSync(other, '%PDF-1.4 not a tune');
+    const files = [
+      'abc/abcmidi-coleraine.abc',
+      'musicxml/lilypond-43a-PianoStaff.xml',
+      'mxl/music21-fosterBrownHair.mxl',
+      'midi/webern-adeste_fideles.mid',
+    ].map((f) => join(CORPUS, f));
+    expect(await chooseFiles(page, [...files, other])).toBe('成功 4 个，失败 1 个');
+    const names = (await rowNames(page)).slice(0, 4);
+    expect(names.every((n) => n.startsWith('📄 '))).toBe(true);
+    expect(names[0]).toBe('📄 webern-adeste_fideles');
+    await shot(page, 'library-imported-phone');
+
+    // Each imported tune opens on the practice screen and a run starts.
+    for (let i = 0; i < 4; i++) {
+      await byTest(page, 'open').nth(i).click();
+      await byTest(page, 'tune-title').waitFor();
+      expect(await byTest(page, 'tune-title').textContent()).toBe('《' + names[i].slice(3) + '》');
+      if (i === 0) await connectSim(page);
+      await byTest(page, 'start').click();
+      await byTest(page, 'status').waitFor();
+      await byTest(page, 'end').click();
+      await byTest(page, 'close-result').click();
+      await page.getByRole('button', { name: '返回' }).click();
+      await byTest(page, 'my-scores').waitFor();
+    }
+    // The row opened last carries the active mark.
+    expect(await page.locator('.score-row.active').count()).toBe(1);
+  });
+
+  it('imports files dropped onto the screen one after another, showing which it is on', async () => {
+    const { page } = app;
+    await page.setViewportSize(DESKTOP);
+    await openLibrary(page);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __progress: string[] }).__progress = seen;
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-test="import-progress"]');
+        if (el?.textContent && seen[seen.length - 1] !== el.textContent) seen.push(el.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const abc = (i: number) => `X:${i}\nT:拖入的曲 ${i}\nM:4/4\nL:1/4\nK:C\nC D E F | G A B c |]\n`;
+    await page.evaluate((texts) => {
+      const dt = new DataTransfer();
+      texts.forEach((t, i) => dt.items.add(new File([t], `drop${i + 1}.abc`)));
+      dt.items.add(new File(['hello'], 'readme.md'));
+      const target = document.querySelector('[data-test="mine"]')!;
+      target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: dt }));
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, [1, 2, 3].map(abc));
+    await page.locator('.toast', { hasText: '成功' }).waitFor();
+    expect(await toastText(page)).toBe('成功 3 个，失败 1 个');
+    const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    expect(seen).toEqual(['正在导入 1/4…', '正在导入 2/4…', '正在导入 3/4…', '正在导入 4/4…']);
+    expect((await rowNames(page)).slice(0, 3)).toEqual(['📄 拖入的曲 3', '📄 拖入的曲 2', '📄 拖入的曲 1']);
+    expect(await byTest(page, 'drop-mask').count()).toBe(0);
+  });
+});
+
+describe('the library list', () => {
+  it('brings back the eight demo tunes after every tune is deleted', async () => {
+    const { page } = app;
+    await openLibrary(page);
+    await byTest(page, 'paste').fill('X:1\nT:要删的曲\nK:C\nCDEF|');
+    await byTest(page, 'import-paste').click();
+    expect(await toastText(page)).toBe('已导入：要删的曲');
+    expect(await byTest(page, 'score-row').count()).toBe(9);
+    for (let left = 9; left > 1; left--) {
+      await byTest(page, 'delete').first().click();
+      await expect.poll(() => byTest(page, 'score-row').count()).toBe(left - 1);
+    }
+    await byTest(page, 'delete').first().click();
+    await expect.poll(() => rowNames(page)).toEqual([
+      '🎵 小星星', '🎵 欢乐颂', '🎵 两只老虎', '🎵 小蜜蜂', '🎵 生日快乐', '🎵 卡农·主题 (D大调)', '🎵 C大调音阶（上下行）', '🎵 C大调短琶音',
+    ]);
+  });
+
+  it('refuses pasted text that is not ABC and keeps it in the box', async () => {
+    const { page } = app;
+    await openLibrary(page);
+    await byTest(page, 'paste').fill('x:1 这不是曲谱');
+    await byTest(page, 'import-paste').click();
+    expect(await toastText(page)).toBe('不是 ABC 格式（需 X: 开头）');
+    expect(await byTest(page, 'paste').inputValue()).toBe('x:1 这不是曲谱');
+  });
+
+  it('keeps typed text when switching views', async () => {
+    const { page } = app;
+    await openLibrary(page);
+    await byTest(page, 'paste').fill('X:1\nT:还没导入\n');
+    await byTest(page, 'seg-1').click();
+    await byTest(page, 'catalog').waitFor();
+    expect(await byTest(page, 'paste').count()).toBe(0);
+    await byTest(page, 'seg-0').click();
+    expect(await byTest(page, 'paste').inputValue()).toBe('X:1\nT:还没导入\n');
+  });
+
+  it('with the storage filled to its quota, an import says so and the library stays as it was', async () => {
+    const { page } = app;
+    await openLibrary(page);
+    const before = await storedLibrary(page);
+    // Fill the origin's storage until the browser refuses another character.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; i++) {
+        try {
+          localStorage.setItem('filler' + i, chunk);
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    await byTest(page, 'paste').fill('X:1\nT:放不下\nK:C\n' + 'C D E F |'.repeat(200));
+    await byTest(page, 'import-paste').click();
+    expect(await toastText(page)).toBe('存储空间已满，未能保存，请先删除一些曲谱再试');
+    expect(await storedLibrary(page)).toBe(before);
+    expect(await byTest(page, 'score-row').count()).toBe(8);
+
+    if (hasCorpus) {
+      const text = await chooseFiles(page, [join(CORPUS, 'midi/webern-later_folia.mid')]);
+      expect(text).toBe('已导入 0 个，存储空间已满，其余文件未导入，请先删除一些曲谱再试');
+      expect(await storedLibrary(page)).toBe(before);
+    }
+  });
+});
+
+describe('screens', () => {
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('the library tab on a %s', async (label, viewport) => {
+    const { page } = app;
+    await page.setViewportSize(viewport);
+    await openLibrary(page);
+    await byTest(page, 'paste').fill('X:1\nT:示例\nK:C\nCDEF|');
+    await shot(page, 'library-' + label);
+    // Every control of the list is at least 44 px tall, and the bar's three items are equal.
+    const heights = await page.locator('[data-test="open"]:visible, [data-test="delete"]:visible, .seg').evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect().height),
+    );
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+    const widths = await page.locator('.seg').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+    expect(new Set(widths).size).toBe(1);
+    await byTest(page, 'seg-2').click();
+    await shot(page, 'library-search-' + label);
+  });
+});
