@@ -2,7 +2,7 @@
 import { inflateSync, strToU8, zipSync } from 'fflate';
 import { fromMusicXML } from '../src/core/musicxml';
 import { mxlToXml, readCentral } from '../src/core/mxl';
-import { parseXml } from '../src/core/xml';
+import { IGNORE, scanXml } from '../src/core/xml';
 import { goal, mbPerSec, medianMs, table } from './util';
 
 const STEPS = ['C', 'D', 'E', 'F', 'G', 'A', 'B'];
@@ -51,7 +51,7 @@ export default async function run(): Promise<void> {
   for (const [label, bytes] of [['100 KB', 100_000], ['1 MB', 1_000_000], ['5 MB', 5_000_000]] as const) {
     const xml = pianoScore(bytes);
     const runs = bytes > 2_000_000 ? 5 : 9;
-    const parse = await medianMs(() => parseXml(xml), runs);
+    const parse = await medianMs(() => scanXml(xml, IGNORE), runs);
     const read = await medianMs(() => fromMusicXML(xml), runs);
     worst = Math.max(worst, read / parse);
     rows.push({

@@ -1,7 +1,7 @@
 // MusicXML reader: partwise scores with divisions, chords, backups, forwards, grace notes, staves and voices.
 import { groupToEvents } from './notes';
 import type { NoteSequence, TimedNote } from './types';
-import { parseXml } from './xml';
+import { scanXml, xmlText, type XmlVisitor } from './xml';
 
 export const MSG_NOT_XML = 'MusicXML 解析失败（文件损坏?）';
 export const MSG_NO_PART = 'MusicXML 中没有 part';
@@ -14,8 +14,6 @@ const STEPS = new Map([['C', 0], ['D', 2], ['E', 4], ['F', 5], ['G', 7], ['A', 9
 const DEFAULT_TEMPO = 100;
 const GRACE_DUR = 0.06;
 const MIN_DUR = 0.05;
-
-const ELEMENT = 1;
 
 const LEADING_DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
 
@@ -35,200 +33,494 @@ function integer(text: string | null | undefined): number {
   return Number.isFinite(v) ? v : NaN;
 }
 
-function child(el: Element, name: string): Element | null {
-  for (let n = el.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === ELEMENT && n.nodeName === name) return n as Element;
-  }
-  return null;
+const inTempoRange = (v: number) => v > 20 && v < 300;
+
+/** Quarter notes in one beat of a metronome mark's beat unit, with its dots; NaN for a unit it does not know. */
+const BEAT_UNITS = new Map([
+  ['maxima', 32], ['long', 16], ['breve', 8], ['whole', 4], ['half', 2], ['quarter', 1], ['eighth', 0.5],
+  ['16th', 0.25], ['32nd', 0.125], ['64th', 0.0625], ['128th', 0.03125], ['256th', 0.015625],
+]);
+
+// What a measure's child is, for the elements that move the position, set the divisions or mark the tempo.
+const NOTE = 1;
+const BACKUP = 2;
+const FORWARD = 3;
+const ATTRIBUTES = 4;
+const DIRECTION = 5;
+const OTHER = 6;
+
+/** The measure child being read, and what its subtree has shown so far. */
+interface MeasureChild {
+  kind: number;
+  depth: number;
+  chord: boolean;
+  grace: boolean;
+  rest: boolean;
+  /** Depth of the note's first pitch element while it is open; -1 before it, -2 after it. */
+  pitchDepth: number;
+  hasPitch: boolean;
+  step: string | null;
+  octave: string | null;
+  alter: string | null;
+  /** The first duration (of a note, backup or forward) or divisions (of attributes) child. */
+  amount: string | null;
+  hasAmount: boolean;
+  voice: number;
+  staff: number;
+  /** A direction's tempo: its first sound with a tempo attribute, then (read faithfully) its first metronome. */
+  soundTempo: string | null;
+  metronomeDepth: number;
+  beatUnit: string | null;
+  beatDots: number;
+  perMinute: string | null;
 }
 
-function childText(el: Element, name: string): string | null {
-  const c = child(el, name);
-  return c ? c.textContent : null;
+interface TempoMark {
+  /** Position in quarter notes from the part's start. */
+  q: number;
+  bpm: number;
+}
+
+interface PartScan {
+  depth: number;
+  divisions: number;
+  /** Onset of the next note in the score's duration units, and in quarter notes (read faithfully). */
+  position: number;
+  positionQ: number;
+  chordStart: number | null;
+  chordStartQ: number | null;
+  /** Depth of the measure being read, -1 between measures. */
+  measureDepth: number;
+  child: MeasureChild | null;
+  /** The record that `child` points to while a child is open, reused for every child of the part. */
+  record: MeasureChild;
+  /** Timed notes whose `t` and `dur` still hold the onset and duration (units, or quarters read faithfully). */
+  notes: TimedNote[];
+  /** The divisions in force when each note was read, and whether it was a grace note. */
+  divisions_: number[];
+  grace: boolean[];
+  /** The failure that ended this part's reading; its notes before it are still checked first. */
+  error: string | null;
+  /** The last tempo change of the part's directions. */
+  lastTempo: number | null;
+  marks: TempoMark[];
+}
+
+// Where a captured text goes once its element ends.
+const CAP_AMOUNT = 1;
+const CAP_VOICE = 2;
+const CAP_STAFF = 3;
+const CAP_STEP = 4;
+const CAP_OCTAVE = 5;
+const CAP_ALTER = 6;
+const CAP_FIRST_PER_MINUTE = 7;
+const CAP_BEAT_UNIT = 8;
+const CAP_PER_MINUTE = 9;
+
+/** The text content of one element, gathered while it is open. */
+interface Capture {
+  depth: number;
+  text: string;
+  slot: number;
+  owner: MeasureChild | null;
+}
+
+/** Makes the part's one child record ready for the next child of a measure. */
+function resetChild(c: MeasureChild, kind: number, depth: number): MeasureChild {
+  c.kind = kind;
+  c.depth = depth;
+  c.chord = c.grace = c.rest = c.hasPitch = c.hasAmount = false;
+  c.pitchDepth = c.metronomeDepth = -1;
+  c.step = c.octave = c.alter = c.amount = c.soundTempo = c.beatUnit = c.perMinute = null;
+  c.voice = c.staff = c.beatDots = 0;
+  return c;
+}
+
+const newChild = (): MeasureChild => resetChild({} as MeasureChild, OTHER, 0);
+
+const CHILD_KINDS = new Map([['note', NOTE], ['backup', BACKUP], ['forward', FORWARD], ['attributes', ATTRIBUTES], ['direction', DIRECTION]]);
+
+/** Everything one pass over the document collects: the parts' notes and the marks that set the tempo. */
+interface Scan {
+  parts: PartScan[];
+  firstSoundTempo: string | null;
+  firstPerMinute: string | null;
 }
 
 /**
- * Visits the element's descendants in document order; the visitor returns true to skip a subtree.
- * `leave` is called once an element's subtree is done (also when it was skipped).
+ * One streaming pass over the document. The Part-free measures of every part element are read in document order;
+ * a part nested in another (never so in a sound score) reads its own measures, as a part of its own. Notes keep
+ * their onset and duration in score terms, so that they can be timed once the whole document is known.
  */
-function walk(root: Node, visit: (el: Element) => boolean | void, leave?: (el: Element) => void): void {
-  let n: Node | null = root.firstChild;
-  while (n) {
-    if (n.nodeType === ELEMENT && !visit(n as Element) && n.firstChild) {
-      n = n.firstChild;
-      continue;
+function scan(text: string, faithful: boolean): Scan {
+  const parts: PartScan[] = [];
+  const open: PartScan[] = [];
+  const names: string[] = [];
+  const captures: Capture[] = [];
+  let firstSoundTempo: string | null = null;
+  let firstPerMinute: string | null = null;
+  let perMinuteSeen = false;
+  let openMetronomes = 0;
+
+  // Captures are taken from a pool, since a note opens several of them.
+  let captureCount = 0;
+  const capture = (depth: number, slot: number, owner: MeasureChild | null) => {
+    let cap = captures[captureCount];
+    if (cap === undefined) captures.push((cap = { depth, text: '', slot, owner }));
+    else {
+      cap.depth = depth;
+      cap.text = '';
+      cap.slot = slot;
+      cap.owner = owner;
     }
-    for (;;) {
-      if (leave && n.nodeType === ELEMENT) leave(n as Element);
-      if (n.nextSibling) {
-        n = n.nextSibling;
+    captureCount++;
+  };
+
+  const startChild = (p: PartScan, name: string, attributes: Record<string, string>, depth: number) => {
+    const kind = CHILD_KINDS.get(name) ?? OTHER;
+    p.child = resetChild(p.record, kind, depth);
+    // A sound element directly in a measure is a tempo change of its own when read faithfully.
+    if (faithful && name === 'sound' && attributes.tempo !== undefined) {
+      const v = decimal(attributes.tempo);
+      if (inTempoRange(v)) p.marks.push({ q: p.positionQ, bpm: v });
+    }
+  };
+
+  const childElement = (c: MeasureChild, name: string, depth: number) => {
+    switch (c.kind) {
+      case NOTE:
+        switch (name) {
+          case 'chord': c.chord = true; break;
+          case 'grace': c.grace = true; break;
+          case 'rest': c.rest = true; break;
+          case 'pitch':
+            if (!c.hasPitch) {
+              c.hasPitch = true;
+              c.pitchDepth = depth;
+            }
+            break;
+          case 'duration':
+            if (!c.hasAmount) {
+              c.hasAmount = true;
+              capture(depth, CAP_AMOUNT, c);
+            }
+            break;
+          case 'voice': capture(depth, CAP_VOICE, c); break;
+          case 'staff': capture(depth, CAP_STAFF, c); break;
+        }
+        break;
+      case BACKUP:
+      case FORWARD:
+        if (name === 'duration' && !c.hasAmount) {
+          c.hasAmount = true;
+          capture(depth, CAP_AMOUNT, c);
+        }
+        break;
+      case ATTRIBUTES:
+        if (name === 'divisions' && !c.hasAmount) {
+          c.hasAmount = true;
+          capture(depth, CAP_AMOUNT, c);
+        }
+        break;
+    }
+  };
+
+  const finishChild = (p: PartScan, c: MeasureChild) => {
+    switch (c.kind) {
+      case NOTE:
+        readNote(p, c, faithful);
+        break;
+      case BACKUP:
+      case FORWARD: {
+        if (!c.hasAmount) {
+          p.error = MSG_NO_DURATION;
+          break;
+        }
+        const d = decimal(c.amount) || 0;
+        if (c.kind === BACKUP) {
+          p.position -= d;
+          p.positionQ -= d / p.divisions;
+          p.chordStart = null;
+          p.chordStartQ = null;
+        } else {
+          p.position += d;
+          p.positionQ += d / p.divisions;
+        }
         break;
       }
-      n = n.parentNode as Node;
-      if (n === root) return;
+      case ATTRIBUTES:
+        if (c.hasAmount) {
+          const v = decimal(c.amount);
+          // Zero or negative divisions would give times that are not numbers or run backwards.
+          if (v > 0) p.divisions = v;
+        }
+        break;
+      case DIRECTION: {
+        if (c.soundTempo !== null) {
+          const v = decimal(c.soundTempo);
+          if (inTempoRange(v)) {
+            p.lastTempo = v;
+            if (faithful) p.marks.push({ q: p.positionQ, bpm: v });
+          }
+        } else if (faithful && c.perMinute !== null) {
+          // A metronome mark counts in its own beat unit: a dotted half at 40 is 120 quarter notes per minute.
+          const unit = BEAT_UNITS.get((c.beatUnit ?? '').trim()) ?? NaN;
+          const v = decimal(c.perMinute) * unit * (2 - 0.5 ** c.beatDots);
+          if (inTempoRange(v)) p.marks.push({ q: p.positionQ, bpm: v });
+        }
+        break;
+      }
     }
-  }
-}
+  };
 
-function findDescendant(root: Element, name: string, test: (el: Element) => boolean = () => true): Element | null {
-  let found: Element | null = null;
-  walk(root, (el) => {
-    if (found) return true;
-    if (el.nodeName === name && test(el)) found = el;
-  });
-  return found;
-}
-
-const hasTempo = (el: Element) => el.hasAttribute('tempo');
-
-/** Reads a MusicXML document into a note sequence (velocity 100, `bpm` the tempo in force at the end). */
-export function fromMusicXML(text: string): NoteSequence {
-  const doc = parseXml(String(text));
-  if (!doc) throw new Error(MSG_NOT_XML);
-
-  // One pass over the whole document finds the parts and the starting tempo marks. Open metronomes are
-  // counted rather than searched, so that nested ones cost no more than the document's length.
-  const parts: Element[] = [];
-  const first: { sound: Element | null; perMinute: Element | null } = { sound: null, perMinute: null };
-  let openMetronomes = 0;
-  walk(
-    doc,
-    (el) => {
-      const name = el.nodeName;
-      if (name === 'part') parts.push(el);
-      else if (name === 'sound' && !first.sound && hasTempo(el)) first.sound = el;
-      else if (name === 'metronome') openMetronomes++;
-      else if (name === 'per-minute' && openMetronomes > 0 && !first.perMinute) first.perMinute = el;
-    },
-    (el) => {
-      if (el.nodeName === 'metronome') openMetronomes--;
-    },
-  );
-  if (parts.length === 0) throw new Error(MSG_NO_PART);
-
-  let tempo = DEFAULT_TEMPO;
-  if (first.sound) {
-    const v = decimal(first.sound.getAttribute('tempo'));
-    if (v) tempo = v;
-  }
-  if (first.perMinute) {
-    const v = decimal(first.perMinute.textContent);
-    if (v) tempo = v;
-  }
-  if (!(tempo > 20 && tempo < 300)) tempo = DEFAULT_TEMPO;
-  const secPerQuarter = 60 / tempo;
-
-  const notes: TimedNote[] = [];
-  for (const part of parts) {
-    let divisions = 1;
-    let position = 0;
-    let chordStart: number | null = null;
-
-    const readMeasure = (measure: Element) => {
-      for (let n = measure.firstChild; n; n = n.nextSibling) {
-        if (n.nodeType !== ELEMENT) continue;
-        const el = n as Element;
-        switch (el.nodeName) {
-          case 'note': {
-            const dur = decimal(childText(el, 'duration')) || 0;
-            let chord = false;
-            let grace = false;
-            let rest = false;
-            let pitch: Element | null = null;
-            let voice = 0;
-            let staff = 0;
-            for (let c = el.firstChild; c; c = c.nextSibling) {
-              if (c.nodeType !== ELEMENT) continue;
-              switch (c.nodeName) {
-                case 'chord': chord = true; break;
-                case 'grace': grace = true; break;
-                case 'rest': rest = true; break;
-                case 'pitch': pitch ??= c as Element; break;
-                case 'voice': voice = integer(c.textContent) || 0; break;
-                case 'staff': staff = integer(c.textContent) || 0; break;
-              }
-            }
-            if (!chord) chordStart = position;
-            const onset = chordStart ?? position;
-            if (!rest && pitch) notes.push(timedNote(pitch, onset, dur, grace, voice, staff, divisions, secPerQuarter));
-            if (!chord && !grace) position += dur;
-            break;
-          }
-          case 'backup':
-            position -= moveBy(el);
-            chordStart = null;
-            break;
-          case 'forward':
-            position += moveBy(el);
-            break;
-          case 'attributes': {
-            const d = child(el, 'divisions');
-            if (d) {
-              const v = decimal(d.textContent);
-              // Zero or negative divisions would give times that are not numbers or run backwards.
-              if (v > 0) divisions = v;
-            }
-            break;
-          }
-          case 'direction': {
-            const sound = findDescendant(el, 'sound', hasTempo);
-            if (sound) {
-              const v = decimal(sound.getAttribute('tempo'));
-              if (v > 20 && v < 300) tempo = v;
-            }
-            break;
+  const visitor: XmlVisitor = {
+    open(name, attributes, depth) {
+      names[depth] = name;
+      if (name === 'part') {
+        const p: PartScan = {
+          depth, divisions: 1, position: 0, positionQ: 0, chordStart: null, chordStartQ: null, measureDepth: -1,
+          child: null, record: newChild(), notes: [], divisions_: [], grace: [], error: null, lastTempo: null, marks: [],
+        };
+        parts.push(p);
+        open.push(p);
+        return;
+      }
+      if (name === 'sound') {
+        const tempo = attributes.tempo;
+        if (tempo !== undefined) {
+          firstSoundTempo ??= tempo;
+          // The first sound with a tempo anywhere inside a direction is that direction's tempo.
+          for (const p of open) {
+            const c = p.child;
+            if (c && c.kind === DIRECTION && c.soundTempo === null) c.soundTempo = tempo;
           }
         }
+      } else if (name === 'metronome') {
+        openMetronomes++;
+        if (faithful) {
+          for (const p of open) {
+            const c = p.child;
+            if (c && c.kind === DIRECTION && c.metronomeDepth === -1) c.metronomeDepth = depth;
+          }
+        }
+      } else if (name === 'per-minute' && openMetronomes > 0 && !perMinuteSeen) {
+        perMinuteSeen = true;
+        capture(depth, CAP_FIRST_PER_MINUTE, null);
       }
-    };
 
-    // A part nested in this one (never so in a sound score) reads its own measures: reading them here as well
-    // would repeat them once per enclosing part, without bound in time and memory.
-    walk(part, (el) => {
-      if (el.nodeName === 'part') return true;
-      if (el.nodeName !== 'measure') return false;
-      readMeasure(el);
-      return true;
-    });
+      const p = open.length > 0 ? open[open.length - 1] : null;
+      if (!p || p.error !== null) return;
+      if (p.measureDepth < 0) {
+        if (name === 'measure') p.measureDepth = depth;
+        return;
+      }
+      const c = p.child;
+      if (!c) {
+        if (depth === p.measureDepth + 1) startChild(p, name, attributes, depth);
+      } else if (depth === c.depth + 1) {
+        childElement(c, name, depth);
+      } else if (depth === c.pitchDepth + 1) {
+        if (name === 'step' && c.step === null) capture(depth, CAP_STEP, c), (c.step = '');
+        else if (name === 'octave' && c.octave === null) capture(depth, CAP_OCTAVE, c), (c.octave = '');
+        else if (name === 'alter' && c.alter === null) capture(depth, CAP_ALTER, c), (c.alter = '');
+      } else if (faithful && depth === c.metronomeDepth + 1) {
+        if (name === 'beat-unit' && c.beatUnit === null) capture(depth, CAP_BEAT_UNIT, c), (c.beatUnit = '');
+        else if (name === 'beat-unit-dot') c.beatDots++;
+        else if (name === 'per-minute' && c.perMinute === null) capture(depth, CAP_PER_MINUTE, c), (c.perMinute = '');
+      }
+    },
+
+    close(depth) {
+      if (names[depth] === 'metronome') openMetronomes--;
+      while (captureCount > 0 && captures[captureCount - 1].depth === depth) {
+        const cap = captures[--captureCount];
+        const c = cap.owner;
+        switch (cap.slot) {
+          case CAP_AMOUNT: c!.amount = cap.text; break;
+          case CAP_VOICE: c!.voice = integer(cap.text) || 0; break;
+          case CAP_STAFF: c!.staff = integer(cap.text) || 0; break;
+          case CAP_STEP: c!.step = cap.text; break;
+          case CAP_OCTAVE: c!.octave = cap.text; break;
+          case CAP_ALTER: c!.alter = cap.text; break;
+          case CAP_FIRST_PER_MINUTE: firstPerMinute = cap.text; break;
+          case CAP_BEAT_UNIT: c!.beatUnit = cap.text; break;
+          case CAP_PER_MINUTE: c!.perMinute = cap.text; break;
+        }
+      }
+      const p = open.length > 0 ? open[open.length - 1] : null;
+      if (!p) return;
+      if (p.depth === depth) {
+        open.pop();
+        return;
+      }
+      if (p.error !== null) return;
+      const c = p.child;
+      if (c) {
+        if (c.depth === depth) {
+          p.child = null;
+          finishChild(p, c);
+        } else if (c.pitchDepth === depth) {
+          c.pitchDepth = -2;
+        } else if (c.metronomeDepth === depth) {
+          c.metronomeDepth = -2;
+        }
+      } else if (p.measureDepth === depth) {
+        p.measureDepth = -1;
+      }
+    },
+
+    text(t) {
+      for (let i = 0; i < captureCount; i++) captures[i].text += t;
+    },
+  };
+
+  if (!scanXml(text, visitor)) throw new Error(MSG_NOT_XML);
+  return { parts, firstSoundTempo, firstPerMinute };
+}
+
+/** A note element, once it has ended: moves the position and collects its timed note, still in score terms. */
+function readNote(p: PartScan, c: MeasureChild, faithful: boolean): void {
+  const dur = decimal(c.amount) || 0;
+  if (!c.chord) {
+    p.chordStart = p.position;
+    p.chordStartQ = p.positionQ;
   }
+  if (!c.rest && c.hasPitch) {
+    if (c.step === null || c.octave === null) {
+      p.error = MSG_BAD_PITCH;
+      return;
+    }
+    const pc = STEPS.get(c.step.trim());
+    const octave = integer(c.octave);
+    if (pc === undefined || Number.isNaN(octave)) {
+      p.error = MSG_BAD_PITCH;
+      return;
+    }
+    const alter = decimal(c.alter) || 0;
+    const midi = 12 * (octave + 1) + pc + Math.floor(alter + 0.5);
+    let hand: number;
+    if (c.staff === 1 || c.staff === 2) hand = c.staff;
+    else hand = Math.abs(c.voice) % 2 === 1 ? 1 : 2;
+    if (faithful) {
+      p.notes.push({ t: p.chordStartQ ?? p.positionQ, dur: dur / p.divisions, midi, vel: 100, hand });
+      p.divisions_.push(1);
+    } else {
+      p.notes.push({ t: p.chordStart ?? p.position, dur, midi, vel: 100, hand });
+      p.divisions_.push(p.divisions);
+    }
+    p.grace.push(c.grace);
+    // The key is checked after the note's time, so the note is kept for that check.
+    if (!Number.isSafeInteger(midi)) p.error = MSG_BAD_PITCH;
+  }
+  if (!c.chord && !c.grace) {
+    p.position += dur;
+    p.positionQ += dur / p.divisions;
+  }
+}
 
+/** The starting tempo: the first sound tempo, replaced by the first metronome's per-minute, within 20 to 300. */
+function startingTempo(s: Scan): number {
+  let tempo = DEFAULT_TEMPO;
+  if (s.firstSoundTempo !== null) {
+    const v = decimal(s.firstSoundTempo);
+    if (v) tempo = v;
+  }
+  if (s.firstPerMinute !== null) {
+    const v = decimal(s.firstPerMinute);
+    if (v) tempo = v;
+  }
+  return inTempoRange(tempo) ? tempo : DEFAULT_TEMPO;
+}
+
+/**
+ * Turns every part's notes into seconds, part by part and note by note, and raises the first failure in that
+ * order: a time that is not a number, or the failure that ended the part.
+ */
+function timeNotes(parts: PartScan[], seconds: (at: number) => number, secondsOf: (at: number, length: number) => number): TimedNote[] {
+  const all: TimedNote[] = parts.length === 1 ? parts[0].notes : [];
+  for (const p of parts) {
+    const { notes, divisions_, grace } = p;
+    for (let i = 0; i < notes.length; i++) {
+      const n = notes[i];
+      const d = divisions_[i];
+      const at = n.t / d;
+      n.t = seconds(at);
+      n.dur = grace[i] ? GRACE_DUR : Math.max(MIN_DUR, secondsOf(at, n.dur / d));
+      if (!Number.isFinite(n.t) || !Number.isFinite(n.dur)) throw new Error(MSG_BAD_TIME);
+    }
+    if (p.error !== null) throw new Error(p.error);
+    if (all !== notes) for (const n of notes) all.push(n);
+  }
+  return all;
+}
+
+function sequenceOf(notes: TimedNote[], bpm: number): NoteSequence {
   if (notes.length === 0) throw new Error(MSG_NO_NOTES);
   // The latest end of any note, even when a backup past the start left every note before 0.
   let totalTime = -Infinity;
   for (const n of notes) totalTime = Math.max(totalTime, n.t + n.dur);
-  return { events: groupToEvents(notes), totalTime, bpm: tempo };
+  return { events: groupToEvents(notes), totalTime, bpm };
 }
 
-function moveBy(el: Element): number {
-  const d = child(el, 'duration');
-  if (!d) throw new Error(MSG_NO_DURATION);
-  return decimal(d.textContent) || 0;
+/**
+ * Reads a MusicXML document into a note sequence (velocity 100, `bpm` the tempo in force at the end). The whole
+ * tune is timed at the starting tempo: a later tempo change only changes the `bpm` reported.
+ */
+export function fromMusicXML(text: string): NoteSequence {
+  const s = scan(String(text), false);
+  if (s.parts.length === 0) throw new Error(MSG_NO_PART);
+  let tempo = startingTempo(s);
+  const secPerQuarter = 60 / tempo;
+  const notes = timeNotes(
+    s.parts,
+    (at) => at * secPerQuarter,
+    (_, length) => length * secPerQuarter,
+  );
+  for (const p of s.parts) if (p.lastTempo !== null) tempo = p.lastTempo;
+  return sequenceOf(notes, tempo);
 }
 
-function timedNote(
-  pitch: Element,
-  onset: number,
-  duration: number,
-  grace: boolean,
-  voice: number,
-  staff: number,
-  divisions: number,
-  secPerQuarter: number,
-): TimedNote {
-  const step = childText(pitch, 'step');
-  const octaveText = childText(pitch, 'octave');
-  if (step === null || octaveText === null) throw new Error(MSG_BAD_PITCH);
-  const pc = STEPS.get(step.trim());
-  const octave = integer(octaveText);
-  if (pc === undefined || Number.isNaN(octave)) throw new Error(MSG_BAD_PITCH);
-  const alter = decimal(childText(pitch, 'alter')) || 0;
-  const midi = 12 * (octave + 1) + pc + Math.floor(alter + 0.5);
-  const t = (onset / divisions) * secPerQuarter;
-  const dur = grace ? GRACE_DUR : Math.max(MIN_DUR, (duration / divisions) * secPerQuarter);
-  if (!Number.isFinite(t) || !Number.isFinite(dur)) throw new Error(MSG_BAD_TIME);
-  if (!Number.isSafeInteger(midi)) throw new Error(MSG_BAD_PITCH);
-  let hand: number;
-  if (staff === 1 || staff === 2) hand = staff;
-  else hand = Math.abs(voice) % 2 === 1 ? 1 : 2;
-  return { t, dur, midi, vel: 100, hand };
+/**
+ * Reads a MusicXML document as the musician wrote it: every note is timed by the tempo in force where it stands
+ * (a direction's sound tempo, else its metronome mark counted in its beat unit, or a sound directly in a measure),
+ * and positions count in quarter notes, so a change of divisions does not rescale what came before it. Bytes are
+ * decoded by their byte-order mark (UTF-8 or UTF-16), UTF-8 otherwise. `bpm` is the tempo at the start.
+ * Everything else (hands, chords, grace notes, failures) is read as `fromMusicXML` reads it.
+ */
+export function readMusicXmlFaithful(input: string | Uint8Array): NoteSequence {
+  const s = scan(typeof input === 'string' ? input : xmlText(input), true);
+  if (s.parts.length === 0) throw new Error(MSG_NO_PART);
+
+  const marks: TempoMark[] = [];
+  for (const p of s.parts) for (const m of p.marks) marks.push(m);
+  marks.sort((a, b) => a.q - b.q);
+  // Before the first mark the tune goes at that mark's tempo, as the plain reading times a tune of one tempo.
+  const start = marks.length > 0 ? marks[0].bpm : startingTempo(s);
+  // Pieces of the time line: from quarter `q` (at `sec` seconds) on, `spq` seconds per quarter note.
+  const q: number[] = [0];
+  const sec: number[] = [0];
+  const spq: number[] = [60 / start];
+  const seconds = (at: number) => {
+    let lo = 0;
+    let hi = q.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (q[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return sec[lo] + (at - q[lo]) * spq[lo];
+  };
+  for (let i = 1; i < marks.length; i++) {
+    const m = marks[i];
+    const last = q.length - 1;
+    // A later mark at the same place (another part repeating it) replaces the earlier one.
+    if (m.q <= q[last]) spq[last] = 60 / m.bpm;
+    else {
+      sec.push(seconds(m.q));
+      q.push(m.q);
+      spq.push(60 / m.bpm);
+    }
+  }
+  const notes = timeNotes(s.parts, seconds, (at, length) => seconds(at + length) - seconds(at));
+  return sequenceOf(notes, start);
 }

@@ -2,7 +2,8 @@
 import { deflateSync, zipSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { coreModule } from '../registry';
-import { MAX_INFLATED, MSG_DAMAGED, MSG_NO_SCORE, MSG_NOT_ZIP, MSG_TOO_LARGE, Mxl, mxlToXml, readCentral } from './mxl';
+import { inflateRaw } from './inflate';
+import { mainDocument, MAX_INFLATED, MSG_DAMAGED, MSG_NO_SCORE, MSG_NOT_ZIP, MSG_TOO_LARGE, Mxl, mxlToXml, readCentral } from './mxl';
 import { CONTAINER, makeZip, type RawEntry } from '../testing/xml-fixtures';
 
 const SCORE = '<score-partwise>ü</score-partwise>';
@@ -128,35 +129,71 @@ describe('mxlToXml decoding', () => {
   });
 });
 
-describe('mxlToXml damaged and oversized archives', () => {
-  it.each<[string, RawEntry[], string]>([
-    ['a damaged entry that is not the score', [stored('s.xml', SCORE), { name: 'x.bin', data: Uint8Array.from([0xff, 0xff, 0xff]), method: 8 }], MSG_DAMAGED],
-    ['a truncated deflate stream', [{ name: 's.xml', data: deflateSync(u8(SCORE.repeat(50))).subarray(0, 20), method: 8 }], MSG_DAMAGED],
-    ['a declared size past the ceiling', [{ ...deflated('s.xml', SCORE), size: MAX_INFLATED + 1 }], MSG_TOO_LARGE],
-  ])('%s', async (_, entries, message) => {
-    await expect(mxlToXml(makeZip(entries))).rejects.toThrow(new Error(message));
+describe('mxlToXml inflates only what the choice needs', () => {
+  const damaged = (name: string): RawEntry => ({ name, data: Uint8Array.from([0xff, 0xff, 0xff]), method: 8 });
+  /** The texts of the entries that were inflated, in order, and the document chosen. */
+  function read(entries: RawEntry[]): { inflated: string[]; doc: string } {
+    const inflated: string[] = [];
+    const doc = mainDocument(makeZip(entries), (data, limit) => {
+      const out = inflateRaw(data, limit);
+      inflated.push(new TextDecoder().decode(out));
+      return out;
+    });
+    return { inflated, doc: new TextDecoder().decode(doc) };
+  }
+
+  it.each<[string, RawEntry[], string[]]>([
+    ['the container, then the score it names', [deflated('a.xml', 'first'), deflated('META-INF/container.xml', CONTAINER('s.musicxml')), deflated('s.musicxml', SCORE)], [CONTAINER('s.musicxml'), SCORE]],
+    ['a damaged entry the choice passes over', [deflated('META-INF/container.xml', CONTAINER('s.xml')), damaged('b.bin'), deflated('s.xml', SCORE), damaged('z.xml')], [CONTAINER('s.xml'), SCORE]],
+    ['no container: only the first .xml outside META-INF/', [damaged('META-INF/x.xml'), damaged('mimetype'), deflated('s.xml', SCORE), damaged('t.xml')], [SCORE]],
+    ['a stored score: nothing at all', [damaged('x.bin'), stored('s.xml', SCORE), damaged('t.xml')], []],
+  ])('%s', (_, entries, inflated) => {
+    expect(read(entries)).toEqual({ inflated, doc: SCORE });
   });
 
-  it('stops inflating once the real output passes the ceiling, whatever the sizes claim', async () => {
-    // One 8 MiB stream of zeros, named by nine records that claim 10 bytes each: 72 MiB in all.
-    const bomb = deflateSync(new Uint8Array(8 * 1024 * 1024));
-    const entries: RawEntry[] = [{ name: 'e0.xml', data: bomb, method: 8, size: 10 }];
-    for (let i = 1; i < 9; i++) entries.push({ name: `e${i}.xml`, data: bomb, method: 8, size: 10, sharesWith: 0 });
-    await expect(mxlToXml(makeZip(entries))).rejects.toThrow(new Error(MSG_TOO_LARGE));
-    // Eight of them stay within the ceiling.
-    expect((await mxlToXml(makeZip(entries.slice(0, 8)))).length).toBe(8 * 1024 * 1024);
+  it('reads an archive of 65,535 tiny entries by inflating one of them', () => {
+    const entries: RawEntry[] = [deflated('s.xml', SCORE)];
+    const tiny = deflateSync(u8('x'));
+    for (let i = 1; i < 65535; i++) entries.push({ name: `p${i}.png`, data: tiny, method: 8, size: 1 });
+    expect(read(entries)).toEqual({ inflated: [SCORE], doc: SCORE });
   });
 
-  it('refuses records that point into one another\'s data, which would inflate the same bytes again and again', async () => {
-    // Incompressible data, so the stream is about as long as the archive; the second record claims one byte less.
-    let x = 1;
-    const noise = Uint8Array.from({ length: 4000 }, () => (x = (x * 1103515245 + 12345) >>> 0) >>> 24);
-    const zip = makeZip([stored('s.xml', SCORE), { name: 'a.bin', data: deflateSync(noise), method: 8, size: 4000 }, { name: 'b.bin', data: new Uint8Array(0), method: 8, sharesWith: 1 }]);
-    const cd = readCentralOffset(zip);
-    const second = readCentral(zip)[1];
-    // The third record follows two records of 46 bytes plus their five-byte names.
-    zip.set([(second.csize - 1) & 0xff, (second.csize - 1) >> 8, 0, 0], cd + 2 * (46 + 5) + 20);
-    expect(readCentral(zip)[2].csize).toBe(second.csize - 1);
-    await expect(mxlToXml(zip)).rejects.toThrow(new Error(MSG_NOT_ZIP));
+  it.each<[string, RawEntry[]]>([
+    ['a damaged container', [damaged('META-INF/container.xml'), stored('s.xml', SCORE)]],
+    ['a damaged score named by the container', [stored('META-INF/container.xml', CONTAINER('s.xml')), damaged('s.xml')]],
+    ['a truncated deflate stream', [{ name: 's.xml', data: deflateSync(u8(SCORE.repeat(50))).subarray(0, 20), method: 8 }]],
+  ])('fails on %s, which the choice needs', async (_, entries) => {
+    await expect(mxlToXml(makeZip(entries))).rejects.toThrow(new Error(MSG_DAMAGED));
+  });
+});
+
+describe('mxlToXml oversized archives', () => {
+  it('refuses a declared size past the ceiling before inflating', async () => {
+    await expect(mxlToXml(makeZip([{ ...deflated('s.xml', SCORE), size: MAX_INFLATED + 1 }]))).rejects.toThrow(new Error(MSG_TOO_LARGE));
+  });
+
+  it('passes over a declared size past the ceiling on an entry it does not need', async () => {
+    expect(await mxlToXml(makeZip([stored('s.xml', SCORE), { ...deflated('big.bin', 'x'), size: 0xffffffff }]))).toBe(SCORE);
+  });
+
+  it('stops inflating once the real output of the entries it reads passes the ceiling, whatever the sizes claim', async () => {
+    const MiB = 1024 * 1024;
+    const zeros = (mib: number) => deflateSync(new Uint8Array(mib * MiB));
+    // A container of zeros is not XML, so the first .xml is read after it, and both count towards the ceiling.
+    const two = (a: number, b: number): RawEntry[] => [
+      { name: 'META-INF/container.xml', data: zeros(a), method: 8, size: 10 },
+      { name: 's.xml', data: zeros(b), method: 8, size: 10 },
+    ];
+    await expect(mxlToXml(makeZip([{ name: 's.xml', data: zeros(65), method: 8, size: 10 }]))).rejects.toThrow(new Error(MSG_TOO_LARGE));
+    await expect(mxlToXml(makeZip(two(40, 30)))).rejects.toThrow(new Error(MSG_TOO_LARGE));
+    expect((await mxlToXml(makeZip(two(32, 32)))).length).toBe(32 * MiB);
+  });
+
+  it('inflates data that two needed records share only once', () => {
+    let calls = 0;
+    const zip = makeZip([deflated('META-INF/container.xml', CONTAINER('META-INF/container.xml'))]);
+    const doc = mainDocument(zip, (data, limit) => (calls++, inflateRaw(data, limit)));
+    expect(new TextDecoder().decode(doc)).toBe(CONTAINER('META-INF/container.xml'));
+    expect(calls).toBe(1);
   });
 });

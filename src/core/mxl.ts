@@ -1,13 +1,15 @@
 // Compressed MusicXML (.mxl): reads the ZIP central directory and returns the text of the main score document.
 import { enterCore } from '../registry';
 import { inflateRaw, MSG_TOO_LARGE } from './inflate';
-import { parseXml } from './xml';
+import { readMusicXmlFaithful } from './musicxml';
+import type { NoteSequence } from './types';
+import { scanXml, xmlText } from './xml';
 
 export const MSG_NOT_ZIP = '不是有效的 zip/mxl 文件';
 export const MSG_NO_SCORE = 'mxl 中找不到 MusicXML 主文件';
 export { MSG_TOO_LARGE, MSG_DAMAGED } from './inflate';
 
-/** The most bytes all entries of one archive may inflate to together. */
+/** The most bytes the entries read from one archive may inflate to together. */
 export const MAX_INFLATED = 64 * 1024 * 1024;
 
 export interface MxlEntry {
@@ -75,58 +77,73 @@ export function readCentral(input: ArrayBuffer | ArrayBufferView): MxlEntry[] {
   return entries;
 }
 
-/** The text of the archive's main MusicXML document. */
-export async function mxlToXml(input: ArrayBuffer | ArrayBufferView): Promise<string> {
+/** A raw DEFLATE decoder with a ceiling on its output, as `inflateRaw` is. */
+export type Inflater = (data: Uint8Array, limit: number) => Uint8Array;
+
+/**
+ * The bytes of the archive's main MusicXML document. Only what the choice needs is inflated, one entry at a time:
+ * the container, then the document it names, or else the first .xml entry outside META-INF/; an entry the choice
+ * does not need is never inflated, so it can neither fail the read nor cost its time. All of them together may
+ * not inflate to more than MAX_INFLATED bytes.
+ */
+export function mainDocument(input: ArrayBuffer | ArrayBufferView, inflate: Inflater = inflateRaw): Uint8Array {
   const b = toBytes(input);
   const entries = readCentral(b).filter((e) => !e.name.endsWith('/'));
 
-  let declared = 0;
-  for (const e of entries) if (e.method !== 0) declared += e.size;
-  if (declared > MAX_INFLATED) throw new Error(MSG_TOO_LARGE);
-
-  // Every entry is extracted before one is chosen: a damaged entry fails the whole read. Records that name the
-  // same data share one inflation, and the data inflated may not add up to more than the archive holds: records
-  // pointing into one another's data would otherwise make a small crafted file take hours to read.
-  const data = new Map<MxlEntry, Uint8Array>();
+  // Records that name the same data share one inflation.
   const pieces = new Map<string, Uint8Array>();
   let budget = MAX_INFLATED;
-  let taken = 0;
-  for (const e of entries) {
+  const data = (e: MxlEntry): Uint8Array => {
     const raw = b.subarray(e.start, Math.min(b.length, e.start + e.csize));
-    if (e.method === 0) {
-      data.set(e, raw);
-      continue;
-    }
+    if (e.method === 0) return raw;
     const piece = e.start + ':' + raw.length;
     let out = pieces.get(piece);
     if (!out) {
-      taken += raw.length;
-      if (taken > b.length) throw new Error(MSG_NOT_ZIP);
-      out = inflateRaw(raw, budget);
+      if (e.size > budget) throw new Error(MSG_TOO_LARGE);
+      out = inflate(raw, budget);
       pieces.set(piece, out);
     } else if (out.length > budget) {
       throw new Error(MSG_TOO_LARGE);
     }
     budget -= out.length;
-    data.set(e, out);
-  }
-  const text = (e: MxlEntry) => utf8.decode(data.get(e));
+    return out;
+  };
 
   const container = entries.find((e) => e.name === 'META-INF/container.xml');
   if (container) {
-    const doc = parseXml(text(container));
-    const roots = doc ? doc.getElementsByTagName('rootfile') : [];
-    for (let i = 0; i < roots.length; i++) {
-      if (!roots[i].hasAttribute('full-path')) continue;
-      const path = roots[i].getAttribute('full-path');
-      const main = entries.find((e) => e.name === path);
-      if (main) return text(main);
-      break;
-    }
+    const path = rootfilePath(xmlText(data(container)));
+    const main = path === null ? undefined : entries.find((e) => e.name === path);
+    if (main) return data(main);
   }
   const xml = entries.find((e) => /\.xml$/i.test(e.name) && !/^meta-inf\//i.test(e.name));
-  if (xml) return text(xml);
+  if (xml) return data(xml);
   throw new Error(MSG_NO_SCORE);
+}
+
+/** The full-path of the container's first rootfile element that has one, or null (also when it is not XML). */
+function rootfilePath(text: string): string | null {
+  let path: string | null = null;
+  const ok = scanXml(text, {
+    open(name, attributes) {
+      if (path === null && name === 'rootfile' && attributes['full-path'] !== undefined) path = attributes['full-path'];
+    },
+    close() {},
+    text() {},
+  });
+  return ok ? path : null;
+}
+
+/**
+ * The text of the archive's main MusicXML document: UTF-8, or UTF-16 when a byte-order mark says so (as some
+ * notation programs write it).
+ */
+export async function mxlToXml(input: ArrayBuffer | ArrayBufferView): Promise<string> {
+  return xmlText(mainDocument(input));
+}
+
+/** Reads the archive's main document as the musician wrote it (see `readMusicXmlFaithful`). */
+export function readMxlFaithful(input: ArrayBuffer | ArrayBufferView): NoteSequence {
+  return readMusicXmlFaithful(xmlText(mainDocument(input)));
 }
 
 export const Mxl = { readCentral, mxlToXml };

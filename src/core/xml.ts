@@ -1,82 +1,76 @@
-// The one XML adapter: the browser's DOMParser in the app, @xmldom/xmldom under Node, both synchronous.
+// The one XML reader, the same in the app and under Node: a streaming parse (saxes) that calls back per element.
+import { SaxesParser } from 'saxes';
 
-/** Parses XML text; gives null when the text is not well-formed. */
-export type XmlParser = (text: string) => Document | null;
+/** Deeper nesting than any score needs; a document past it is refused rather than followed. */
+export const MAX_DEPTH = 1000;
 
-let installed: XmlParser | null = null;
-
-/** Installs a parser for every later parse (null goes back to choosing at run time). */
-export function setXmlParser(parser: XmlParser | null): void {
-  installed = parser;
+/** What a reader hears while the text is parsed, in document order. */
+export interface XmlVisitor {
+  /** An element starts; `depth` is 1 for the root. Attribute names are taken as written, prefixes included. */
+  open(name: string, attributes: Record<string, string>, depth: number): void;
+  /** The element opened last at this depth ends. */
+  close(depth: number): void;
+  /** Character data (entities and character references resolved, CDATA included). */
+  text(text: string): void;
 }
 
-/** Parses XML text into a document, or null when it is not well-formed. No DTD or external entity is read. */
-export function parseXml(text: string): Document | null {
-  // A byte-order mark left at the start of the text is an encoding mark, not content.
-  return (installed ??= chooseParser())(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-}
+/** Thrown from inside the parse so that it stops at once; never leaves this module. */
+const REFUSED = new Error('refused');
 
-function chooseParser(): XmlParser {
-  const Browser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
-  return Browser ? browserParser(Browser) : nodeParser();
-}
-
-const ERROR_NS = new Set([
-  'http://www.w3.org/1999/xhtml',
-  'http://www.mozilla.org/newlayout/xml/parsererror.xml',
-]);
-
-/** The browser reports a damaged document by returning one that holds a parsererror element, never by throwing. */
-export function browserParser(Impl: typeof DOMParser): XmlParser {
-  return (text) => {
-    let doc: Document;
-    try {
-      doc = new Impl().parseFromString(text, 'application/xml');
-    } catch {
-      return null;
-    }
-    if (!doc.documentElement || doc.documentElement.nodeName === 'parsererror') return null;
-    const marks = doc.getElementsByTagName('parsererror');
-    for (let i = 0; i < marks.length; i++) {
-      // A score's own elements carry no namespace; the browser's mark carries one of these.
-      if (ERROR_NS.has(marks[i].namespaceURI ?? '')) return null;
-    }
-    return doc;
-  };
-}
-
-interface XmldomModule {
-  DOMParser: new (options: { onError?: (level: string, message: string) => void }) => {
-    parseFromString(text: string, mime: string): unknown;
-  };
-}
+const ENTITY_DECLARATION = /<!ENTITY/;
+/** A document type's name and external identifier as XML writes them (what the parser passes on unchecked). */
+const DOCTYPE_HEAD =
+  /^\s+[^\s"'[\]<>]+(?:\s+(?:SYSTEM|PUBLIC\s+(?:"[- \r\na-zA-Z0-9'()+,./:=?;!*#@$_%]*"|'[- \r\na-zA-Z0-9()+,./:=?;!*#@$_%]*'))\s+(?:"[^"]*"|'[^']*'))?\s*(?:\[[\s\S]*\]\s*)?$/;
 
 /**
- * xmldom throws on fatal errors and reports lesser ones (an unknown entity, content after the root)
- * through onError; both mean the text is not well-formed. Its warnings in XML mode are about attributes
- * without quotes or values, which a browser rejects too; the one harmless warning is the replacement
- * character, which a decoded archive entry may well hold. It is loaded through Node's require so that
- * the browser bundle never carries it.
+ * Parses the text, calling the visitor as it goes, and tells whether the text was a well-formed document that it
+ * read to the end. Refused as well: a document type that declares entities (so no text can expand, and no external
+ * entity is ever named) and nesting deeper than MAX_DEPTH. Nothing outside the text is read. An error thrown by
+ * the visitor passes through unchanged.
  */
-function nodeParser(): XmlParser {
-  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
-  const mod = proc?.getBuiltinModule?.('node:module') as
-    | { createRequire(from: string): (id: string) => unknown }
-    | undefined;
-  if (!mod) throw new Error('当前环境没有可用的 XML 解析器');
-  const { DOMParser: Xmldom } = mod.createRequire(import.meta.url)('@xmldom/xmldom') as XmldomModule;
-  return (text) => {
-    let bad = false;
-    const parser = new Xmldom({
-      onError: (level, message) => {
-        if (level !== 'warning' || !/replacement character/i.test(String(message))) bad = true;
-      },
-    });
-    try {
-      const doc = parser.parseFromString(text, 'text/xml') as Document;
-      return bad || !doc?.documentElement ? null : doc;
-    } catch {
-      return null;
-    }
-  };
+export function scanXml(text: string, visitor: XmlVisitor): boolean {
+  const parser = new SaxesParser({ position: false, xmlns: false });
+  let depth = 0;
+  parser.on('error', () => {
+    throw REFUSED;
+  });
+  parser.on('doctype', (doctype) => {
+    if (ENTITY_DECLARATION.test(doctype) || !DOCTYPE_HEAD.test(doctype)) throw REFUSED;
+  });
+  parser.on('opentag', (tag) => {
+    if (++depth > MAX_DEPTH) throw REFUSED;
+    visitor.open(tag.name, tag.attributes, depth);
+  });
+  parser.on('closetag', () => {
+    visitor.close(depth--);
+  });
+  parser.on('text', (t) => visitor.text(t));
+  parser.on('cdata', (t) => visitor.text(t));
+  try {
+    // A byte-order mark left at the start of the text is an encoding mark, not content.
+    parser.write(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).close();
+  } catch (e) {
+    if (e === REFUSED) return false;
+    throw e;
+  }
+  return true;
+}
+
+/** The one visitor that hears nothing: a bare parse, for a well-formedness check or a benchmark. */
+export const IGNORE: XmlVisitor = { open() {}, close() {}, text() {} };
+
+const utf8 = new TextDecoder('utf-8');
+const utf16le = new TextDecoder('utf-16le');
+const utf16be = new TextDecoder('utf-16be');
+
+/**
+ * The text of an XML document's bytes: UTF-16 when a byte-order mark says so (or, without one, when the bytes
+ * begin with "<?" in UTF-16, as the XML rules for finding the encoding allow), UTF-8 otherwise. A byte-order mark
+ * is dropped, and bytes that do not decode become U+FFFD.
+ */
+export function xmlText(bytes: Uint8Array): string {
+  const [a, b, c, d] = bytes;
+  if ((a === 0xff && b === 0xfe) || (a === 0x3c && b === 0 && c === 0x3f && d === 0)) return utf16le.decode(bytes);
+  if ((a === 0xfe && b === 0xff) || (a === 0 && b === 0x3c && c === 0 && d === 0x3f)) return utf16be.decode(bytes);
+  return utf8.decode(bytes);
 }

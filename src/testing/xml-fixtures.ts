@@ -132,7 +132,7 @@ export function makeZip(entries: RawEntry[], comment: Uint8Array = new Uint8Arra
     cd.push(...name);
   });
   const cdStart = out.length;
-  out.push(...cd);
+  for (const b of cd) out.push(b);
   push32(out, 0x06054b50);
   push16(out, 0), push16(out, 0), push16(out, entries.length), push16(out, entries.length);
   push32(out, cd.length), push32(out, cdStart), push16(out, comment.length);
