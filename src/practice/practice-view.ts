@@ -51,9 +51,9 @@ export const browserFrames: FrameHost = {
   now: () => performance.now(),
 };
 
-/** Receives the script time of each frame, in milliseconds (the benchmarks install one). */
+/** Receives the script time of each frame in milliseconds and the position it showed (benchmarks and tests install one). */
 export interface FrameProbe {
-  frame(ms: number): void;
+  frame(ms: number, position: number): void;
 }
 
 /** Score seconds ahead of the position whose notes the phone's window keeps in view. */
@@ -219,7 +219,7 @@ export class PracticeView {
     if (this.probe) {
       const t0 = this.frames.now();
       this.step();
-      this.probe.frame(this.frames.now() - t0);
+      this.probe.frame(this.frames.now() - t0, this.lastPos);
     } else this.step();
     this.handle = this.frames.request(this.frame);
   };
