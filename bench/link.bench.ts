@@ -1,7 +1,9 @@
 // Piano link speed: receive-parser throughput and the cost of one queued write.
-import { createPianoBLE, parsePacket, type PianoLink } from '../src/link/piano-ble';
+import { createPianoBLE, type PianoLink } from '../src/link/piano-ble';
+import { createReceiveParser, keysPacket, parsePacket, sysexPackets, type KeySink } from '../src/link/midi-packets';
 import type { GattCharacteristic } from '../src/link/gatt';
 import { goal, medianMs, table } from './util';
+import { mediansApart, type Cases } from './apart';
 
 const PACKETS = 100_000;
 
@@ -13,6 +15,74 @@ function packets(): Uint8Array[] {
     else if (i % 4 === 1) out.push(Uint8Array.from([0x80, 0x80, 0x90, key, 0x50]));
     else if (i % 4 === 2) out.push(Uint8Array.from([0x90, key, 0x40]));
     else out.push(Uint8Array.from([0x80, 0x80, 0xb0, 0x40, 0x7f, 0x80, 0x90, key, 0x20]));
+  }
+  return out;
+}
+
+/** What standard BLE-MIDI pianos send besides one note per packet: chords in running status, clock, SysEx. */
+function richPackets(): Uint8Array[] {
+  const out: number[][] = [];
+  for (let i = 0; i < 16; i++) {
+    const root = 21 + ((i * 5) % 80);
+    const chord = [root, root + 4, root + 7].map((key) => ({ key, velocity: 80 }));
+    out.push(keysPacket(chord, { runningStatus: true, timestamps: i % 2 === 0, time: i * 40 }));
+    out.push([0x80, 0x80 + (i & 0x7f), 0xfe]);
+    out.push(keysPacket(chord.map((k) => ({ ...k, velocity: 0 })), { runningStatus: true, time: i * 40 + 300 }));
+    if (i % 4 === 0) out.push(...sysexPackets([0x43, 0x10, 0x4c, 0x00, 0x00, 0x7e, 0x00], 8, i));
+  }
+  return out.map((p) => Uint8Array.from(p));
+}
+
+/**
+ * The receive parser this one replaced, as the link used it (one message behind each timestamp, no running status,
+ * no SysEx across packets; the note messages of each packet as a list), kept as the yardstick its throughput must
+ * at least reach.
+ */
+function yardstickParse(p: ArrayLike<number>): { status: number; key: number; velocity: number }[] {
+  const out: { status: number; key: number; velocity: number }[] = [];
+  const n = p.length;
+  if (n >= 2 && p[0] & 0x80 && p[1] & 0x80) {
+    let state = 0;
+    let status = 0;
+    let key = 0;
+    for (let i = 1; i < n; i++) {
+      const b = p[i];
+      switch (state) {
+        case 0:
+          state = 1;
+          break;
+        case 1: {
+          const hi = b >> 4;
+          if (hi === 0x8 || hi === 0x9 || hi === 0xa || hi === 0xb || hi === 0xe) {
+            status = b;
+            state = 2;
+          } else if (hi === 0xc || hi === 0xd) state = 4;
+          else if (b === 0xf0) state = 5;
+          else state = 0;
+          break;
+        }
+        case 2:
+          key = b & 0x7f;
+          state = 3;
+          break;
+        case 3:
+          if ((status >> 4 === 9 || status >> 4 === 8) && key >= 21 && key <= 108) out.push({ status, key, velocity: b });
+          state = 0;
+          break;
+        case 4:
+          state = 0;
+          break;
+        case 5:
+          if (b === 0xf7) state = 0;
+          break;
+      }
+    }
+    return out;
+  }
+  for (let i = 0; i + 3 <= n; i += 3) {
+    const status = p[i];
+    const key = p[i + 1];
+    if ((status >> 4 === 9 || status >> 4 === 8) && key >= 21 && key <= 108) out.push({ status, key, velocity: p[i + 2] });
   }
   return out;
 }
@@ -34,15 +104,46 @@ function instantLink(): PianoLink {
   return link;
 }
 
+/** The parser cases, each timed in processes of its own so that one's compiled code does not slow another's. */
+export const cases: Cases = {
+  yardstick: (count) => {
+    const list = packets();
+    return () => {
+      let keys = 0;
+      for (let i = 0; i < count; i++) for (const m of yardstickParse(list[i % list.length])) keys += m.key;
+      return keys;
+    };
+  },
+  parser: (count) => parserCase(packets(), count),
+  rich: (count) => parserCase(richPackets(), count),
+  parsePacket: (count) => {
+    const list = packets();
+    return () => {
+      let found = 0;
+      for (let i = 0; i < count; i++) found += parsePacket(list[i % list.length]).length;
+      return found;
+    };
+  },
+};
+
+function parserCase(list: Uint8Array[], count: number): () => number {
+  const parser = createReceiveParser();
+  let keys = 0;
+  const sink: KeySink = (_s, key) => (keys += key);
+  return () => {
+    for (let i = 0; i < count; i++) parser.read(list[i % list.length], sink);
+    return keys;
+  };
+}
+
 export default async function run(): Promise<void> {
   const list = packets();
   const n = list.length;
 
-  const parseMs = await medianMs(() => {
-    let found = 0;
-    for (let i = 0; i < PACKETS; i++) found += parsePacket(list[i % n]).length;
-    return found;
-  });
+  const [yardstickMs, readMs, readRichMs, parseMs] = await mediansApart(
+    { module: import.meta.url, arg: PACKETS, runs: 9, warm: 3, turns: 3 },
+    ['yardstick', 'parser', 'rich', 'parsePacket'],
+  );
 
   const receiver = instantLink();
   receiver.onPianoNote = () => undefined;
@@ -72,11 +173,18 @@ export default async function run(): Promise<void> {
 
   const perWriteUs = (writeMs * 1000) / WRITES;
   const perPressUs = (pressMs * 1000) / PRESSES;
+  const perSec = (ms: number) => Math.round(PACKETS / (ms / 1000));
+  const each = (ms: number) => ((ms * 1000) / PACKETS).toFixed(3);
   table('piano link', [
-    { case: 'parsePacket', 'packets/s': Math.round(PACKETS / (parseMs / 1000)), 'µs each': ((parseMs * 1000) / PACKETS).toFixed(3) },
+    { case: 'receive parser before running status, giving lists (yardstick)', 'packets/s': perSec(yardstickMs), 'µs each': each(yardstickMs) },
+    { case: 'receive parser (callback per key)', 'packets/s': perSec(readMs), 'µs each': each(readMs) },
+    { case: 'receive parser: running-status chords, active sensing, SysEx over packets', 'packets/s': perSec(readRichMs), 'µs each': each(readRichMs) },
+    { case: 'parsePacket (one packet on its own, as a list)', 'packets/s': perSec(parseMs), 'µs each': each(parseMs) },
     { case: 'notification handler (parse, log, callback)', 'packets/s': Math.round(PACKETS / (receiveMs / 1000)), 'µs each': ((receiveMs * 1000) / PACKETS).toFixed(3) },
     { case: 'one queued write (instant characteristic)', 'packets/s': Math.round(WRITES / (writeMs / 1000)), 'µs each': perWriteUs.toFixed(3) },
     { case: 'key press parsed + its light-off queued and written', 'packets/s': Math.round(PRESSES / (pressMs / 1000)), 'µs each': perPressUs.toFixed(3) },
   ]);
+  const ratio = yardstickMs / readMs;
+  goal(`the receive parser reads at least as many packets per second as the one it replaced (${ratio.toFixed(2)}x)`, ratio >= 1);
   goal(`parsing a key press and queueing its light-off costs under 50 µs (${perPressUs.toFixed(2)} µs)`, perPressUs < 50);
 }

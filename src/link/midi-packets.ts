@@ -35,6 +35,59 @@ export function noteOffPacket(key: number, channel: number): number[] {
   return [0x80, 0x80, 0x80 | channel, key & 0x7f, 0];
 }
 
+// ---- packets a piano sends, in the shapes real encoders use (the simulated piano sends these) ----
+
+/** A key as a piano reports it: a press when the velocity is above 0, else a release. */
+export interface PianoKey {
+  key: number;
+  velocity: number;
+}
+
+export interface KeysPacketOptions {
+  /** One note-on status for the whole packet, releases as velocity 0 (a chord pressed within one interval). */
+  runningStatus?: boolean;
+  /** With running status: a timestamp before every key pair as well (default true). */
+  timestamps?: boolean;
+  /** The 13-bit millisecond time of the first message; each next one is 1 ms later (default 0). */
+  time?: number;
+  channel?: number;
+}
+
+const header = (t: number) => 0x80 | ((t >> 7) & 0x3f);
+const timestamp = (t: number) => 0x80 | (t & 0x7f);
+
+/** One BLE-MIDI packet holding the keys' note messages in order. */
+export function keysPacket(keys: readonly PianoKey[], options: KeysPacketOptions = {}): number[] {
+  const t0 = (options.time ?? 0) & 0x1fff;
+  const channel = (options.channel ?? 0) & 0x0f;
+  const out = [header(t0)];
+  keys.forEach(({ key, velocity }, i) => {
+    const t = (t0 + i) & 0x1fff;
+    const k = key & 0x7f;
+    const v = velocity & 0x7f;
+    if (!options.runningStatus) out.push(timestamp(t), (v > 0 ? 0x90 : 0x80) | channel, k, v);
+    else if (i === 0) out.push(timestamp(t), 0x90 | channel, k, v);
+    else if (options.timestamps === false) out.push(k, v);
+    else out.push(timestamp(t), k, v);
+  });
+  return out;
+}
+
+/** A SysEx split into packets of at most `size` bytes (at least 5); later packets continue it after their header. */
+export function sysexPackets(data: readonly number[], size = 20, time = 0): number[][] {
+  const t = time & 0x1fff;
+  const room = Math.max(5, size);
+  const packets: number[][] = [[header(t), timestamp(t), 0xf0]];
+  for (const b of data) {
+    if (packets[packets.length - 1].length >= room) packets.push([header(t)]);
+    packets[packets.length - 1].push(b & 0x7f);
+  }
+  // the closing timestamp and F7 travel together
+  if (packets[packets.length - 1].length + 2 > room) packets.push([header(t)]);
+  packets[packets.length - 1].push(timestamp(t), 0xf7);
+  return packets;
+}
+
 export type AppPacketKind = 'handshake' | 'activation' | 'light' | 'clearAll' | 'noteOn' | 'noteOff' | 'unknown';
 
 export interface AppPacket {
@@ -76,70 +129,235 @@ export interface KeyMessage {
   velocity: number;
 }
 
+/** Called for each note message with a key from 21 to 108: the status byte, the key, the velocity byte. */
+export type KeySink = (status: number, key: number, velocity: number) => void;
+
+/** What `read` gives for a packet of nothing but real-time bytes (clock, active sensing) and timestamps. */
+export const REALTIME_ONLY = -1;
+
+export interface ReceiveParser {
+  /**
+   * Reads one notification's bytes and calls `sink` for each note message, in packet order. Gives the number of
+   * note messages, or REALTIME_ONLY. Never throws unless the sink does.
+   */
+  read(p: ArrayLike<number>, sink: KeySink): number;
+  /** Whether a SysEx begun in an earlier packet is still open, so the next packet continues it. */
+  readonly inSysEx: boolean;
+  /** Forgets an open SysEx (a new connection). */
+  reset(): void;
+}
+
 const inRange = (key: number) => key >= LOWEST_KEY && key <= HIGHEST_KEY;
 const isNote = (status: number) => status >> 4 === 9 || status >> 4 === 8;
 
-const TIMESTAMP = 0;
-const STATUS = 1;
-const TWO_DATA = 2;
-const VELOCITY = 3;
-const ONE_DATA = 4;
+export function isPress(m: KeyMessage): boolean {
+  return m.status >> 4 === 9 && m.velocity > 0;
+}
+
+// States of the BLE-MIDI scan.
+/** After a complete message: a timestamp (top bit set) or a data byte continuing the running status. */
+const AFTER_MESSAGE = 0;
+/** After a timestamp: a status byte, a real-time byte, or a data byte continuing the running status. */
+const AFTER_TIMESTAMP = 1;
+/** A channel message's first data byte (its key for notes) is due. */
+const FIRST_DATA = 2;
+/** A two-data channel message's second data byte (the velocity for notes) is due. */
+const SECOND_DATA = 3;
+/** Data bytes of a message that reports nothing are due; `left` of them. */
+const SKIP_DATA = 4;
 const SYSEX = 5;
 
-/** The note messages of one packet, BLE-MIDI (header and timestamp bytes) or plain three-byte MIDI. */
-export function parsePacket(p: ArrayLike<number>): KeyMessage[] {
-  const out: KeyMessage[] = [];
-  const n = p.length;
-  if (n >= 2 && p[0] & 0x80 && p[1] & 0x80) {
-    let state = TIMESTAMP;
-    let status = 0;
-    let key = 0;
-    for (let i = 1; i < n; i++) {
-      const b = p[i];
-      switch (state) {
-        case TIMESTAMP:
-          state = STATUS;
-          break;
-        case STATUS: {
-          const hi = b >> 4;
-          if (hi === 0x8 || hi === 0x9 || hi === 0xa || hi === 0xb || hi === 0xe) {
-            status = b;
-            state = TWO_DATA;
-          } else if (hi === 0xc || hi === 0xd) {
-            status = b;
-            state = ONE_DATA;
-          } else if (b === 0xf0) state = SYSEX;
-          else state = TIMESTAMP;
-          break;
-        }
-        case TWO_DATA:
-          key = b & 0x7f;
-          state = VELOCITY;
-          break;
-        case VELOCITY:
-          if (isNote(status) && inRange(key)) out.push({ status, key, velocity: b });
-          state = TIMESTAMP;
-          break;
-        case ONE_DATA:
-          state = TIMESTAMP;
-          break;
-        case SYSEX:
-          if (b === 0xf7) state = TIMESTAMP;
-          break;
-      }
-    }
-    return out;
+/** What the parser keeps from one packet to the next. */
+interface ScanState {
+  sysex: boolean;
+}
+
+/**
+ * The common case first: messages one after another, each a channel status or running-status data with clean data
+ * bytes. At anything else (system and real-time bytes, a SysEx, a short or odd message) the byte-by-byte scan
+ * takes over from the start of that message.
+ */
+function readBle(at: ScanState, p: ArrayLike<number>, n: number, sink: KeySink): number {
+  if (at.sysex) {
+    // A continuation starts with SysEx data, or with the timestamp of its end or of a real-time byte; a packet that
+    // starts with a timestamp and a message of its own means the SysEx's end was lost.
+    const b2 = n > 2 ? p[2] : 0;
+    return scan(at, p, n, sink, 1, p[1] < 0x80 || b2 >= 0xf7 ? SYSEX : AFTER_MESSAGE, 0, 0);
   }
+  let i = 2;
+  let state = AFTER_TIMESTAMP;
+  let running = 0;
+  let found = 0;
+  let m = 2;
+  for (; i < n; ) {
+    m = i;
+    let status = p[i];
+    if (status >= 0x80) {
+      if (status >= 0xf0) break;
+      i++;
+    } else if (running === 0) break;
+    else status = running;
+    if ((status & 0xe0) === 0xc0) {
+      if (i >= n || p[i] >= 0x80) break;
+      i++;
+    } else {
+      if (i + 1 >= n) break;
+      const key = p[i];
+      const velocity = p[i + 1];
+      if ((key | velocity) >= 0x80) break;
+      if (status < 0xa0 && key >= LOWEST_KEY && key <= HIGHEST_KEY) {
+        found++;
+        sink(status, key, velocity);
+      }
+      i += 2;
+    }
+    running = status;
+    // the next message's timestamp, unless it continues the running status without one
+    if (i < n && p[i] >= 0x80) {
+      i++;
+      state = AFTER_TIMESTAMP;
+    } else state = AFTER_MESSAGE;
+  }
+  return i < n ? scan(at, p, n, sink, m, state, running, found) : found;
+}
+
+/** The byte-by-byte scan, from byte `i` in `state`; what came before it gave `found` note messages. */
+function scan(
+  at: ScanState,
+  p: ArrayLike<number>,
+  n: number,
+  sink: KeySink,
+  i: number,
+  state: number,
+  running: number,
+  found: number,
+): number {
+  let status = 0;
+  let key = 0;
+  let left = 0;
+  let realtime = false;
+  // a message read before this point, or the SysEx continued here, is more than real-time bytes
+  let content = i > 2 || at.sysex;
+  for (; i < n; i++) {
+    const b = p[i];
+    switch (state) {
+      case AFTER_MESSAGE:
+      case AFTER_TIMESTAMP:
+        if (b < 0x80) {
+          content = true;
+          if (running === 0) {
+            state = AFTER_MESSAGE;
+            break;
+          }
+          status = running;
+          key = b;
+          if (status >> 5 === 6) state = AFTER_MESSAGE; // program change, channel pressure: complete
+          else state = SECOND_DATA;
+        } else if (state === AFTER_MESSAGE) state = AFTER_TIMESTAMP;
+        else if (b < 0xf0) {
+          content = true;
+          running = b;
+          status = b;
+          state = FIRST_DATA;
+        } else if (b >= 0xf8) {
+          realtime = true;
+          state = AFTER_MESSAGE;
+        } else {
+          content = true;
+          if (b === 0xf0) state = SYSEX;
+          else if (b === 0xf1 || b === 0xf3) {
+            left = 1;
+            state = SKIP_DATA;
+          } else if (b === 0xf2) {
+            left = 2;
+            state = SKIP_DATA;
+          } else state = AFTER_MESSAGE;
+        }
+        break;
+      case FIRST_DATA:
+        if (b >= 0xf8) break;
+        if (b >= 0x80 && i + 1 < n && p[i + 1] >= 0xf8) break; // the timestamp of a real-time byte
+        key = b & 0x7f;
+        if (status >> 5 === 6) state = AFTER_MESSAGE;
+        else state = SECOND_DATA;
+        break;
+      case SECOND_DATA:
+        if (b >= 0xf8) break;
+        if (b >= 0x80 && i + 1 < n && p[i + 1] >= 0xf8) break;
+        if ((status >> 4 === 9 || status >> 4 === 8) && key >= LOWEST_KEY && key <= HIGHEST_KEY) {
+          found++;
+          sink(status, key, b);
+        }
+        state = AFTER_MESSAGE;
+        break;
+      case SKIP_DATA:
+        if (b >= 0xf8) break;
+        if (b >= 0x80 && i + 1 < n && p[i + 1] >= 0xf8) break;
+        if (--left === 0) state = AFTER_MESSAGE;
+        break;
+      case SYSEX:
+        content = true;
+        if (b === 0xf7) {
+          // The end is a timestamp and F7; a timestamp whose low bits are 77 is itself F7.
+          if (i + 1 < n && p[i + 1] === 0xf7) i++;
+          state = AFTER_MESSAGE;
+        }
+        break;
+    }
+  }
+  at.sysex = state === SYSEX;
+  return found === 0 && realtime && !content ? REALTIME_ONLY : found;
+}
+
+function readPlain(p: ArrayLike<number>, n: number, sink: KeySink): number {
+  let found = 0;
   for (let i = 0; i + 3 <= n; i += 3) {
     const status = p[i];
     const key = p[i + 1];
-    if (isNote(status) && inRange(key)) out.push({ status, key, velocity: p[i + 2] });
+    if (isNote(status) && inRange(key)) {
+      found++;
+      sink(status, key, p[i + 2]);
+    }
   }
-  return out;
+  if (found > 0) return found;
+  for (let i = 0; i < n; i++) if (p[i] < 0xf8) return 0;
+  return REALTIME_ONLY;
 }
 
-export function isPress(m: KeyMessage): boolean {
-  return m.status >> 4 === 9 && m.velocity > 0;
+function readPacket(at: ScanState, p: ArrayLike<number>, sink: KeySink): number {
+  const n = p.length;
+  if (n === 0) return 0;
+  if (n >= 2 && p[0] & 0x80 && (p[1] & 0x80 || at.sysex)) return readBle(at, p, n, sink);
+  at.sysex = false;
+  return readPlain(p, n, sink);
+}
+
+/**
+ * The receive parser of one connection. A BLE-MIDI packet (header and timestamp bytes both with the top bit) is read
+ * as the BLE-MIDI format has it: a timestamp before every status byte; a data byte after a complete message or a
+ * timestamp continues the packet's running status (a chord sent as one status and several key pairs); the data of
+ * system common messages skipped as such; a real-time byte (F8 to FF), alone or behind a timestamp, allowed between
+ * any two bytes of a message; a SysEx ended by a timestamp and F7, possibly in a later packet, which then starts with
+ * its header and more SysEx data. Anything else is plain MIDI, read in groups of three bytes.
+ */
+export function createReceiveParser(): ReceiveParser {
+  const at: ScanState = { sysex: false };
+  return {
+    read: (p, sink) => readPacket(at, p, sink),
+    get inSysEx() {
+      return at.sysex;
+    },
+    reset() {
+      at.sysex = false;
+    },
+  };
+}
+
+/** The note messages of one packet read on its own (no SysEx open before it). */
+export function parsePacket(p: ArrayLike<number>): KeyMessage[] {
+  const out: KeyMessage[] = [];
+  readPacket({ sysex: false }, p, (status, key, velocity) => out.push({ status, key, velocity }));
+  return out;
 }
 
 /** The bytes of a notification: the event's target value (browsers), its own value, or the value itself. */

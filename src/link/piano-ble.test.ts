@@ -371,7 +371,7 @@ describe('receiving', () => {
   type Case = [string, number[], [number, number, boolean][], string[]];
   const cases: Case[] = [
     ['BLE-MIDI press then release', [0x80, 0x81, 0x90, 0x3c, 0x64, 0x82, 0x80, 0x3c, 0x00], [[60, 100, true], [60, 0, false]], ['琴键 NoteOn note=60 vel=100', '琴键 NoteOff note=60 vel=0']],
-    ['running status: only the first press', [0x80, 0x81, 0x90, 0x3c, 0x64, 0x3e, 0x64], [[60, 100, true]], ['琴键 NoteOn note=60 vel=100']],
+    ['running status: a data byte after a message continues it', [0x80, 0x81, 0x90, 0x3c, 0x64, 0x3e, 0x64], [[60, 100, true], [62, 100, true]], ['琴键 NoteOn note=60 vel=100', '琴键 NoteOn note=62 vel=100']],
     ['note on with velocity 0 is a release', [0x80, 0x80, 0x90, 0x40, 0x00], [[64, 0, false]], ['琴键 NoteOff note=64 vel=0']],
     ['other channels count alike', [0x80, 0x80, 0x9f, 0x40, 0x20], [[64, 32, true]], ['琴键 NoteOn note=64 vel=32']],
     ['keys 20 and 109 are ignored', [0x80, 0x80, 0x90, 20, 0x40, 0x80, 0x90, 109, 0x40], [], ['收 80 80 90 14 40 80 90 6d 40']],
@@ -396,6 +396,28 @@ describe('receiving', () => {
     expect(r.link.rxCount).toBe(1);
     if (notes.length === 0) expect(r.logs.every((l) => l.kind === 'in')).toBe(true);
     else expect(r.logs.every((l) => l.kind === undefined)).toBe(true);
+  });
+
+  it('counts packets of only real-time bytes but does not log them', () => {
+    const r = rig();
+    for (let i = 0; i < 300; i++) r.link._receive([0x80, 0x80 + (i & 0x7f), 0xfe]);
+    r.link._receive([0xfe]);
+    r.link._receive([0x80, 0x80, 0xf8, 0x80, 0xb0, 0x40, 0x7f]);
+    expect(r.link.rxCount).toBe(302);
+    expect(r.logs).toEqual([{ text: '收 80 80 f8 80 b0 40 7f', kind: 'in' }]);
+  });
+
+  it('keeps a SysEx open from one notification to the next, and a new connection starts afresh', async () => {
+    const r = await connected();
+    r.sim.notify([0x80, 0x80, 0xf0, 0x01, 0x02]);
+    r.sim.notify([0x9a, 0x3c, 0x11, 0x82, 0xf7]);
+    expect(r.notes).toEqual([]);
+    expect(texts(r)).toEqual(['收 80 80 f0 01 02', '收 9a 3c 11 82 f7']);
+    r.sim.notify([0x80, 0x80, 0xf0, 0x01]);
+    r.sim.drop();
+    await r.link.connect();
+    r.sim.notify([0x9a, 0x3c, 0x11]);
+    expect(r.notes).toEqual([[60, 17, true]]);
   });
 
   it('ignores an empty packet: not counted, not logged', () => {

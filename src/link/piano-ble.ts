@@ -18,11 +18,11 @@ import {
   clearAllPacket,
   handshakePacket,
   hexBytes,
-  isPress,
+  createReceiveParser,
   lightPacket,
   noteOffPacket,
   noteOnPacket,
-  parsePacket,
+  type KeySink,
 } from './midi-packets';
 
 export { MIDI_IO_CHAR, MIDI_SERVICE };
@@ -112,6 +112,17 @@ const defaultTimers: LinkTimers = {
 /** A fresh link; the app uses the one `PianoBLE`, tests make their own. */
 export function createPianoBLE(): PianoLink {
   let queue: Promise<void> = Promise.resolve();
+  // Holds a SysEx open from one notification to the next; a new connection starts it afresh.
+  const parser = createReceiveParser();
+  const onKey: KeySink = (status, key, velocity) => {
+    const on = status >> 4 === 9 && velocity > 0;
+    log('琴键 ' + (on ? 'NoteOn' : 'NoteOff') + ' note=' + key + ' vel=' + velocity);
+    try {
+      link.onPianoNote?.(key, velocity, on);
+    } catch {
+      /* a screen's fault must not stop the packet */
+    }
+  };
   // The listeners of the latest connection, dropped when the next one subscribes so a stale device cannot reach us.
   let unsubscribe: () => void = () => undefined;
 
@@ -235,17 +246,8 @@ export function createPianoBLE(): PianoLink {
         const bytes = bytesOf(value);
         if (bytes.length === 0) return;
         link.rxCount++;
-        const messages = parsePacket(bytes);
-        for (const m of messages) {
-          const on = isPress(m);
-          log('琴键 ' + (on ? 'NoteOn' : 'NoteOff') + ' note=' + m.key + ' vel=' + m.velocity);
-          try {
-            link.onPianoNote?.(m.key, m.velocity, on);
-          } catch {
-            /* a screen's fault must not stop the packet */
-          }
-        }
-        if (messages.length === 0) log('收 ' + hexBytes(bytes), 'in');
+        // Real-time-only packets (active sensing every 300 ms, clock) are counted but would flood the log.
+        if (parser.read(bytes, onKey) === 0) log('收 ' + hexBytes(bytes), 'in');
       } catch {
         /* a notification handler must never throw into the radio stack */
       }
@@ -272,6 +274,7 @@ export function createPianoBLE(): PianoLink {
 
   function subscribe(device: GattDevice, ch: GattCharacteristic): void {
     unsubscribe();
+    parser.reset();
     let live = true;
     const onValue: GattListener = (ev) => {
       if (live) link._receive(ev);

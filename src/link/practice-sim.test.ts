@@ -6,6 +6,7 @@ import type { NoteSequence } from '../core/types';
 import { createPianoBLE } from './piano-ble';
 import { createSimPiano, type SimPianoOptions } from './sim-piano';
 import { drain } from './manual-timers';
+import { PACKET_CASES } from '../testing/ble-midi-fixtures';
 
 const BLUE = 17;
 const RED = 1;
@@ -20,7 +21,7 @@ const tune: NoteSequence = {
   ],
 };
 
-async function practiceRig(mode: 'wait' | 'follow', options: SimPianoOptions = {}) {
+async function practiceRig(mode: 'wait' | 'follow', options: SimPianoOptions = {}, song: NoteSequence = tune) {
   const clock = new FakeClock();
   const sim = createSimPiano(options);
   const link = createPianoBLE();
@@ -36,7 +37,7 @@ async function practiceRig(mode: 'wait' | 'follow', options: SimPianoOptions = {
   await connecting;
   sim.reset();
   let result: PracticeStats | null = null;
-  const engine = new Practice(tune, { mode, ble: link, clock, onComplete: (s) => (result = s) });
+  const engine = new Practice(song, { mode, ble: link, clock, onComplete: (s) => (result = s) });
   link.onPianoNote = (key, velocity, isOn) => (isOn ? engine.press(key, velocity) : engine.release(key));
   const press = async (key: number) => {
     sim.press(key);
@@ -124,5 +125,53 @@ describe('practice through the simulated piano', () => {
     await drain();
     expect(sim.packets).toEqual([]);
     expect(sim.requests).toEqual([]);
+  });
+});
+
+/** A one-chord tune. */
+const chordTune = (keys: number[]): NoteSequence => ({
+  bpm: 120,
+  totalTime: 1,
+  events: [{ t: 0, dur: 1, notes: keys.map((midi) => ({ midi, hand: 1 })) }],
+});
+
+describe('wait mode hears every packet shape a BLE-MIDI piano sends', () => {
+  it.each(PACKET_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const pressed = [...new Set(c.keys.filter(([, , on]) => on).map(([k]) => k))].sort((a, b) => a - b);
+    const chord = pressed.length > 0 ? pressed : [60];
+    const r = await practiceRig('wait', {}, chordTune(chord));
+    r.engine.start();
+    await drain();
+    expect(r.sim.lit(BLUE)).toEqual(chord);
+    for (const p of c.packets) expect(r.sim.notify(p)).toBe(true);
+    await drain();
+    if (pressed.length === 0) {
+      // nothing was pressed: the chord still waits, until a plain press
+      expect(r.result()).toBeNull();
+      expect(r.sim.lit(BLUE)).toEqual(chord);
+      await r.press(60);
+    }
+    expect(r.result()).toMatchObject({ total: 1, hits: 1, wrong: 0, score: 100 });
+    expect(r.sim.lit()).toEqual([]);
+  });
+
+  it.each([
+    ['one timestamp per key', { runningStatus: false }],
+    ['running status with timestamps', { runningStatus: true }],
+    ['running status without timestamps', { runningStatus: true, timestamps: false }],
+  ])('chords played by the simulated piano in one packet each: %s', async (_name, shape) => {
+    const r = await practiceRig('wait');
+    r.engine.start();
+    await drain();
+    r.sim.play([60, 64], shape);
+    await drain();
+    expect(r.sim.lit()).toEqual([62]);
+    r.sim.play([{ key: 60, velocity: 0 }, { key: 64, velocity: 0 }, 62], shape);
+    await drain();
+    r.sim.sendSysEx(Array.from({ length: 40 }, (_, i) => i), 20, 0x77);
+    r.sim.play([67, { key: 62, velocity: 0 }], { ...shape, time: 0x1ffe });
+    await drain();
+    expect(r.result()).toMatchObject({ total: 3, hits: 3, wrong: 0, score: 100 });
+    expect(r.logs.filter((l) => l.startsWith('琴键 NoteOn'))).toHaveLength(4);
   });
 });

@@ -10,7 +10,18 @@ import type {
   GattService,
   RequestDeviceOptions,
 } from './gatt';
-import { noteOffPacket, noteOnPacket, readAppPacket, type AppPacketKind } from './midi-packets';
+import {
+  keysPacket,
+  noteOffPacket,
+  noteOnPacket,
+  readAppPacket,
+  sysexPackets,
+  type AppPacketKind,
+  type KeysPacketOptions,
+  type PianoKey,
+} from './midi-packets';
+
+export type { KeysPacketOptions, PianoKey };
 
 const SERVICE = '03b80e5a-ede8-4b33-a751-6ce34ec4c700';
 const IO_CHAR = '7772e5db-3868-4112-a1a9-f2669d106bf3';
@@ -82,6 +93,10 @@ export interface SimPiano {
   /** Sends a BLE-MIDI note on for the key; false when nobody listens. */
   press(key: number, velocity?: number): boolean;
   release(key: number): boolean;
+  /** Sends several keys in one notification as real pianos do (one timestamp each, or running status); a bare key number is a press at velocity 100. */
+  play(keys: readonly (PianoKey | number)[], options?: KeysPacketOptions): boolean;
+  /** Sends a SysEx split over packets of at most `size` bytes, each its own notification. */
+  sendSysEx(data: readonly number[], size?: number, time?: number): boolean;
   /** Sends any bytes as one notification. */
   notify(bytes: ArrayLike<number>): boolean;
   /** The piano goes away: the connection drops and the app is told. */
@@ -337,6 +352,12 @@ export function createSimPiano(options: SimPianoOptions = {}): SimPiano {
     },
     press: (key, velocity = 100) => notify(noteOnPacket(key, velocity, 0)),
     release: (key) => notify(options.releaseAsNoteOn ? noteOnPacket(key, 0, 0) : noteOffPacket(key, 0)),
+    play: (keys, opts) => notify(keysPacket(keys.map((k) => (typeof k === 'number' ? { key: k, velocity: 100 } : k)), opts)),
+    sendSysEx(data, size, time) {
+      let sent = true;
+      for (const p of sysexPackets(data, size, time)) sent = notify(p) && sent;
+      return sent;
+    },
     notify,
     drop: lose,
     failNext(count = 1, message) {
