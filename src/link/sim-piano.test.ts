@@ -76,6 +76,24 @@ describe('simulated piano', () => {
     await expect(ch.writeValueWithoutResponse(Uint8Array.of(1))).rejects.toThrow('disconnected');
   });
 
+  it('sends a chord in one notification in the shape asked for, and a SysEx over several', async () => {
+    const { sim, ch } = await open();
+    const got: number[][] = [];
+    ch.addEventListener('characteristicvaluechanged', (e) => {
+      const v = (e as { target: { value: DataView } }).target.value;
+      got.push(Array.from(new Uint8Array(v.buffer)));
+    });
+    sim.play([60, 64, { key: 67, velocity: 0 }], { runningStatus: true, timestamps: false });
+    sim.play([60, { key: 64, velocity: 0 }], { time: 0x7f });
+    expect(sim.sendSysEx([1, 2, 3, 4, 5, 6], 6)).toBe(true);
+    expect(got).toEqual([
+      [0x80, 0x80, 0x90, 60, 100, 64, 100, 67, 0],
+      [0x80, 0xff, 0x90, 60, 100, 0x80, 0x80, 64, 0],
+      [0x80, 0x80, 0xf0, 1, 2, 3],
+      [0x80, 4, 5, 6, 0x80, 0xf7],
+    ]);
+  });
+
   it('installs itself as the Bluetooth of a navigator-like object', () => {
     const nav = {};
     const sim = installSimPiano(nav, { name: 'Lirvo 2' });
