@@ -71,6 +71,7 @@ interface MeasureChild {
   soundTempo: string | null;
   metronomeDepth: number;
   beatUnit: string | null;
+  beatUnits: number;
   beatDots: number;
   perMinute: string | null;
 }
@@ -132,7 +133,7 @@ function resetChild(c: MeasureChild, kind: number, depth: number): MeasureChild 
   c.chord = c.grace = c.rest = c.hasPitch = c.hasAmount = false;
   c.pitchDepth = c.metronomeDepth = -1;
   c.step = c.octave = c.alter = c.amount = c.soundTempo = c.beatUnit = c.perMinute = null;
-  c.voice = c.staff = c.beatDots = 0;
+  c.voice = c.staff = c.beatUnits = c.beatDots = 0;
   return c;
 }
 
@@ -324,8 +325,10 @@ function scan(text: string, faithful: boolean): Scan {
         else if (name === 'octave' && c.octave === null) capture(depth, CAP_OCTAVE, c), (c.octave = '');
         else if (name === 'alter' && c.alter === null) capture(depth, CAP_ALTER, c), (c.alter = '');
       } else if (faithful && depth === c.metronomeDepth + 1) {
-        if (name === 'beat-unit' && c.beatUnit === null) capture(depth, CAP_BEAT_UNIT, c), (c.beatUnit = '');
-        else if (name === 'beat-unit-dot') c.beatDots++;
+        // The dots that follow the first beat unit; a second unit (a metric modulation, without per-minute) ends them.
+        if (name === 'beat-unit') {
+          if (c.beatUnits++ === 0) capture(depth, CAP_BEAT_UNIT, c), (c.beatUnit = '');
+        } else if (name === 'beat-unit-dot' && c.beatUnits === 1) c.beatDots++;
         else if (name === 'per-minute' && c.perMinute === null) capture(depth, CAP_PER_MINUTE, c), (c.perMinute = '');
       }
     },

@@ -1,0 +1,136 @@
+// Tests of the faithful MusicXML reading: notes timed by the tempo in force, UTF-16 documents, files and archives.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { fromMusicXML, MSG_NO_NOTES, MSG_NO_PART, MSG_NOT_XML, readMusicXmlFaithful } from './musicxml';
+import { mxlToXml, readMxlFaithful } from './mxl';
+import { backup, CONTAINER, CORPUS, divisions, expectValidSequence, hasCorpus, note, score, shape, tempoMark } from '../testing/xml-fixtures';
+
+const starts = (xml: string) => shape(readMusicXmlFaithful(xml)).map((e) => e[0]);
+const quarters = (n: number, p = 'C4') => note(p, 1).repeat(n);
+const metronomeOf = (unit: string, dots: number, perMinute: number) =>
+  `<direction><direction-type><metronome><beat-unit>${unit}</beat-unit>${'<beat-unit-dot/>'.repeat(dots)}<per-minute>${perMinute}</per-minute></metronome></direction-type></direction>`;
+
+describe('readMusicXmlFaithful tempo changes', () => {
+  it.each<[string, string[][], number[], number]>([
+    ['a slow introduction at 40, then 120', [[tempoMark(40) + quarters(2), tempoMark(120) + quarters(2)]], [0, 1.5, 3, 3.5], 40],
+    ['a change in the middle of a measure', [[tempoMark(60) + quarters(1) + tempoMark(120) + quarters(2)]], [0, 1, 1.5], 60],
+    ['a dotted half at 40 is 120 quarter notes a minute', [[metronomeOf('half', 1, 40) + quarters(2)]], [0, 0.5], 120],
+    ['an eighth at 240 is 120 quarter notes a minute', [[metronomeOf('eighth', 0, 240) + quarters(2)]], [0, 0.5], 120],
+    ['the sound tempo of a direction before its metronome', [[tempoMark(60).replace('<words>x</words>', '<metronome><beat-unit>quarter</beat-unit><per-minute>120</per-minute></metronome>') + quarters(2)]], [0, 1], 60],
+    ['a sound directly in a measure', [[tempoMark(60) + quarters(1) + '<sound tempo="120"/>' + quarters(2)]], [0, 1, 1.5], 60],
+    ['a tempo marked in another part', [[tempoMark(100) + quarters(4)], [quarters(2) + tempoMark(120) + quarters(2)]], [0, 0.6, 1.2, 1.7], 100],
+    ['a first mark after the start, which times what comes before it too', [[quarters(2) + tempoMark(60) + quarters(1)]], [0, 1, 2], 60],
+    ['marks outside 20 to 300 are passed over', [[tempoMark(60) + quarters(1) + tempoMark(400) + metronomeOf('whole', 0, 100) + quarters(1)]], [0, 1], 60],
+    ['a metric modulation without per-minute changes nothing', [[tempoMark(60) + quarters(1) + '<direction><direction-type><metronome><beat-unit>quarter</beat-unit><beat-unit>half</beat-unit></metronome></direction-type></direction>' + quarters(1)]], [0, 1], 60],
+    ['no mark at all: 100', [[quarters(2)]], [0, 0.6], 100],
+    ['a change of divisions does not rescale what came before', [[divisions(1) + note('C4', 1) + divisions(2) + note('D4', 2) + note('E4', 1)]], [0, 0.6, 1.2], 100],
+  ])('%s', (_, parts, t, bpm) => {
+    const seq = readMusicXmlFaithful(score(...parts));
+    expect(shape(seq).map((e) => e[0])).toEqual(t);
+    expect(seq.bpm).toBe(bpm);
+    expectValidSequence(seq);
+  });
+
+  it('gives a note held across a change the length of both tempos', () => {
+    // A half note at 60, with the other staff moving to 120 after one beat.
+    const seq = readMusicXmlFaithful(score([tempoMark(60) + note('C4', 2, { staff: 1 }) + backup(2) + note('C3', 1, { staff: 2 }) + tempoMark(120) + note('D3', 1, { staff: 2 })]));
+    expect(shape(seq)).toEqual([
+      [0, 1.5, '48/2 60/1'],
+      [1, 0.5, '50/2'],
+    ]);
+    expect(seq.totalTime).toBe(1.5);
+  });
+
+  it('keeps the plain reading as it was: one tempo for the whole tune', () => {
+    const xml = score([tempoMark(40) + quarters(2), tempoMark(120) + quarters(2)]);
+    expect(starts(xml)).toEqual([0, 1.5, 3, 3.5]);
+    expect(shape(fromMusicXML(xml)).map((e) => e[0])).toEqual([0, 1.5, 3, 4.5]);
+  });
+
+  it.each([
+    ['text that is not XML', '<score-partwise>', MSG_NOT_XML],
+    ['a document that declares an entity', '<!DOCTYPE s [<!ENTITY x "y">]><score-partwise/>', MSG_NOT_XML],
+    ['no part', '<score-partwise/>', MSG_NO_PART],
+    ['only rests', score([note(null, 1, { rest: true })]), MSG_NO_NOTES],
+  ])('fails as the plain reading does on %s', (_, xml, message) => {
+    expect(() => readMusicXmlFaithful(xml)).toThrow(new Error(message));
+    expect(() => fromMusicXML(xml)).toThrow(new Error(message));
+  });
+});
+
+/** The text as UTF-16 bytes, with a byte-order mark. */
+function utf16(text: string, littleEndian: boolean): Uint8Array {
+  const out = new Uint8Array((text.length + 1) * 2);
+  const view = new DataView(out.buffer);
+  view.setUint16(0, 0xfeff, littleEndian);
+  for (let i = 0; i < text.length; i++) view.setUint16(2 * i + 2, text.charCodeAt(i), littleEndian);
+  return out;
+}
+
+describe('UTF-16 documents', () => {
+  const xml = score([tempoMark(60) + note('C4', 1) + tempoMark(120) + note('E4', 1)]).replace('UTF-8', 'UTF-16').replace('<part-name>p', '<part-name>钢琴');
+  const expected = readMusicXmlFaithful(xml);
+
+  it.each([
+    ['little-endian', true],
+    ['big-endian', false],
+  ])('reads a %s file by its byte-order mark', (_, littleEndian) => {
+    expect(readMusicXmlFaithful(utf16(xml, littleEndian))).toEqual(expected);
+  });
+
+  it.each([
+    ['little-endian', true],
+    ['big-endian', false],
+  ])('reads a %s document inside an .mxl, and gives its text', async (_, littleEndian) => {
+    const mxl = zipSync({ 'META-INF/container.xml': strToU8(CONTAINER('s.musicxml')), 's.musicxml': utf16(xml, littleEndian) });
+    expect(readMxlFaithful(mxl)).toEqual(expected);
+    expect(await mxlToXml(mxl)).toBe(xml);
+  });
+
+  it('reads UTF-8 bytes as before', () => {
+    expect(readMusicXmlFaithful(strToU8(xml))).toEqual(expected);
+  });
+});
+
+describe.skipIf(!hasCorpus)('readMusicXmlFaithful on the corpus', () => {
+  const dir = path.join(CORPUS, 'musicxml');
+  /** Files whose notes move with their tempo marks; every other file reads exactly as the plain reading does. */
+  const MOVES = new Set(['lilypond-31c-MetronomeMarks.xml']);
+
+  it.each(hasCorpus ? readdirSync(dir).sort() : [])('%s', (file) => {
+    const bytes = readFileSync(path.join(dir, file));
+    const text = new TextDecoder().decode(bytes);
+    let plain;
+    try {
+      plain = fromMusicXML(text);
+    } catch (e) {
+      expect(() => readMusicXmlFaithful(bytes)).toThrow(e as Error);
+      return;
+    }
+    const faithful = readMusicXmlFaithful(bytes);
+    expectValidSequence(faithful);
+    if (MOVES.has(file)) expect(faithful.totalTime).toBeLessThan(plain.totalTime);
+    else {
+      // Positions summed in quarter notes may differ from the plain reading's in the last bits.
+      expect(shape(faithful)).toEqual(shape(plain));
+      expect(faithful.bpm).toBe(plain.bpm);
+      expect(faithful.totalTime).toBeCloseTo(plain.totalTime, 9);
+    }
+  });
+
+  it('times the metronome marks by their beat units: a dotted quarter at 100 is 150 quarter notes a minute', () => {
+    const seq = readMusicXmlFaithful(readFileSync(path.join(dir, 'lilypond-31c-MetronomeMarks.xml')));
+    expect(seq.bpm).toBe(150);
+    expect(seq.events[1].t).toBeCloseTo(0.4, 9);
+  });
+
+  it.each(hasCorpus ? readdirSync(path.join(CORPUS, 'mxl')).sort() : [])('%s inside its archive', async (file) => {
+    const bytes = readFileSync(path.join(CORPUS, 'mxl', file));
+    const plain = fromMusicXML(await mxlToXml(bytes));
+    const faithful = readMxlFaithful(bytes);
+    expect(shape(faithful)).toEqual(shape(plain));
+    expect(faithful.bpm).toBe(plain.bpm);
+  });
+});
