@@ -281,6 +281,17 @@ describe('sync', () => {
     expect(JSON.parse(kv.values.get(DELETED_KEY) as string)).toEqual(['st音阶']);
   });
 
+  it.each([['undecodable text', '{oops'], ['a list of other things', '[1,null,{"id":"x"}]']])(
+    'a damaged list of deletes (%s) counts as none',
+    async (_, stored) => {
+      kv.values.set(DELETED_KEY, stored);
+      const { lib, shell } = setup({ pulls: [[{ id: 'u3', ts: 3, name: '三', type: 'abc', content: 'X:1' }]] });
+      lib.onShow();
+      await settle();
+      expect(shell.toasts).toEqual(['云同步：新到 1 首']);
+    },
+  );
+
   it('a delete that cannot be stored shows the notice and is neither marked nor pushed', () => {
     const { lib, shell, time, pushes } = setup();
     lib.onShow();
