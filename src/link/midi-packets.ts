@@ -150,10 +150,6 @@ export interface ReceiveParser {
 const inRange = (key: number) => key >= LOWEST_KEY && key <= HIGHEST_KEY;
 const isNote = (status: number) => status >> 4 === 9 || status >> 4 === 8;
 
-export function isPress(m: KeyMessage): boolean {
-  return m.status >> 4 === 9 && m.velocity > 0;
-}
-
 // States of the BLE-MIDI scan.
 /** After a complete message: a timestamp (top bit set) or a data byte continuing the running status. */
 const AFTER_MESSAGE = 0;
