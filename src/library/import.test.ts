@@ -30,6 +30,13 @@ function only(r: ImportResult) {
   return r.records[0];
 }
 
+/** A record's stored fields apart from its sequence, which must be there and hold events. */
+function played(rec: ReturnType<typeof only>) {
+  const { seq, ...rest } = rec;
+  expect(seq?.events.length).toBeGreaterThan(0);
+  return rest;
+}
+
 const xmlDoc = (head: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><score-partwise version="3.1">${head}<part-list><score-part id="P1"/></part-list>` +
   '<part id="P1"><measure number="1"><attributes><divisions>1</divisions></attributes>' +
@@ -67,7 +74,7 @@ describe('pasted text', () => {
     ['blank lines before X:1', '\n\n  X:1\nT:粘贴的歌\nK:C\nCDEF|  \n\n', { name: '粘贴的歌', content: 'X:1\nT:粘贴的歌\nK:C\nCDEF|' }],
     ['no title line', 'X:1\nK:C\nC', { name: '粘贴曲谱', content: 'X:1\nK:C\nC' }],
   ])('%s', (_, text, want) => {
-    expect(only(readPaste(text))).toEqual({ type: 'abc', ...want });
+    expect(played(only(readPaste(text)))).toEqual({ type: 'abc', ...want });
   });
 
   it.each([['x:1\nK:C\nC'], ['T:无 X 行\nK:C'], ['   ']])('refuses %j', (text) => {
@@ -84,7 +91,7 @@ describe('importOne', () => {
     ['a.b.xml', xmlDoc(''), { name: 'a.b', type: 'xml' }],
   ])('%s gives the right name and type, the text unchanged', async (file, text, want) => {
     const rec = only(await importOne(file, utf8(text)));
-    expect(rec).toEqual({ ...want, content: text });
+    expect(played(rec)).toEqual({ ...want, content: text });
   });
 
   it.each([
@@ -112,7 +119,7 @@ describe('importOne', () => {
       { name: 'META-INF/container.xml', data: utf8(CONTAINER('score.xml')) },
       { name: 'score.xml', data: new Uint8Array(deflateRawSync(utf8(doc))), method: 8, size: utf8(doc).length },
     ]);
-    expect(only(await importOne('x.mxl', zip))).toEqual({ name: '压缩的曲谱', type: 'xml', content: doc });
+    expect(played(only(await importOne('x.mxl', zip)))).toEqual({ name: '压缩的曲谱', type: 'xml', content: doc });
   });
 
   it('decodes a MusicXML file in the encoding its declaration names', async () => {
@@ -181,6 +188,8 @@ describe.skipIf(!hasCorpus)('the corpus', () => {
   // Files the readers refuse on purpose: a format-0 header over two tracks is still read; only drum-only files
   // give no notes.
   const noNotes = new Set(['midi/jazzsoft-test-all-gm-percussion.mid']);
+  // Documents without a pitched note in partwise form: stored as they stand, with nothing to play beside them.
+  const noSequence = new Set(['musicxml/mx-chords_simple.xml', 'musicxml/mx-hello_timewise.xml', 'musicxml/mx-k012a_Tempo_Markings.xml']);
 
   it.each(files)('%s imports into a record with its text, or a reason in Chinese', async (file) => {
     const bytes = new Uint8Array(readFileSync(path.join(CORPUS, file)));
@@ -189,10 +198,14 @@ describe.skipIf(!hasCorpus)('the corpus', () => {
       expect(r).toEqual({ error: MIDI_NO_NOTES });
       return;
     }
-    const rec = only(r);
-    expect(rec.name.length).toBeGreaterThan(0);
-    expect(rec.content.length).toBeGreaterThan(0);
-    if (file.startsWith('midi/')) expect(rec.seq!.events.length).toBeGreaterThan(0);
-    else expect(rec.seq).toBeUndefined();
+    if ('error' in r) throw new Error(r.error);
+    // A book of tunes gives a record per tune; every record has a text, and a sequence unless nothing in it plays.
+    expect(r.records.length).toBeGreaterThan(0);
+    for (const rec of r.records) {
+      expect(rec.name.length).toBeGreaterThan(0);
+      expect(rec.content.length).toBeGreaterThan(0);
+      if (!noSequence.has(file)) expect(rec.seq!.events.length).toBeGreaterThan(0);
+      else expect(rec.seq).toBeUndefined();
+    }
   });
 });

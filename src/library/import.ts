@@ -1,6 +1,10 @@
 // Reading one imported file or pasted text into the record(s) to store: pure, no storage, no screen.
+import { readAbcFaithfulDetailed, splitAbcBook } from '../core/abc-faithful';
 import { toABC } from '../core/abc-writer';
+import { needsSplit, splitHands, type HandInfo, type SplitCompact } from '../core/hands';
 import { midiToSequence, parseMidi } from '../core/midi';
+import { readMidiFaithfulDetailed } from '../core/midi-faithful';
+import { readMusicXmlFaithful } from '../core/musicxml';
 import { mxlToXml } from '../core/mxl';
 import type { CompactSequence, NoteSequence } from '../core/types';
 import type { NewScore } from './store';
@@ -54,7 +58,47 @@ export function guessName(text: string, fallback: string): string {
 export function readPaste(text: string): ImportResult {
   const abc = text.trim();
   if (!abc.startsWith('X:')) return { error: PASTE_NOT_ABC };
-  return { records: [{ name: guessName(abc, PASTE_FALLBACK_NAME), type: 'abc', content: abc }] };
+  return { records: abcRecords(abc, PASTE_FALLBACK_NAME) };
+}
+
+/**
+ * The compact sequence stored for a tune read as the musician wrote it. When the file does not say which hand
+ * plays and one hand could not play what sounds together, the hands are split by the music, and the sequence
+ * says so (`split`), so that the practice screen can offer the learner another split.
+ */
+export function faithfulCompact(seq: NoteSequence, info: HandInfo): SplitCompact {
+  if (needsSplit(seq, info)) return { ...toCompact(splitHands(seq, 'follow')), split: 'follow' };
+  return toCompact(seq);
+}
+
+/** The compact sequence of an ABC tune's text, or undefined when it holds no notes to play. */
+function abcCompact(text: string): SplitCompact | undefined {
+  try {
+    const r = readAbcFaithfulDetailed(text);
+    return faithfulCompact(r.seq, { sources: r.voices, namedHands: r.namedHands });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * ABC text into records: one tune as it stands, a book of several tunes (X: … X:) as one record per tune that
+ * holds notes, each with the file's header lines and named by its own T: line.
+ */
+export function abcRecords(text: string, fallback: string): NewScore[] {
+  const tunes = splitAbcBook(text);
+  if (tunes.length <= 1) {
+    const seq = abcCompact(text);
+    return [{ name: guessName(text, fallback), type: 'abc', content: text, ...(seq ? { seq } : {}) }];
+  }
+  const records: NewScore[] = [];
+  for (const [k, tune] of tunes.entries()) {
+    const seq = abcCompact(tune.content);
+    if (!seq) continue;
+    records.push({ name: tune.name || fallback + ' ' + (k + 1), type: 'abc', content: tune.content, seq });
+  }
+  // A book whose tunes hold no notes at all is kept whole, as a single tune would be.
+  return records.length > 0 ? records : [{ name: guessName(text, fallback), type: 'abc', content: text }];
 }
 
 const ms = (x: number) => Math.round(x * 1000) / 1000;
@@ -107,9 +151,23 @@ export function musicXmlName(doc: string, fallback: string): string {
   return elementText(doc, 'movement-title') || elementText(doc, 'work-title') || fallback;
 }
 
+/** What a MusicXML document says about the hands: its parts, and whether staves or part names give them. */
+export function xmlHandInfo(doc: string): HandInfo {
+  const sources = (doc.match(/<score-part[\s>]/g) ?? []).length;
+  const staves = /<staves>\s*[2-9]/.test(doc) || /<staff>\s*[2-9]/.test(doc);
+  const words = /<part-name[^>]*>[^<]*(right|left|\brh\b|\blh\b|右手|左手)/i.test(doc);
+  return { sources, namedHands: staves || words };
+}
+
 function xmlRecord(doc: string, base: string): ImportResult {
   if (!doc.includes('<score-partwise') && !doc.includes('<score-timewise')) return { error: NOT_MUSICXML };
-  return { records: [{ name: musicXmlName(doc, base), type: 'xml', content: doc }] };
+  let seq: SplitCompact | undefined;
+  try {
+    seq = faithfulCompact(readMusicXmlFaithful(doc), xmlHandInfo(doc));
+  } catch {
+    // A document without notes to play is stored as it stands, as before; the practice screen says why.
+  }
+  return { records: [{ name: musicXmlName(doc, base), type: 'xml', content: doc, ...(seq ? { seq } : {}) }] };
 }
 
 /**
@@ -118,9 +176,13 @@ function xmlRecord(doc: string, base: string): ImportResult {
  * screen plays the sequence.
  */
 export function midiRecord(bytes: Uint8Array, base: string): ImportResult {
-  const seq = midiToSequence(parseMidi(bytes));
-  if (seq.events.length === 0) return { error: MIDI_NO_NOTES };
-  return { records: [{ name: base, type: 'abc', content: toABC(seq, { title: base }), seq: toCompact(seq) }] };
+  const reading = readMidiFaithfulDetailed(bytes);
+  if (reading.seq.events.length === 0) return { error: MIDI_NO_NOTES };
+  // The text is written from the light reading where it has notes; a file only the faithful reading can read
+  // (a wrong header length) is written from that.
+  const light = reading.plain ? reading.seq : midiToSequence(parseMidi(bytes));
+  const written = light.events.length > 0 ? light : reading.seq;
+  return { records: [{ name: base, type: 'abc', content: toABC(written, { title: base }), seq: faithfulCompact(reading.seq, reading) }] };
 }
 
 function reasonOf(e: unknown): string {
@@ -138,7 +200,7 @@ export async function importOne(name: string, bytes: Uint8Array): Promise<Import
       case 'txt': {
         const text = new TextDecoder().decode(bytes);
         if (!/^[^\S\r\n]*X:/m.test(text)) return { error: NOT_ABC };
-        return { records: [{ name: guessName(text, base), type: 'abc', content: text }] };
+        return { records: abcRecords(text, base) };
       }
       case 'xml':
       case 'musicxml':

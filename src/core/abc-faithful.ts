@@ -1,0 +1,1127 @@
+// ABC read as the musician wrote it: voices sound together, chords keep their notes' lengths, ties, grace notes,
+// tuplets, overlays and tempo changes are honoured, and books of tunes can be taken apart tune by tune.
+import type { Note, NoteSequence, SeqEvent } from './types';
+import { CHORD_WINDOW, noteOf, onlyNote, sortByKey } from './notes';
+
+export const ABC_NO_NOTES = 'ABC 曲谱中没有找到可弹的音符，请检查曲谱内容。';
+
+/** What the reading found out about the hands beside the sequence itself. */
+export interface AbcReading {
+  seq: NoteSequence;
+  /** voices that hold notes (drum voices left out) */
+  voices: number;
+  /** true when the file itself says which hand plays: several voices, staves grouped as a piano, or hand words */
+  namedHands: boolean;
+}
+
+/** One tune of a book: its own name (its T: line) and its text, with the file's header lines before it. */
+export interface AbcBookTune {
+  name: string;
+  content: string;
+}
+
+// Pitch class by letter index (A..G).
+const PITCH = [9, 11, 0, 2, 4, 5, 7];
+// Letter index (A..G) of the order of sharps F C G D A E B and of flats B E A D G C F.
+const SHARPS = [5, 2, 6, 3, 0, 4, 1];
+const FLATS = [1, 4, 0, 3, 6, 2, 5];
+// Sharps of each major tonic (letter index A..G) and the shift of each mode from major.
+const MAJOR = [3, 5, 0, 2, 4, -1, 1];
+const MODES: Record<string, number> = { maj: 0, ion: 0, min: -3, aeo: -3, m: -3, mix: -1, dor: -2, phr: -4, lyd: 1, loc: -5 };
+
+const GRACE_SECONDS = 0.06;
+const DEFAULT_TEMPO = 100;
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const letterOf = (c: number) => (c >= 65 && c <= 71 ? c - 65 : c >= 97 && c <= 103 ? c - 97 : -1);
+
+/** The key signature named by a K: value as an alteration per letter (A..G), and whether it names a drum clef. */
+export function keyAlterations(value: string): { alter: Int8Array; perc: boolean; bass: boolean } {
+  const alter = new Int8Array(7);
+  const v = value.trim();
+  const perc = /(^|\s)(clef\s*=\s*)?perc(ussion)?\b/i.test(v) || /^perc\b/i.test(v);
+  const bass = /clef\s*=\s*(bass|f)/i.test(v) || /(^|\s)bass\b/i.test(v);
+  const m = /^([A-G])([#b]?)\s*([A-Za-z]*)/.exec(v);
+  if (m && !/^none$/i.test(v.split(/\s/)[0])) {
+    const letter = m[1].charCodeAt(0) - 65;
+    let sharps = MAJOR[letter] + (m[2] === '#' ? 7 : m[2] === 'b' ? -7 : 0);
+    const word = m[3].toLowerCase();
+    const mode = word === 'm' ? 'm' : word.slice(0, 3);
+    sharps += MODES[mode] ?? 0;
+    if (sharps > 0) for (let k = 0; k < Math.min(sharps, 7); k++) alter[SHARPS[k]] = 1;
+    else for (let k = 0; k < Math.min(-sharps, 7); k++) alter[FLATS[k]] = -1;
+  } else if (/^H[Pp]\b/.test(v)) {
+    // Highland pipes: the written F and C sound sharp.
+    alter[5] = 1;
+    alter[2] = 1;
+  }
+  // Explicit accidentals after the key (K:D exp ^g, or K:D _b): each sets its letter.
+  const rest = m ? v.slice(m[0].length) : v;
+  for (const a of rest.matchAll(/(?:^|\s)(\^\^|__|\^|_|=)([A-Ga-g])(?=\s|$)/g)) {
+    const s = a[1] === '^^' ? 2 : a[1] === '__' ? -2 : a[1] === '^' ? 1 : a[1] === '_' ? -1 : 0;
+    alter[letterOf(a[2].charCodeAt(0))] = s;
+  }
+  return { alter, perc, bass };
+}
+
+/** Length of a fraction text "a/b" in quarter notes; NaN when it is none. */
+function fractionBeats(text: string): number {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)/.exec(text);
+  if (!m || Number(m[2]) === 0) return NaN;
+  return (4 * Number(m[1])) / Number(m[2]);
+}
+
+/** Quarter notes per bar of an M: value (4 for C, C| and anything unreadable). */
+function meterBeats(value: string): { bar: number; ratio: number; compound: boolean } {
+  const v = value.trim();
+  const m = /^\(?\s*(\d+(?:\s*\+\s*\d+)*)\s*\)?\s*\/\s*(\d+)/.exec(v);
+  if (m) {
+    const top = m[1].split('+').reduce((s, x) => s + Number(x), 0);
+    const bottom = Number(m[2]);
+    if (top > 0 && bottom > 0) return { bar: (4 * top) / bottom, ratio: top / bottom, compound: top % 3 === 0 && top > 3 };
+  }
+  return { bar: 4, ratio: 1, compound: false };
+}
+
+/**
+ * Quarter notes per minute of a Q: value, given the unit note length in quarters; NaN when it names no tempo.
+ * Forms: 1/4=120, 1/4 3/8=40 (beats added up), C2=120 or L=120 (in unit notes), and a bare 120 (unit notes per
+ * minute). Text in double quotes is passed over.
+ */
+export function tempoOf(value: string, unit: number): number {
+  const v = value.replace(/"[^"]*"?/g, ' ').trim();
+  const eq = v.indexOf('=');
+  if (eq >= 0) {
+    const rate = /^\s*(\d+(?:\.\d+)?)/.exec(v.slice(eq + 1));
+    if (!rate) return NaN;
+    const left = v.slice(0, eq).trim();
+    let beat = 0;
+    for (const f of left.matchAll(/(\d+)\s*\/\s*(\d+)/g)) if (Number(f[2]) > 0) beat += (4 * Number(f[1])) / Number(f[2]);
+    if (beat === 0) {
+      const old = /^[CL]\s*(\d*)/i.exec(left);
+      if (old) beat = unit * (old[1] ? Number(old[1]) : 1);
+      else if (left === '') beat = 1;
+    }
+    return beat > 0 ? Number(rate[1]) * beat : NaN;
+  }
+  const bare = /^(\d+(?:\.\d+)?)\s*$/.exec(v) ?? /^(\d+(?:\.\d+)?)(?=\s|$)/.exec(v);
+  return bare ? Number(bare[1]) * unit : NaN;
+}
+
+interface Voice {
+  id: string;
+  /** order of first appearance, from 0 */
+  index: number;
+  pos: number;
+  unit: number;
+  meter: number;
+  compound: boolean;
+  key: Int8Array;
+  /** alterations written earlier in the bar, by natural key number (127 = none) */
+  barAcc: Int8Array;
+  touched: number[];
+  /** notes waiting for the next note of their key to continue them */
+  ties: number[];
+  /** the note or the chord's notes read last, for broken rhythm and ties, and the time it advanced */
+  last: number[];
+  lastAdvance: number;
+  broken: number;
+  tupletLeft: number;
+  tupletFactor: number;
+  graces: number[];
+  barStart: number;
+  barEnd: number;
+  overlay: boolean;
+  drum: boolean;
+  /** 1 or 2 when the file says which hand plays this voice, 0 when it does not */
+  hand: number;
+  bassClef: boolean;
+}
+
+/** The reading of one text: every tune in it, one after another. */
+class FaithfulReader {
+  // Collected notes as columns: start and length in quarter notes (a negative length is seconds, for grace
+  // notes), key, voice. Converted to seconds tune by tune.
+  count = 0;
+  beats: Float64Array;
+  lens: Float64Array;
+  keys: Int16Array;
+  voiceOf: Uint16Array;
+  hands: Uint8Array;
+  private ts: Float64Array;
+
+  // Per tune.
+  private tuneFirst = 0;
+  private offset = 0;
+  private voices: Voice[] = [];
+  private byId = new Map<string, Voice>();
+  private v: Voice | undefined;
+  private inHeader = true;
+  private inTune = false;
+  private ended = false;
+  private unit = NaN;
+  private meter = { bar: 4, ratio: 1, compound: false };
+  private key: Int8Array = new Int8Array(7);
+  private tempos: { beat: number; qpm: number }[] = [];
+  private headerDrum = false;
+  private staves = new Map<string, number>();
+  // File header defaults (before the first X:).
+  private fileLines: string[] = [];
+
+  // Whole text.
+  maxVoices = 0;
+  named = false;
+  bpm = 0;
+
+  // Scan state of the current line.
+  private src = '';
+  private i = 0;
+  private end = 0;
+  private chordOpen = -1;
+  private chordEntries: number[] = [];
+  private chordRaw: number[] = [];
+  private chordTie: boolean[] = [];
+  private chordExtend: boolean[] = [];
+  private inGrace = false;
+
+  constructor(size: number) {
+    const room = Math.min(Math.max(256, Math.ceil(size * 0.7)), 1 << 20);
+    this.beats = new Float64Array(room);
+    this.lens = new Float64Array(room);
+    this.keys = new Int16Array(room);
+    this.voiceOf = new Uint16Array(room);
+    this.hands = new Uint8Array(room);
+    this.ts = this.beats;
+  }
+
+  /**
+   * Reads the whole text. Fields and directives before the first X: line are the file's header and hold for
+   * every tune; each tune starts afresh at its X: line. A text without X: lines is one tune.
+   */
+  read(text: string): void {
+    this.src = text;
+    const first = /^[ \t]*X:/m.exec(text);
+    if (first && first.index > 0) {
+      for (const line of text.slice(0, first.index).split('\n')) {
+        const l = line.trim();
+        if (/^%%/.test(l) || /^[A-Za-z]:/.test(l)) this.fileLines.push(l);
+      }
+    }
+    this.startTune();
+    this.readLines(first ? first.index : 0, text.length);
+    this.finishTune();
+  }
+
+  private readLines(begin: number, n: number): void {
+    const text = this.src;
+    let start = begin;
+    // The next comment sign at or after the line start (n when there is none): looked for once per sign.
+    let percent = -1;
+    while (start < n) {
+      let nl = text.indexOf('\n', start);
+      if (nl < 0) nl = n;
+      let from = start;
+      let to = nl;
+      start = nl + 1;
+      if (to > from && text.charCodeAt(to - 1) === 13) to--;
+      while (from < to && (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)) from++;
+      if (text.charCodeAt(from) === 37 && text.charCodeAt(from + 1) === 37) {
+        if (!this.ended) this.directive(text.slice(from + 2, to));
+        continue;
+      }
+      // Cut at a comment sign that is not escaped.
+      if (percent < from) {
+        percent = text.indexOf('%', from);
+        if (percent < 0) percent = n;
+      }
+      let cut = percent;
+      while (cut < to && text.charCodeAt(cut - 1) === 92) {
+        cut = text.indexOf('%', cut + 1);
+        if (cut < 0) cut = n;
+      }
+      if (cut < to) to = cut;
+      while (to > from && (text.charCodeAt(to - 1) === 32 || text.charCodeAt(to - 1) === 9)) to--;
+      if (from === to) {
+        // A blank line ends a tune that began with X:; a line holding only a comment does not.
+        if (cut !== from && this.inTune && !this.inHeader) this.ended = true;
+        continue;
+      }
+      const c0 = text.charCodeAt(from);
+      const c1 = text.charCodeAt(from + 1);
+      if (c1 === 58 && c0 === 43) continue; // +: continues the field before it
+      const isField = to - from >= 2 && c1 === 58 && ((c0 >= 65 && c0 <= 90) || (c0 >= 97 && c0 <= 122));
+      if (isField && c0 === 88 /* X */) {
+        this.finishTune();
+        this.startTune();
+        this.inTune = true;
+        continue;
+      }
+      if (this.ended) continue;
+      if (isField) this.field(text[from], text.slice(from + 2, to).trim());
+      else {
+        if (this.inHeader) this.endHeader();
+        this.music(from, to);
+      }
+    }
+  }
+
+  private startTune(): void {
+    this.tuneFirst = this.count;
+    this.voices = [];
+    this.byId = new Map();
+    this.v = undefined;
+    this.inHeader = true;
+    this.ended = false;
+    this.unit = NaN;
+    this.meter = { bar: 4, ratio: 1, compound: false };
+    this.key = new Int8Array(7);
+    this.tempos = [];
+    this.headerDrum = false;
+    this.staves = new Map();
+    this.chordOpen = -1;
+    this.inGrace = false;
+    for (const line of this.fileLines) {
+      if (line.startsWith('%%')) this.directive(line.slice(2));
+      else this.field(line[0], line.slice(2).trim());
+    }
+  }
+
+  private voice(id: string): Voice {
+    let v = this.byId.get(id);
+    if (!v && id !== '' && this.voices.length === 1 && this.voices[0].id === '') {
+      // Music written before the first V: line belongs to the first voice named.
+      v = this.voices[0];
+      this.byId.delete('');
+      v.id = id;
+      this.byId.set(id, v);
+    }
+    if (!v) {
+      const unit = this.unitOrDefault();
+      v = {
+        id,
+        index: this.voices.length,
+        pos: 0,
+        unit,
+        meter: this.meter.bar,
+        compound: this.meter.compound,
+        key: this.key.slice(),
+        barAcc: new Int8Array(128).fill(127),
+        touched: [],
+        ties: [],
+        last: [],
+        lastAdvance: 0,
+        broken: 1,
+        tupletLeft: 0,
+        tupletFactor: 1,
+        graces: [],
+        barStart: 0,
+        barEnd: 0,
+        overlay: false,
+        drum: this.headerDrum,
+        hand: 0,
+        bassClef: false,
+      };
+      this.voices.push(v);
+      this.byId.set(id, v);
+    }
+    return v;
+  }
+
+  private unitOrDefault(): number {
+    if (!Number.isNaN(this.unit)) return this.unit;
+    // Without an L: field the unit follows the meter: a sixteenth below 3/4, else an eighth.
+    return this.meter.ratio < 0.75 ? 0.25 : 0.5;
+  }
+
+  private endHeader(): void {
+    this.inHeader = false;
+    if (Number.isNaN(this.unit)) this.unit = this.unitOrDefault();
+    for (const v of this.voices) {
+      v.unit = this.unit;
+      v.meter = this.meter.bar;
+      v.compound = this.meter.compound;
+    }
+    // Music after the header belongs to the first voice it declared.
+    this.v = this.voices[0] ?? this.voice('');
+  }
+
+  /** The voice to read into; a music line before any header ends the header. */
+  private cur(): Voice {
+    if (!this.v) this.endHeader();
+    return this.v!;
+  }
+
+  private directive(text: string): void {
+    const midi = /^MIDI\s+channel\s+(\d+)/i.exec(text);
+    if (midi) {
+      const drum = Number(midi[1]) === 10;
+      if (this.inHeader && !this.currentDefined) this.headerDrum = drum;
+      else if (this.v) this.cur().drum = drum;
+      return;
+    }
+    const clef = /^clef\s+(\S+)/i.exec(text);
+    if (clef && this.v) {
+      if (/^perc/i.test(clef[1])) this.cur().drum = true;
+      else if (/^(bass|f)/i.test(clef[1])) this.cur().bassClef = true;
+      return;
+    }
+    const staves = /^(staves|score)\s+(.*)$/i.exec(text);
+    if (staves) this.readStaves(staves[2]);
+  }
+
+  /** true once a V: line has chosen a voice in the header */
+  private currentDefined = false;
+
+  /**
+   * A %%staves or %%score line: voices grouped in braces are one piano, its first staff the right hand and its
+   * last the left. The first line that places a voice in a brace decides its hand.
+   */
+  private readStaves(text: string): void {
+    const tokens = text.match(/[{}()[\]|]|[^\s{}()[\]|]+/g) ?? [];
+    let brace: string[][] | null = null;
+    let staff: string[] | null = null;
+    for (const t of tokens) {
+      if (t === '{') brace = [];
+      else if (t === '}') {
+        if (brace && brace.length >= 2) {
+          brace.forEach((ids, k) => {
+            const hand = k === 0 ? 1 : k === brace!.length - 1 ? 2 : 0;
+            for (const id of ids) if (hand && !this.staves.has(id)) this.staves.set(id, hand);
+          });
+        }
+        brace = null;
+      } else if (t === '(') staff = [];
+      else if (t === ')') {
+        if (staff && brace) brace.push(staff);
+        staff = null;
+      } else if (t === '[' || t === ']' || t === '|') continue;
+      else if (staff) staff.push(t);
+      else if (brace) brace.push([t]);
+    }
+  }
+
+  private field(letter: string, value: string): void {
+    switch (letter) {
+      case 'K': {
+        const k = keyAlterations(value);
+        if (this.inHeader) {
+          this.key = k.alter;
+          if (k.perc) this.headerDrum = true;
+          for (const v of this.voices) {
+            v.key = k.alter.slice();
+            if (k.perc) v.drum = true;
+          }
+          this.endHeader();
+          if (k.bass && this.v) this.cur().bassClef = true;
+        } else {
+          // A key without a tonic (K:clef=bass) keeps the signature in force.
+          if (/^\s*[A-G]|^\s*none|^\s*H[Pp]/i.test(value)) this.cur().key = k.alter;
+          if (k.perc) this.cur().drum = true;
+          if (k.bass) this.cur().bassClef = true;
+        }
+        break;
+      }
+      case 'L': {
+        const u = fractionBeats(value);
+        if (!Number.isFinite(u) || u <= 0) break;
+        if (this.inHeader) {
+          this.unit = u;
+          for (const v of this.voices) v.unit = u;
+        } else this.cur().unit = u;
+        break;
+      }
+      case 'M': {
+        const m = meterBeats(value);
+        if (this.inHeader) {
+          this.meter = m;
+          for (const v of this.voices) {
+            v.meter = m.bar;
+            v.compound = m.compound;
+          }
+        } else {
+          this.cur().meter = m.bar;
+          this.cur().compound = m.compound;
+        }
+        break;
+      }
+      case 'Q': {
+        const unit = this.inHeader ? this.unitOrDefault() : this.cur().unit;
+        const qpm = tempoOf(value, unit);
+        if (!(qpm > 20 && qpm < 300)) break;
+        this.tempos.push({ beat: this.inHeader ? 0 : this.cur().pos, qpm });
+        break;
+      }
+      case 'V': {
+        const id = /^\S*/.exec(value)![0];
+        const v = this.voice(id);
+        const rest = value.slice(id.length);
+        if (/clef\s*=\s*perc/i.test(rest) || /(^|\s)perc(ussion)?(\s|$)/i.test(rest)) v.drum = true;
+        if (/clef\s*=\s*(bass|f)/i.test(rest) || /(^|\s)bass(\s|$)/i.test(rest)) v.bassClef = true;
+        const named = handWord(value);
+        if (named) v.hand = named;
+        if (this.inHeader) this.currentDefined = true;
+        this.switchTo(v);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private switchTo(v: Voice): void {
+    this.closeChord();
+    this.v = v;
+  }
+
+  private closeChord(): void {
+    if (this.chordOpen >= 0) this.endChord(1, 1);
+    this.inGrace = false;
+  }
+
+  /** Reads a length multiplier at the scan position: digits, then slashes with an optional divisor each. */
+  private suffix(): number {
+    const src = this.src, end = this.end;
+    let m = 1;
+    let c = this.i < end ? src.charCodeAt(this.i) : 0;
+    if (isDigit(c)) {
+      m = 0;
+      while (this.i < end && isDigit((c = src.charCodeAt(this.i)))) {
+        m = m * 10 + c - 48;
+        this.i++;
+      }
+      c = this.i < end ? src.charCodeAt(this.i) : 0;
+    }
+    let d = 1;
+    while (c === 47) {
+      this.i++;
+      c = this.i < end ? src.charCodeAt(this.i) : 0;
+      if (isDigit(c)) {
+        let q = 0;
+        while (this.i < end && isDigit((c = src.charCodeAt(this.i)))) {
+          q = q * 10 + c - 48;
+          this.i++;
+        }
+        d *= q;
+        c = this.i < end ? src.charCodeAt(this.i) : 0;
+      } else d *= 2;
+    }
+    const r = m / d;
+    return Number.isFinite(r) ? r : 0;
+  }
+
+  private add(beat: number, len: number, midi: number): number {
+    const k = this.count;
+    if (k === this.keys.length) this.grow();
+    this.beats[k] = beat;
+    this.lens[k] = len;
+    this.keys[k] = midi;
+    this.voiceOf[k] = this.cur().index;
+    this.count = k + 1;
+    return k;
+  }
+
+  private grow(): void {
+    const size = this.keys.length * 2;
+    const f = (a: Float64Array) => {
+      const b = new Float64Array(size);
+      b.set(a);
+      return b;
+    };
+    this.beats = f(this.beats);
+    this.lens = f(this.lens);
+    const keys = new Int16Array(size);
+    keys.set(this.keys);
+    this.keys = keys;
+    const voices = new Uint16Array(size);
+    voices.set(this.voiceOf);
+    this.voiceOf = voices;
+    this.hands = new Uint8Array(size);
+  }
+
+  /** The factor of broken rhythm and tuplets for the next note or chord, used up by it. */
+  private takeFactor(): number {
+    const v = this.cur();
+    let f = v.broken;
+    v.broken = 1;
+    if (v.tupletLeft > 0) {
+      f *= v.tupletFactor;
+      v.tupletLeft--;
+    }
+    return f;
+  }
+
+  /** Grace notes waiting for their main note sound at its onset. */
+  private flushGraces(at: number): void {
+    const g = this.cur().graces;
+    if (g.length === 0) return;
+    for (const midi of g) this.add(at, -GRACE_SECONDS, midi);
+    g.length = 0;
+  }
+
+  /** The key of a note letter at the scan position (just after its accidentals); moves past octave marks. */
+  private pitch(letter: number, code: number, acc: number, hasAcc: boolean): number {
+    const src = this.src;
+    let oct = code >= 97 ? 5 : 4;
+    while (this.i < this.end) {
+      const c = src.charCodeAt(this.i);
+      if (c === 44) oct--;
+      else if (c === 39) oct++;
+      else break;
+      this.i++;
+    }
+    const natural = 12 * (oct + 1) + PITCH[letter];
+    const v = this.cur();
+    let alter: number;
+    if (hasAcc) {
+      alter = acc;
+      if (natural >= 0 && natural < 128) {
+        if (v.barAcc[natural] === 127) v.touched.push(natural);
+        v.barAcc[natural] = acc;
+      }
+    } else if (natural >= 0 && natural < 128 && v.barAcc[natural] !== 127) alter = v.barAcc[natural];
+    else alter = v.key[letter];
+    return natural + alter;
+  }
+
+  private bar(): void {
+    const v = this.cur();
+    if (v.overlay) {
+      if (v.barEnd > v.pos) v.pos = v.barEnd;
+      v.overlay = false;
+    }
+    v.barStart = v.pos;
+    v.barEnd = v.pos;
+    for (const k of v.touched) v.barAcc[k] = 127;
+    v.touched.length = 0;
+  }
+
+  /** A note or chord starts: ties waiting for one of its keys continue into it, the rest are dropped. */
+  private tieTarget(midi: number): number {
+    const v = this.cur();
+    const ties = v.ties;
+    if (ties.length === 0) return -1;
+    for (let k = 0; k < ties.length; k++) {
+      const n = ties[k];
+      if (this.keys[n] === midi && Math.abs(this.beats[n] + this.lens[n] - v.pos) < 1e-6) {
+        ties.splice(k, 1);
+        return n;
+      }
+    }
+    return -1;
+  }
+
+  private single(midi: number, raw: number): void {
+    const v = this.cur();
+    const len = raw * v.unit * this.takeFactor();
+    this.flushGraces(v.pos);
+    const into = this.tieTarget(midi);
+    v.ties.length = 0;
+    let idx: number;
+    if (into >= 0) {
+      this.lens[into] += len;
+      idx = into;
+    } else idx = this.add(v.pos, len, midi);
+    v.last.length = 0;
+    v.last.push(idx);
+    v.lastAdvance = len;
+    v.pos += len;
+  }
+
+  private endChord(mult: number, factorIn: number): void {
+    const v = this.cur();
+    const entries = this.chordEntries;
+    this.chordOpen = -1;
+    if (entries.length === 0) return;
+    const f = mult * factorIn * v.unit;
+    const ties: number[] = [];
+    let advance = NaN;
+    for (let k = 0; k < entries.length; k++) {
+      const len = this.chordRaw[k] * f;
+      if (k === 0) advance = len;
+      const n = entries[k];
+      if (this.chordExtend[k]) this.lens[n] += len;
+      else this.lens[n] = len;
+      if (this.chordTie[k]) ties.push(n);
+    }
+    v.ties = ties;
+    v.last.length = 0;
+    for (const n of entries) v.last.push(n);
+    v.lastAdvance = advance;
+    v.pos += advance;
+    entries.length = 0;
+    this.chordRaw.length = 0;
+    this.chordTie.length = 0;
+    this.chordExtend.length = 0;
+  }
+
+  private music(from: number, end: number): void {
+    const src = this.src;
+    this.i = from;
+    this.end = end;
+    if (!this.v) this.endHeader();
+    while (this.i < end) {
+      const c = src.charCodeAt(this.i);
+      const letter = letterOf(c);
+      if (letter >= 0 || c === 94 || c === 95 || c === 61) {
+        this.note(letter, c);
+        continue;
+      }
+      switch (c) {
+        case 34: {
+          // "chord symbol" or "^annotation"
+          const j = src.indexOf('"', this.i + 1);
+          this.i = j < 0 || j >= end ? end : j + 1;
+          break;
+        }
+        case 33: // !decoration!
+        case 43: {
+          // +decoration+
+          const j = src.indexOf(String.fromCharCode(c), this.i + 1);
+          this.i = j < 0 || j >= end ? this.i + 1 : j + 1;
+          break;
+        }
+        case 123: // {
+          this.i++;
+          this.inGrace = true;
+          break;
+        case 125: // }
+          this.i++;
+          this.inGrace = false;
+          break;
+        case 91: // [
+          this.bracket();
+          break;
+        case 93: {
+          // ]
+          this.i++;
+          if (this.chordOpen >= 0) {
+            const mult = this.suffix();
+            this.endChord(mult, this.takeFactor());
+          }
+          break;
+        }
+        case 124: // |
+          this.i++;
+          while (this.i < end) {
+            const d = src.charCodeAt(this.i);
+            if (d === 124 || d === 58 || d === 93 || isDigit(d) || d === 44 || (d === 45 && isDigit(src.charCodeAt(this.i + 1)))) this.i++;
+            else break;
+          }
+          this.bar();
+          break;
+        case 122: // z
+        case 120: {
+          // x
+          this.i++;
+          this.rest(this.suffix() * this.cur().unit);
+          break;
+        }
+        case 90: // Z
+        case 88: {
+          // X
+          this.i++;
+          let bars = 1;
+          if (this.i < end && isDigit(src.charCodeAt(this.i))) {
+            bars = 0;
+            while (this.i < end && isDigit(src.charCodeAt(this.i))) bars = bars * 10 + src.charCodeAt(this.i++) - 48;
+          }
+          this.rest(bars * this.cur().meter, true);
+          break;
+        }
+        case 45: // -
+          this.i++;
+          this.tieLast();
+          break;
+        case 62: // >
+        case 60: {
+          // <
+          let k = 0;
+          while (this.i < end && src.charCodeAt(this.i) === c) {
+            this.i++;
+            k++;
+          }
+          this.brokenRhythm(c === 62, k);
+          break;
+        }
+        case 40: {
+          // ( : a tuplet when digits follow, else a slur
+          this.i++;
+          if (this.i < end && isDigit(src.charCodeAt(this.i))) this.tuplet();
+          break;
+        }
+        case 38: {
+          // & : an overlay sounds with the bar it overlays
+          this.i++;
+          const v = this.cur();
+          if (v.pos > v.barEnd) v.barEnd = v.pos;
+          v.pos = v.barStart;
+          v.overlay = true;
+          v.ties.length = 0;
+          break;
+        }
+        case 121: // y spacer
+          this.i++;
+          while (this.i < end && isDigit(src.charCodeAt(this.i))) this.i++;
+          break;
+        default:
+          this.i++;
+      }
+    }
+  }
+
+  private note(letter: number, c: number): void {
+    const src = this.src, end = this.end;
+    let acc = 0;
+    let hasAcc = false;
+    let code = c;
+    if (letter < 0) {
+      // accidentals: ^ ^^ _ __ = (quarter-tone marks ^/ _/ count as none)
+      hasAcc = true;
+      while (this.i < end) {
+        code = src.charCodeAt(this.i);
+        if (code === 94) acc++;
+        else if (code === 95) acc--;
+        else if (code === 61) acc = 0;
+        else if (code === 47 || isDigit(code)) {
+          /* microtone */
+        } else break;
+        this.i++;
+      }
+      letter = letterOf(code);
+      if (letter < 0) return;
+      if (acc > 2) acc = 2;
+      if (acc < -2) acc = -2;
+    }
+    this.i++;
+    const midi = this.pitch(letter, code, acc, hasAcc);
+    const raw = this.suffix();
+    if (this.inGrace) {
+      this.cur().graces.push(midi);
+      return;
+    }
+    if (this.chordOpen >= 0) {
+      const v = this.cur();
+      if (this.chordEntries.length === 0) this.flushGraces(v.pos);
+      const into = this.tieTarget(midi);
+      let idx: number;
+      if (into >= 0) {
+        idx = into;
+        this.chordExtend.push(true);
+      } else {
+        idx = this.add(v.pos, 0, midi);
+        this.chordExtend.push(false);
+      }
+      this.chordEntries.push(idx);
+      this.chordRaw.push(raw);
+      let tie = false;
+      if (this.i < end && src.charCodeAt(this.i) === 45) {
+        tie = true;
+        this.i++;
+      }
+      this.chordTie.push(tie);
+      return;
+    }
+    this.single(midi, raw);
+  }
+
+  private rest(len: number, bars = false): void {
+    const v = this.cur();
+    const f = bars ? 1 : this.takeFactor();
+    this.flushGraces(v.pos);
+    v.ties.length = 0;
+    v.last.length = 0;
+    v.lastAdvance = len * f;
+    v.pos += len * f;
+  }
+
+  private tieLast(): void {
+    const v = this.cur();
+    if (this.chordOpen >= 0) {
+      const k = this.chordTie.length - 1;
+      if (k >= 0) this.chordTie[k] = true;
+      return;
+    }
+    v.ties.length = 0;
+    for (const n of v.last) v.ties.push(n);
+  }
+
+  private brokenRhythm(longFirst: boolean, k: number): void {
+    const v = this.cur();
+    const part = Math.pow(0.5, Math.min(k, 3));
+    // a>b: the first note gains what the second loses (1.5 and 0.5 for one sign, 1.75 and 0.25 for two).
+    const first = longFirst ? 2 - part : part;
+    const delta = v.lastAdvance * (first - 1);
+    const list = v.last;
+    for (const n of list) this.lens[n] += delta;
+    if (list.length > 0 || v.lastAdvance > 0) {
+      v.pos += delta;
+      v.lastAdvance += delta;
+    }
+    v.broken = 2 - first;
+  }
+
+  private tuplet(): void {
+    const src = this.src, end = this.end;
+    const num = () => {
+      let x = 0;
+      let any = false;
+      while (this.i < end && isDigit(src.charCodeAt(this.i))) {
+        x = x * 10 + src.charCodeAt(this.i++) - 48;
+        any = true;
+      }
+      return any ? x : NaN;
+    };
+    const p = num();
+    let q = NaN;
+    let r = NaN;
+    if (src.charCodeAt(this.i) === 58) {
+      this.i++;
+      q = num();
+      if (src.charCodeAt(this.i) === 58) {
+        this.i++;
+        r = num();
+      }
+    }
+    if (!(p >= 2 && p <= 9)) return;
+    if (Number.isNaN(q)) q = p === 3 || p === 6 ? 2 : p === 2 || p === 4 || p === 8 ? 3 : this.cur().compound ? 3 : 2;
+    if (Number.isNaN(r)) r = p;
+    if (!(q > 0)) return;
+    this.cur().tupletFactor = q / p;
+    this.cur().tupletLeft = r;
+  }
+
+  /** "[": a chord, an inline field, an ending ([1) or a bar line ([|). */
+  private bracket(): void {
+    const src = this.src, end = this.end;
+    const next = src.charCodeAt(this.i + 1);
+    if (((next >= 65 && next <= 90) || (next >= 97 && next <= 122)) && src.charCodeAt(this.i + 2) === 58) {
+      const close = src.indexOf(']', this.i);
+      const stop = close < 0 || close >= end ? end : close;
+      const letter = src[this.i + 1];
+      const value = src.slice(this.i + 3, stop).trim();
+      this.i = stop + 1;
+      if (letter === 'V') {
+        const v = this.voice(/^\S*/.exec(value)![0]);
+        const named = handWord(value);
+        if (named) v.hand = named;
+        this.switchTo(v);
+      } else this.field(letter, value);
+      return;
+    }
+    this.i++;
+    if (isDigit(next)) {
+      while (this.i < end && (isDigit(src.charCodeAt(this.i)) || src.charCodeAt(this.i) === 44 || src.charCodeAt(this.i) === 45)) this.i++;
+      return;
+    }
+    if (next === 124) return; // [| is read as a bar line next
+    if (this.chordOpen >= 0) this.endChord(1, 1);
+    this.chordOpen = this.count;
+  }
+
+  private finishTune(): void {
+    this.closeChord();
+    const first = this.tuneFirst;
+    const n = this.count;
+    if (n === first) {
+      this.count = first;
+      return;
+    }
+    // Hands: a voice's own words or its staff in a piano brace, else its clef, else its place.
+    const withNotes = new Set<number>();
+    for (let k = first; k < n; k++) withNotes.add(this.voiceOf[k]);
+    const hands = new Uint8Array(this.voices.length);
+    let playing = 0;
+    let named = false;
+    let order = 0;
+    for (const v of this.voices) {
+      if (v.drum || !withNotes.has(v.index)) continue;
+      playing++;
+      const staff = this.staves.get(v.id) ?? 0;
+      if (v.hand || staff) named = true;
+      hands[v.index] = v.hand || staff || (v.bassClef ? 2 : order % 2 === 1 ? 2 : 1);
+      order++;
+    }
+    if (playing > 1) named = true;
+    this.maxVoices = Math.max(this.maxVoices, playing);
+    this.named ||= named;
+
+    // Tempo map in quarter notes: the last change at one beat wins.
+    const points = this.tempos.slice().sort((a, b) => a.beat - b.beat);
+    const map: { beat: number; sec: number; spb: number }[] = [{ beat: 0, sec: 0, spb: 60 / DEFAULT_TEMPO }];
+    for (const p of points) {
+      const last = map[map.length - 1];
+      const sec = last.sec + (p.beat - last.beat) * last.spb;
+      if (p.beat === last.beat) {
+        last.spb = 60 / p.qpm;
+      } else map.push({ beat: p.beat, sec, spb: 60 / p.qpm });
+    }
+    if (this.bpm === 0) this.bpm = Math.floor(60 / map[0].spb + 0.5);
+    const at = (beat: number): number => {
+      let k = map.length - 1;
+      while (k > 0 && map[k].beat > beat) k--;
+      return map[k].sec + (beat - map[k].beat) * map[k].spb;
+    };
+    const single = map.length === 1;
+    const spb = map[0].spb;
+    const ts = this.beats, ds = this.lens;
+    let out = first;
+    let latest = this.offset;
+    for (let k = first; k < n; k++) {
+      const hand = hands[this.voiceOf[k]];
+      if (hand === 0) continue;
+      const b = ts[k];
+      const l = ds[k];
+      const t = single ? b * spb : at(b);
+      let dur = l < 0 ? -l : single ? l * spb : at(b + l) - t;
+      if (!(dur > 0.05)) dur = 0.05;
+      const start = this.offset + t;
+      if (!Number.isFinite(start + dur)) continue;
+      ts[out] = start;
+      ds[out] = dur;
+      this.keys[out] = this.keys[k];
+      this.hands[out] = hand;
+      if (start + dur > latest) latest = start + dur;
+      out++;
+    }
+    this.count = out;
+    this.offset = latest;
+  }
+
+  finish(): AbcReading {
+    const n = this.count;
+    if (n === 0) throw new Error(ABC_NO_NOTES);
+    const events = groupColumns(this.beats, this.lens, this.keys, this.hands, n);
+    let totalTime = 0;
+    for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
+    return { seq: { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO }, voices: this.maxVoices, namedHands: this.named };
+  }
+}
+
+/** 1 or 2 when a voice's line names the hand that plays it, else 0. */
+function handWord(text: string): number {
+  const t = text.toLowerCase();
+  if (/左手|\bleft\b|\blh\b|\bl\.\s*h\b/.test(t)) return 2;
+  if (/右手|\bright\b|\brh\b|\br\.\s*h\b/.test(t)) return 1;
+  return 0;
+}
+
+/**
+ * Chord events from notes held in columns: the grouping of groupToEvents (start, then key, then reading order;
+ * a window anchored at each event's first note), without a timed-note object per note.
+ */
+export function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number): SeqEvent[] {
+  let ordered = true;
+  for (let k = 1; k < n; k++) if (ts[k] < ts[k - 1]) {
+    ordered = false;
+    break;
+  }
+  let order: Uint32Array | null = null;
+  if (!ordered) {
+    const idx = new Array<number>(n);
+    for (let k = 0; k < n; k++) idx[k] = k;
+    idx.sort((a, b) => ts[a] - ts[b] || keys[a] - keys[b] || a - b);
+    order = Uint32Array.from(idx);
+  }
+  const events: SeqEvent[] = [];
+  if (!order) {
+    groupRuns(ts, ds, keys, hands, n, events);
+    return events;
+  }
+  for (let first = 0; first < n; ) {
+    const i0 = order[first];
+    const t = ts[i0];
+    let last = first + 1;
+    while (last < n && ts[order[last]] - t <= CHORD_WINDOW) last++;
+    if (last === first + 1) {
+      events.push({ t, dur: ds[i0], notes: onlyNote(keys[i0], 100, hands[i0]) });
+      first = last;
+      continue;
+    }
+    let dur = ds[i0];
+    const notes: Note[] = new Array(last - first);
+    for (let k = first; k < last; k++) {
+      const i = order[k];
+      const e = ts[i] + ds[i];
+      if (e > t + dur) dur = e - t;
+      notes[k - first] = noteOf(keys[i], 100, hands[i]);
+    }
+    sortByKey(notes);
+    events.push({ t, dur, notes });
+    first = last;
+  }
+  return events;
+}
+
+/** The grouping of notes already in time order: each event is a run of neighbours, sorted by key alone. */
+function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number, events: SeqEvent[]): void {
+  for (let first = 0; first < n; ) {
+    const t = ts[first];
+    let last = first + 1;
+    while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
+    if (last === first + 1) {
+      events.push({ t, dur: ds[first], notes: onlyNote(keys[first], 100, hands[first]) });
+      first = last;
+      continue;
+    }
+    let dur = ds[first];
+    const notes: Note[] = new Array(last - first);
+    for (let k = first; k < last; k++) {
+      const e = ts[k] + ds[k];
+      if (e > t + dur) dur = e - t;
+      notes[k - first] = noteOf(keys[k], 100, hands[k]);
+    }
+    // Time order within the run is reading order here, and a stable key sort of notes that joined later
+    // gives the same keys in the same order as time-then-key would.
+    sortByKey(notes);
+    events.push({ t, dur, notes });
+    first = last;
+  }
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** Reads ABC text as the musician wrote it, with what it says about the hands. */
+export function readAbcFaithfulDetailed(text: unknown): AbcReading {
+  const src = asText(text);
+  const r = new FaithfulReader(src.length);
+  r.read(src);
+  return r.finish();
+}
+
+/** Reads ABC text as the musician wrote it: voices together, tempo changes, chords, ties and grace notes. */
+export function readAbcFaithful(text: unknown): NoteSequence {
+  return readAbcFaithfulDetailed(text).seq;
+}
+
+/**
+ * The tunes of a book (a file of several tunes, each starting at an X: line). Each gets the file's header lines
+ * before the first X:, if any, and is named by its first T: line. A text without an X: line is one tune.
+ */
+export function splitAbcBook(text: unknown): AbcBookTune[] {
+  const src = asText(text);
+  const starts: number[] = [];
+  const re = /^[ \t]*X:/gm;
+  for (let m = re.exec(src); m; m = re.exec(src)) starts.push(m.index);
+  if (starts.length === 0) return [{ name: titleOf(src), content: src }];
+  const header = src.slice(0, starts[0]);
+  // Only the header's fields and directives are carried into each tune; free text and blank lines are not.
+  const headLines = header.split(/\r?\n/).filter((l) => /^\s*(%%|[A-Za-z]:)/.test(l) || /^\s*%/.test(l));
+  const head = headLines.length > 0 ? headLines.join('\n') + '\n' : '';
+  return starts.map((s, k) => {
+    const body = src.slice(s, starts[k + 1] ?? src.length).replace(/\s+$/, '') + '\n';
+    return { name: titleOf(body), content: head + body };
+  });
+}
+
+function titleOf(text: string): string {
+  const m = /^[ \t]*T:[ \t]*(.*?)[ \t]*\r?$/m.exec(text);
+  return m ? m[1] : '';
+}
