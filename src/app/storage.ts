@@ -73,24 +73,49 @@ export function setStorage(s: KeyValueStorage): void {
   current = s;
 }
 
+/** What a tolerant read found: `failed` when the storage itself could not be read. */
+export interface StoredRead<T> {
+  value: T;
+  failed: boolean;
+}
+
 /**
- * Reads a key and decodes JSON text. Anything that is absent, fails to read or does not parse gives undefined;
- * an already decoded value is handed back as it is.
+ * Reads a key and decodes JSON text. Anything that is absent, empty or does not parse gives undefined, and so does a
+ * storage that fails to read (then with `failed`); an already decoded value is handed back as it is.
  */
-export function readValue(s: KeyValueStorage, key: string): unknown {
+export function readStored(s: KeyValueStorage, key: string): StoredRead<unknown> {
   let raw: unknown;
   try {
     raw = s.read(key);
   } catch {
-    return undefined;
+    return { value: undefined, failed: true };
   }
-  if (raw === null || raw === undefined) return undefined;
-  if (typeof raw !== 'string') return raw;
+  if (raw === null || raw === undefined || raw === '') return { value: undefined, failed: false };
+  if (typeof raw !== 'string') return { value: raw, failed: false };
   try {
-    return JSON.parse(raw);
+    return { value: JSON.parse(raw), failed: false };
   } catch {
-    return undefined;
+    return { value: undefined, failed: false };
   }
+}
+
+/** `readStored`'s value alone. */
+export function readValue(s: KeyValueStorage, key: string): unknown {
+  return readStored(s, key).value;
+}
+
+/** A plain object (not null, not a list), as the stores keep their records. */
+export function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * A stored list of records: entries that are not objects (null, numbers, texts) are dropped, the rest are kept as
+ * they stand; a value that is not a list gives null.
+ */
+export function readRecordList<T extends object>(s: KeyValueStorage, key: string): StoredRead<T[] | null> {
+  const { value, failed } = readStored(s, key);
+  return { value: Array.isArray(value) ? (value.filter(isPlainRecord) as T[]) : null, failed };
 }
 
 /** Reads a key as plain text (the sync code); decoded non-text values give undefined. */

@@ -1,5 +1,5 @@
 // The settings store: the practice preferences as one JSON record under "lv_settings_v1", read afresh on every call.
-import { storage } from '../app/storage';
+import { isPlainRecord, readValue, storage } from '../app/storage';
 
 /** Practice preferences. Stored fields beyond these three are carried along untouched. */
 export interface SettingsRecord {
@@ -14,22 +14,8 @@ export const SETTINGS_KEY = 'lv_settings_v1';
 const DEFAULTS: Readonly<SettingsRecord> = { speedPct: 100, mode: 'wait', hands: 'both' };
 
 function stored(): Record<string, unknown> | null {
-  let raw: unknown;
-  try {
-    raw = storage().read(SETTINGS_KEY);
-  } catch {
-    return null;
-  }
-  if (raw === null || raw === undefined || raw === '') return null;
-  let value = raw;
-  if (typeof raw === 'string') {
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return null;
-    }
-  }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  const value = readValue(storage(), SETTINGS_KEY);
+  return isPlainRecord(value) ? value : null;
 }
 
 /** A new settings record: the defaults overlaid with every stored field. */

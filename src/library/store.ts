@@ -1,5 +1,5 @@
 // The score store: the user's tune library as one JSON list under "lv_library_v1", read afresh on every call.
-import { storage, type KeyValueStorage } from '../app/storage';
+import { readRecordList, storage, type KeyValueStorage } from '../app/storage';
 import type { CompactSequence } from '../core/types';
 import { demoScores } from './demo-tunes';
 
@@ -59,31 +59,11 @@ export function copyFields(to: object, from: object): void {
 
 type Read = { list: ScoreRecord[] | null; failed: boolean };
 
-function isRecord(v: unknown): v is ScoreRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The stored list, or null when it is absent, damaged or empty; `failed` when the storage itself could not be read. */
 function readList(): Read {
-  let raw: unknown;
-  try {
-    raw = kv().read(LIBRARY_KEY);
-  } catch {
-    return { list: null, failed: true };
-  }
-  let value: unknown = raw;
-  if (typeof raw === 'string') {
-    if (raw === '') return { list: null, failed: false };
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return { list: null, failed: false };
-    }
-  }
-  if (!Array.isArray(value)) return { list: null, failed: false };
   // Entries that are not objects would break every screen that reads `id` or `name`.
-  const list = value.filter(isRecord);
-  return { list: list.length > 0 ? list : null, failed: false };
+  const { value, failed } = readRecordList<ScoreRecord>(kv(), LIBRARY_KEY);
+  return { list: value && value.length > 0 ? value : null, failed };
 }
 
 function store(list: ScoreRecord[]): void {

@@ -1,6 +1,6 @@
 // The practice history: finished runs, newest first, at most 100 kept under "lv_records_v1".
 import { enterCore } from '../registry';
-import { storage, type KeyValueStorage } from '../app/storage';
+import { readRecordList, storage, type KeyValueStorage } from '../app/storage';
 
 export const RECORDS_KEY = 'lv_records_v1';
 export const MAX_RECORDS = 100;
@@ -39,46 +39,20 @@ export interface RecordsOptions {
   now?: () => number;
 }
 
-function isRecord(v: unknown): v is PracticeRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** Turns whatever the storage gave into a history; anything that is not a list of records gives none. */
-function decode(raw: unknown): PracticeRecord[] {
-  let value = raw;
-  if (typeof raw === 'string') {
-    if (raw === '') return [];
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return [];
-    }
-  }
-  // Entries that are not records (null, numbers, texts) are dropped; the rest are kept as they stand.
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
 export function createRecords(opts: RecordsOptions = {}): RecordsModule {
   const kv = () => opts.storage ?? storage();
   const now = opts.now ?? (() => Date.now());
 
   function all(): PracticeRecord[] {
-    try {
-      return decode(kv().read(RECORDS_KEY));
-    } catch {
-      return [];
-    }
+    return readRecordList<PracticeRecord>(kv(), RECORDS_KEY).value ?? [];
   }
 
   function add(record: NewRecord): PracticeRecord[] {
     const s = kv();
-    let stored: PracticeRecord[];
-    try {
-      stored = decode(s.read(RECORDS_KEY));
-    } catch (cause) {
-      // Writing now would replace a history that is only unreadable for the moment.
-      throw new Error(READ_FAILED, { cause });
-    }
+    const read = readRecordList<PracticeRecord>(s, RECORDS_KEY);
+    // Writing now would replace a history that is only unreadable for the moment.
+    if (read.failed) throw new Error(READ_FAILED);
+    const stored = read.value ?? [];
     const entry = { ts: now(), ...record } as PracticeRecord;
     if (typeof entry.ts !== 'number' || !Number.isFinite(entry.ts)) entry.ts = now();
     const list = [entry, ...stored];
