@@ -1113,7 +1113,7 @@ export function splitAbcBook(text: unknown): AbcBookTune[] {
   if (starts.length === 0) return [{ name: titleOf(src), content: src }];
   const header = src.slice(0, starts[0]);
   // Only the header's fields and directives are carried into each tune; free text and blank lines are not.
-  const headLines = header.split(/\r?\n/).filter((l) => /^\s*(%%|[A-Za-z]:)/.test(l) || /^\s*%/.test(l));
+  const headLines = header.split(/\r?\n/).filter((l) => /^\s*(%%|[A-Za-z]:)/.test(l));
   const head = headLines.length > 0 ? headLines.join('\n') + '\n' : '';
   return starts.map((s, k) => {
     const body = src.slice(s, starts[k + 1] ?? src.length).replace(/\s+$/, '') + '\n';
@@ -1121,7 +1121,9 @@ export function splitAbcBook(text: unknown): AbcBookTune[] {
   });
 }
 
+/** The first title that a T: line gives (an empty T: line is passed over). */
 function titleOf(text: string): string {
-  const m = /^[ \t]*T:[ \t]*(.*?)[ \t]*\r?$/m.exec(text);
-  return m ? m[1] : '';
+  const re = /^[ \t]*T:[ \t]*(.*?)[ \t]*\r?$/gm;
+  for (let m = re.exec(text); m; m = re.exec(text)) if (m[1]) return m[1];
+  return '';
 }

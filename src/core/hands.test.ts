@@ -1,0 +1,95 @@
+// Tests of the hand split: when an import splits, how the split follows the music, and the stored choice.
+import { describe, expect, it } from 'vitest';
+import { needsSplit, resplitCompact, soundsWide, splitHands, splitOf, type SplitCompact } from './hands';
+import { groupToEvents } from './notes';
+import type { NoteSequence } from './types';
+
+/** A sequence from [start, length, key, hand] notes. */
+function seqOf(notes: [number, number, number, number?][]): NoteSequence {
+  const events = groupToEvents(notes.map(([t, dur, midi, hand = 1]) => ({ t, dur, midi, vel: 100, hand })));
+  return { events, totalTime: Math.max(...notes.map(([t, d]) => t + d)), bpm: 120 };
+}
+
+const handsOf = (seq: NoteSequence) => seq.events.map((e) => e.notes.map((n) => `${n.midi}/${n.hand}`).join(' '));
+
+describe('needsSplit', () => {
+  const wide = seqOf([[0, 2, 48], [0, 0.5, 72], [0.5, 0.5, 74]]);
+  const narrow = seqOf([[0, 1, 60], [0, 1, 67], [1, 1, 72]]);
+  it.each<[string, NoteSequence, { sources: number; namedHands: boolean }, boolean]>([
+    ['one track holding a bass under a melody', wide, { sources: 1, namedHands: false }, true],
+    ['one track that one hand can play', narrow, { sources: 1, namedHands: false }, false],
+    ['hands the file names', wide, { sources: 1, namedHands: true }, false],
+    ['several parts that already give both hands', seqOf([[0, 2, 48, 2], [0, 0.5, 72, 1]]), { sources: 2, namedHands: false }, false],
+    ['several parts that all went to one hand', wide, { sources: 4, namedHands: false }, true],
+  ])('%s: %s', (_, seq, info, want) => {
+    expect(needsSplit(seq, info)).toBe(want);
+  });
+
+  it.each<[string, [number, number, number][], boolean]>([
+    ['a held bass under a melody a tenth and an octave above', [[0, 2, 48], [0.5, 0.5, 65]], true],
+    ['a chord wider than a hand', [[0, 1, 48], [0, 1, 64]], true],
+    ['a leap played one note after the other', [[0, 0.5, 48], [0.5, 0.5, 72]], false],
+    ['a legato overlap of a hundredth of a second', [[0, 0.51, 48], [0.5, 0.5, 72]], false],
+  ])('soundsWide: %s', (_, notes, want) => {
+    expect(soundsWide(seqOf(notes))).toBe(want);
+  });
+});
+
+describe('splitHands', () => {
+  it('gives a bass under a melody to the left hand and the melody to the right', () => {
+    const seq = seqOf([[0, 1, 43], [0, 0.5, 67], [0.5, 0.5, 71], [1, 1, 48], [1, 0.5, 72], [1.5, 0.5, 76]]);
+    expect(handsOf(splitHands(seq))).toEqual(['43/2 67/1', '71/1', '48/2 72/1', '76/1']);
+  });
+
+  it('moves the split point with the hands where one fixed key cannot', () => {
+    // First the left hand plays just above middle C under a high melody, then the right hand comes down below it
+    // over a deep bass.
+    const high = [[0, 0.5, 62], [0, 0.5, 79], [0.5, 0.5, 64], [0.5, 0.5, 81], [1, 0.5, 62], [1, 0.5, 79]] as [number, number, number][];
+    const low = [[2, 0.5, 36], [2, 0.5, 57], [2.5, 0.5, 38], [2.5, 0.5, 55], [3, 0.5, 36], [3, 0.5, 57]] as [number, number, number][];
+    const seq = seqOf([...high, ...low]);
+    const want = ['62/2 79/1', '64/2 81/1', '62/2 79/1', '36/2 57/1', '38/2 55/1', '36/2 57/1'];
+    expect(handsOf(splitHands(seq, 'follow'))).toEqual(want);
+    expect(handsOf(splitHands(seq, 'middle'))).not.toEqual(want);
+  });
+
+  it.each([
+    ['right', ['48/1 72/1', '74/1']],
+    ['middle', ['48/2 72/1', '74/1']],
+    ['lowest', ['48/2 72/1', '74/1']],
+  ] as const)('by the rule %s', (rule, want) => {
+    expect(handsOf(splitHands(seqOf([[0, 1, 48], [0, 0.5, 72], [0.5, 0.5, 74]]), rule))).toEqual(want);
+  });
+});
+
+describe('the stored choice', () => {
+  const stored: SplitCompact = {
+    bpm: 100,
+    totalTime: 1,
+    split: 'follow',
+    events: [
+      { t: 0, d: 1, n: [[48, 2], [72, 1]] },
+      { t: 0.5, d: 0.5, n: [[74, 1]] },
+    ],
+  };
+
+  it('splits a stored sequence again by another rule, keeping its times and keys', () => {
+    const again = resplitCompact(stored, 'right');
+    expect(again).toEqual({ ...stored, split: 'right', events: [{ t: 0, d: 1, n: [[48, 1], [72, 1]] }, { t: 0.5, d: 0.5, n: [[74, 1]] }] });
+    expect(resplitCompact(again, 'follow')).toEqual(stored);
+  });
+
+  it('keeps a damaged event as it stands', () => {
+    const damaged = { ...stored, events: [null, { t: 0, d: 1, n: [[60, 1], 'x'] }] } as unknown as SplitCompact;
+    expect(resplitCompact(damaged, 'middle').events).toEqual([null, { t: 0, d: 1, n: [[60, 1], 'x'] }]);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a tune the import split', { seq: stored }, 'follow'],
+    ['a tune with its own hands', { seq: { ...stored, split: undefined } }, null],
+    ['an unknown rule', { seq: { ...stored, split: 'feet' } }, null],
+    ['no sequence', { content: 'X:1' }, null],
+    ['no record', null, null],
+  ])('splitOf %s', (_, record, want) => {
+    expect(splitOf(record)).toBe(want);
+  });
+});
