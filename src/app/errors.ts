@@ -1,11 +1,20 @@
 // Small helpers for failures: the text of an error, and a call whose failure is of no consequence.
 
-/** The message of an error, or the value as text; never throws, whatever was thrown. */
-export function errorText(e: unknown): string {
+/**
+ * The message of an error, else its localised message (as native plugins give it), else the value as text, or as
+ * JSON text when `asJson` (as the native bridge logs it). Never throws, whatever was thrown.
+ */
+export function errorText(e: unknown, asJson = false): string {
   try {
+    const o = e as { message?: unknown; localizedMessage?: unknown } | null | undefined;
+    if (o && typeof o.message === 'string' && o.message) return o.message;
+    if (o && typeof o.localizedMessage === 'string' && o.localizedMessage) return o.localizedMessage;
     if (e instanceof Error) return e.message;
-    const m = (e as { message?: unknown } | null)?.message;
-    return typeof m === 'string' ? m : String(e);
+    if (asJson) {
+      const json = JSON.stringify(e);
+      if (json !== undefined) return json;
+    }
+    return String(e);
   } catch {
     return Object.prototype.toString.call(e);
   }

@@ -2,6 +2,8 @@
 // Loaded first by the loader page, so it imports nothing that pulls in the rest of the app.
 import { NAME_PREFIXES } from '../app/config';
 import { getPianoBLE } from '../registry';
+import { errorText, quietly } from '../app/errors';
+import { realTime, type Timers } from '../app/time';
 import {
   DISCONNECTED,
   MIDI_SERVICE,
@@ -80,16 +82,10 @@ export interface CrashLogPlugin {
   getLastCrash(): { content?: string } | null | undefined | Promise<{ content?: string } | null | undefined>;
 }
 
-export interface ShimTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-}
-
 export interface ShimDeps {
   /** The object holding the shell (the page's window). */
   host: object;
-  timers: ShimTimers;
+  timers: Timers;
   console: { log(...args: unknown[]): void };
   /** The registered piano link, for log lines. */
   link: () => { onLog?: unknown } | null | undefined;
@@ -131,30 +127,13 @@ export function dashedUuid(uuid: unknown): string {
   return [c.slice(0, 8), c.slice(8, 12), c.slice(12, 16), c.slice(16, 20), c.slice(20)].join('-');
 }
 
-export function errText(e: unknown): string {
-  const o = e as { message?: unknown; localizedMessage?: unknown } | null | undefined;
-  if (o && typeof o.message === 'string' && o.message) return o.message;
-  if (o && typeof o.localizedMessage === 'string' && o.localizedMessage) return o.localizedMessage;
-  try {
-    return JSON.stringify(e) ?? String(e);
-  } catch {
-    return String(e);
-  }
-}
+/** Error texts in the bridge's log lines: the message, else the localised message, else the JSON text. */
+export const errText = (e: unknown): string => errorText(e, true);
 
 function notificationText(data: unknown): string {
   if (typeof data === 'string') return data;
   const v = (data as { value?: unknown } | null | undefined)?.value;
   return typeof v === 'string' ? v : '';
-}
-
-function ignoreFailure(run: () => unknown): void {
-  try {
-    const r = run();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => undefined);
-  } catch {
-    /* ignored on purpose */
-  }
 }
 
 // ---- the bridge ----
@@ -233,8 +212,8 @@ export function createBluetoothShim(deps: ShimDeps): BluetoothShim {
         let best: ScanMatch | null = null;
         // Whatever odd results the plugin sent, the request must go on to its answer.
         try {
-          if (handle && typeof handle.remove === 'function') ignoreFailure(() => handle.remove!());
-          ignoreFailure(() => ble.stopLEScan());
+          if (handle && typeof handle.remove === 'function') quietly(() => handle.remove!());
+          quietly(() => ble.stopLEScan());
           btLog('扫描结束：原始回调 ' + raw + ' 次，可见 ' + seen.size + ' 台设备，匹配钢琴特征 ' + matched.size + ' 台');
           if (seen.size > 0) {
             const sample = [...seen.values()]
@@ -389,7 +368,7 @@ export function createBluetoothShim(deps: ShimDeps): BluetoothShim {
           };
         },
         disconnect() {
-          if (plugin) ignoreFailure(() => plugin!.disconnect({ deviceId: id }));
+          if (plugin) quietly(() => plugin!.disconnect({ deviceId: id }));
           connected = false;
           tellListeners();
         },
@@ -470,11 +449,6 @@ export function createBluetoothShim(deps: ShimDeps): BluetoothShim {
   };
 }
 
-const defaultTimers: ShimTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
-};
 
 export interface InstallOptions extends Partial<ShimDeps> {
   /** The navigator-like object to offer the surface on; the page's navigator by default. */
@@ -492,7 +466,7 @@ export function installBluetoothShim(options: InstallOptions = {}): BluetoothShi
   if (!page || !nav) return null;
   const shim = createBluetoothShim({
     host,
-    timers: options.timers ?? defaultTimers,
+    timers: options.timers ?? realTime,
     console: options.console ?? console,
     link: options.link ?? (() => getPianoBLE<{ onLog?: unknown }>()),
   });

@@ -1,5 +1,7 @@
 // The one smart-piano link: finds the piano over a GATT client, queues writes to it and parses its key packets.
 import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
+import { errorText } from '../app/errors';
+import { realTime, type Time } from '../app/time';
 import { setPianoBLE } from '../registry';
 import {
   DISCONNECTED,
@@ -44,9 +46,12 @@ export type WriteMode = 'noResponse' | 'withResponse';
 /** Absent for ordinary lines; "in" for a received packet that held no key event. */
 export type LogKind = string;
 
-/** The one-shot timer the test tone waits on. */
-export interface LinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
+/** Where the link hands every key it hears, beside `onPianoNote`: the app's key hub. */
+export interface PianoKeys {
+  press(key: number, velocity: number, source: 'piano', time: number): void;
+  release(key: number, source: 'piano', time: number): void;
+  /** The piano went away, or another connected: no key of the piano is held any longer. */
+  releaseAll(source: 'piano', time: number): void;
 }
 
 export interface PianoLink {
@@ -57,11 +62,14 @@ export interface PianoLink {
   onLog: ((text: string, kind?: LogKind) => void) | null;
   onDisconnect: (() => void) | null;
   onPianoNote: ((key: number, velocity: number, isOn: boolean) => void) | null;
+  /** The key hub the link feeds; the slot above keeps working for callers of the link itself. */
+  keys: PianoKeys | null;
   rxCount: number;
   _mock: boolean;
   /** The GATT client; undefined means the page's navigator.bluetooth, null means none. */
   _bluetooth: GattClient | null | undefined;
-  _timers: LinkTimers;
+  /** The clock of the key time stamps and the timer the test tone waits on. */
+  _timers: Time;
   connect(): Promise<string>;
   mockConnect(): Promise<string>;
   disconnect(): void;
@@ -86,27 +94,12 @@ function writeModeOf(props: CharacteristicProperties | undefined): WriteMode | n
   return null;
 }
 
-function messageOf(e: unknown): string {
-  try {
-    if (e instanceof Error) return e.message;
-    const m = (e as { message?: unknown } | null)?.message;
-    return typeof m === 'string' ? m : String(e);
-  } catch {
-    // a rejection value that cannot become text must not turn a logged write failure into a failed send
-    return Object.prototype.toString.call(e);
-  }
-}
-
 const mockChar: GattCharacteristic = {
   properties: { write: false, writeWithoutResponse: true },
   startNotifications: async () => undefined,
   addEventListener: () => undefined,
   writeValueWithResponse: async () => undefined,
   writeValueWithoutResponse: async () => undefined,
-};
-
-const defaultTimers: LinkTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
 };
 
 /** A fresh link; the app uses the one `PianoBLE`, tests make their own. */
@@ -116,11 +109,18 @@ export function createPianoBLE(): PianoLink {
   const parser = createReceiveParser();
   const onKey: KeySink = (status, key, velocity) => {
     const on = status >> 4 === 9 && velocity > 0;
+    const time = link._timers.now();
     log('琴键 ' + (on ? 'NoteOn' : 'NoteOff') + ' note=' + key + ' vel=' + velocity);
     try {
       link.onPianoNote?.(key, velocity, on);
     } catch {
       /* a screen's fault must not stop the packet */
+    }
+    try {
+      if (on) link.keys?.press(key, velocity, 'piano', time);
+      else link.keys?.release(key, 'piano', time);
+    } catch {
+      /* nor a listener's */
     }
   };
   // The listeners of the latest connection, dropped when the next one subscribes so a stale device cannot reach us.
@@ -134,10 +134,11 @@ export function createPianoBLE(): PianoLink {
     onLog: null,
     onDisconnect: null,
     onPianoNote: null,
+    keys: null,
     rxCount: 0,
     _mock: false,
     _bluetooth: undefined,
-    _timers: defaultTimers,
+    _timers: realTime,
 
     async connect() {
       if (link._mock) return MOCK_NAME;
@@ -207,7 +208,7 @@ export function createPianoBLE(): PianoLink {
         try {
           await (withResponse ? ch.writeValueWithResponse(packet) : ch.writeValueWithoutResponse(packet));
         } catch (e) {
-          log('写入失败: ' + messageOf(e));
+          log('写入失败: ' + errorText(e));
         }
       };
       const next = queue.then(job, job);
@@ -272,9 +273,19 @@ export function createPianoBLE(): PianoLink {
     link.onDisconnect?.();
   }
 
+  /** No key of the piano is held any more: it went away, or another one connected. */
+  function releaseKeys(): void {
+    try {
+      link.keys?.releaseAll('piano', link._timers.now());
+    } catch {
+      /* a listener's fault must not stop the link */
+    }
+  }
+
   function subscribe(device: GattDevice, ch: GattCharacteristic): void {
     unsubscribe();
     parser.reset();
+    releaseKeys();
     let live = true;
     const onValue: GattListener = (ev) => {
       if (live) link._receive(ev);
@@ -283,6 +294,7 @@ export function createPianoBLE(): PianoLink {
       if (!live) return;
       link.connected = false;
       link.char = null;
+      releaseKeys();
       log('钢琴连接已断开');
       callDisconnect();
     };

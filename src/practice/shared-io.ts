@@ -6,3 +6,6 @@ import { LightMirror } from './light-mirror';
 
 export const keyHub = new KeyHub();
 export const lightMirror = new LightMirror(PianoBLE);
+
+// Every key the piano sends reaches the hub; the link's onPianoNote slot stays free for callers of the link.
+PianoBLE.keys = keyHub;
