@@ -1,7 +1,7 @@
 // The browser's shell: notices, dialog, loading, clipboard, file chooser and the page stack with tabs.
 import { nextTick, reactive } from 'vue';
 import type { ChosenFile, Shell } from './shell';
-import { HOME, PAGES, isTab, parseUrl, type RouteEntry } from './routes';
+import { HOME, isPage, isTab, parseUrl, type RouteEntry } from './routes';
 
 export interface StackEntry extends RouteEntry {
   key: number;
@@ -141,7 +141,7 @@ export function startRouter(): void {
   const initial = parseUrl(location.hash.replace(/^#/, '') || HOME);
   if (isTab(initial.route)) ui.tab = initial.route;
   history.replaceState({ depth: 0 }, '', '#' + currentUrl());
-  if (initial.route === '/pages/practice/practice' || initial.route === '/pages/agreement/agreement') {
+  if (isPage(initial.route)) {
     // A page opened straight from the address gets the home tab beneath it in the history, so back stays in the app.
     ui.stack.push({ ...initial, key: nextKey++ });
     history.pushState({ depth: ui.stack.length }, '', '#' + currentUrl());
@@ -159,7 +159,7 @@ export function startRouter(): void {
     if (isTab(entry.route)) {
       ui.stack.splice(0);
       ui.tab = entry.route;
-    } else if ((PAGES as readonly string[]).includes(entry.route)) {
+    } else if (isPage(entry.route)) {
       ui.stack.push({ ...entry, key: nextKey++ });
     }
     defaultTitle();

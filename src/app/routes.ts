@@ -34,3 +34,13 @@ export function parseUrl(url: string): RouteEntry {
 export function isTab(route: string): boolean {
   return (TABS as readonly string[]).includes(route);
 }
+
+/** A screen pushed above the tabs. */
+export function isPage(route: string): boolean {
+  return (PAGES as readonly string[]).includes(route);
+}
+
+/** The practice page's route for a tune id, encoded twice. */
+export function practiceUrl(id: string): string {
+  return PRACTICE + '?id=' + encodeURIComponent(encodeURIComponent(id));
+}

@@ -74,7 +74,4 @@ export function decodeOnce(text: string): string {
   }
 }
 
-/** The practice page's route for a tune id, encoded twice. */
-export function practiceUrl(id: string): string {
-  return '/pages/practice/practice?id=' + encodeURIComponent(encodeURIComponent(id));
-}
+export { practiceUrl } from './routes';

@@ -1,5 +1,6 @@
 // A recording stand-in for the piano link, for screen tests under Node.
 import type { LinkDevice, ScreenLink } from '../app/link-types';
+import { KeyHub } from '../practice/key-hub';
 
 export class FakeLink implements ScreenLink {
   connected = false;
@@ -10,6 +11,8 @@ export class FakeLink implements ScreenLink {
   toneError: Error | null = null;
   calls: string[] = [];
   lights = new Map<number, number>();
+  /** The key hub this link feeds, as the app's link feeds the app's hub. */
+  keys = new KeyHub({ now: () => 0 });
   onLog: ((text: string, kind?: string) => void) | null = null;
   onDisconnect: (() => void) | null = null;
   onPianoNote: ((key: number, velocity: number, isOn: boolean) => void) | null = null;
@@ -46,6 +49,20 @@ export class FakeLink implements ScreenLink {
     this.calls.push('lightsClear');
     this.lights.clear();
     return Promise.resolve();
+  }
+  noteOn(key: number, velocity = 100): Promise<void> {
+    this.calls.push(`noteOn ${key} ${velocity}`);
+    return Promise.resolve();
+  }
+  noteOff(key: number): Promise<void> {
+    this.calls.push(`noteOff ${key}`);
+    return Promise.resolve();
+  }
+  /** The piano sends a key, as the link hands it on: to the note slot, then to the key hub. */
+  key(key: number, velocity: number, isOn: boolean): void {
+    this.onPianoNote?.(key, velocity, isOn);
+    if (isOn) this.keys.press(key, velocity, 'piano');
+    else this.keys.release(key, 'piano');
   }
   /** The piano went away. */
   drop(): void {

@@ -1,21 +1,17 @@
 // Home screen: the connect card with the piano log, the last result, the first tunes and four shortcuts.
 import { reactive } from 'vue';
-import type { Services } from '../../app/shell';
-import { logLine, practiceUrl, pushLog } from '../../app/shell';
-import { connectWithNotice, testToneWithNotice, type ScreenLink } from '../../app/link-types';
-import { LIBRARY, PROFILE } from '../../app/routes';
+import { services as appServices, type Services } from '../../app/shell';
+import { connectCard, type ScreenLink } from '../../app/link-types';
+import { LIBRARY, PROFILE, practiceUrl } from '../../app/routes';
+import { PianoBLE } from '../../link/piano-ble';
+import { listScores, type ScoreRecord } from '../../library/store';
+import { Records, type PracticeRecord } from '../../practice/records';
+import { lightMirror } from '../../practice/shared-io';
 
-export interface HomeScore {
-  id: string;
-  name: string;
-  demo?: boolean;
-}
-
-export interface HomeRecord {
-  name: string;
-  score: number;
-  mode: string;
-}
+/** What the home screen shows of a tune. */
+export type HomeScore = Pick<ScoreRecord, 'id' | 'name' | 'demo'>;
+/** What the home screen shows of the last run. */
+export type HomeRecord = Pick<PracticeRecord, 'name' | 'score' | 'mode'>;
 
 export interface HomeDeps {
   services: Services;
@@ -24,11 +20,24 @@ export interface HomeDeps {
   allRecords: () => HomeRecord[];
   /** Scrolls the log box to its end. */
   scrollLogBox?: () => void;
+  /** Told of a piano that has just connected. */
+  onConnected?: () => void;
 }
 
-export function createHome(deps: HomeDeps) {
+export function productionDeps(): HomeDeps {
+  return {
+    services: appServices(),
+    link: PianoBLE,
+    listScores,
+    allRecords: () => Records.all(),
+    onConnected: () => lightMirror.resync(),
+  };
+}
+
+export function createHome(deps: HomeDeps = productionDeps()) {
   const { services, link } = deps;
   const { shell } = services;
+  const card = connectCard(deps);
 
   const state = reactive({
     bleOn: !!link.connected,
@@ -40,44 +49,24 @@ export function createHome(deps: HomeDeps) {
 
   const topScores = () => state.scores.slice(0, 6);
 
-  function scrollLog(): void {
-    try {
-      deps.scrollLogBox?.();
-    } catch {
-      /* the box may be gone */
-    }
-  }
-
   function onShow(): void {
     state.scores = deps.listScores();
     const records = deps.allRecords();
     state.lastRecord = records.length > 0 ? records[0] : null;
     state.bleOn = !!link.connected;
     state.deviceName = link.device?.name ?? '';
-    link.onLog = (text: string) => {
-      pushLog(state.logs, logLine(text, services.clock.wallNow()));
-      shell.afterRender(scrollLog);
-    };
+    link.onLog = (text: string) => card.appendLog(state.logs, text);
     link.onDisconnect = () => {
       state.bleOn = !!link.connected;
     };
   }
 
-  /** The choice is made on the link's own state, not on the card's. */
-  async function toggleBle(): Promise<void> {
-    if (link.connected) {
-      link.disconnect();
+  function toggleBle(): Promise<void> {
+    return card.toggle((name) => {
       state.bleOn = !!link.connected;
-      return;
-    }
-    const name = await connectWithNotice(link, (text) => shell.toast(text));
-    if (name === null) return;
-    state.bleOn = !!link.connected;
-    state.deviceName = name || '';
+      if (name !== null) state.deviceName = name || '';
+    });
   }
-
-  const testTone = (): Promise<void> => testToneWithNotice(link, (text) => shell.toast(text));
-
 
   function openScore(score: HomeScore): void {
     shell.navigateTo(practiceUrl(score.id));
@@ -112,7 +101,7 @@ export function createHome(deps: HomeDeps) {
     topScores,
     onShow,
     toggleBle,
-    testTone,
+    testTone: card.testTone,
     openScore,
     openByName,
     goPracticeLast,
@@ -120,7 +109,7 @@ export function createHome(deps: HomeDeps) {
     goLibrary,
     goTab,
     goHelp,
-    scrollLog,
+    scrollLog: card.scrollLog,
     PROFILE,
   };
 }
