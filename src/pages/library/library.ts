@@ -273,6 +273,10 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     return stored.failure?.reason ?? '文件里没有曲谱，请换一个文件再试';
   }
 
+  /** One chosen file read and stored: the new record, or the reason it could not be imported. */
+  const importOne = (file: ChosenFile) => importBytes(file.name, file.bytes);
+  const queuePush = () => sync.queuePush();
+
   const ops: LibraryOps = {
     scores: () => state.scores,
     openScore,
@@ -281,7 +285,22 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     toast: (text) => shell.toast(text),
   };
 
-  return { state, ops, onShow, syncPull, setSeg, openScore, del, importPaste, importFiles, importDropped, importBytes, addRecord };
+  return {
+    state,
+    ops,
+    onShow,
+    syncPull,
+    queuePush,
+    setSeg,
+    openScore,
+    del,
+    importPaste,
+    importFiles,
+    importDropped,
+    importOne,
+    importBytes,
+    addRecord,
+  };
 }
 
 export type LibraryScreen = ReturnType<typeof createLibrary>;
