@@ -1,9 +1,10 @@
 // MIDI search proxy: reading the embedded state, mapping it, the time limit, and the proxy on workerd against a fake site.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFunctions, type FunctionsServer } from '../test-server';
-import { extractInitStore, mapState, onRequest, pageNumber, searchWords } from './bitmidi-search';
+import { extractInitStore, mapState, MAX_PAGE_BYTES, MSG_PAGE_TOO_LARGE, onRequest, pageNumber, searchWords } from './bitmidi-search';
 
 const STATE = {
   views: { search: { 'canon:0': { total: 120, pageTotal: 6, results: ['k1', 'k2', 'gone', 'k3'] } } },
@@ -384,4 +385,64 @@ describe.concurrent('proxy on workerd, real time limit', () => {
     },
     29000,
   );
+});
+
+describe('page size ceiling on workerd', () => {
+  const MiB = 1024 * 1024;
+  /** A page holding the usual state, padded with blanks to exactly `bytes` bytes. */
+  const paddedPage = (bytes: number) => {
+    const page = pageWith(JSON.stringify(STATE));
+    return Buffer.concat([Buffer.from(page), Buffer.alloc(bytes - Buffer.byteLength(page), 0x20)]);
+  };
+  const pages: Record<string, { body: Buffer; headers: Record<string, string> }> = {
+    edge: { body: paddedPage(MAX_PAGE_BYTES), headers: {} },
+    over: { body: paddedPage(MAX_PAGE_BYTES + 1), headers: {} },
+    huge: { body: paddedPage(50 * MiB), headers: {} },
+    bomb: { body: gzipSync(paddedPage(200 * MiB), { level: 9 }), headers: { 'Content-Encoding': 'gzip' } },
+  };
+  /** Body bytes the site got to send of each page, and whether it sent all of them. */
+  const poured: Record<string, { sent: number; whole: boolean }> = {};
+
+  const big = fakeSite((q, res) => {
+    const { body, headers } = pages[q];
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': String(body.length), ...headers });
+    let closed = false;
+    res.on('close', () => (closed = true));
+    void (async () => {
+      let at = 0;
+      while (at < body.length && !closed) {
+        const piece = body.subarray(at, at + 64 * 1024);
+        at += piece.length;
+        if (!res.write(piece)) await new Promise((resolve) => (res.once('drain', resolve), res.once('close', resolve)));
+      }
+      poured[q] = { sent: at, whole: at >= body.length };
+      if (!closed) res.end();
+    })();
+  });
+  let proxy: FunctionsServer;
+  beforeAll(async () => {
+    proxy = await startFunctions({ midiSiteBase: await big.start() });
+  });
+  afterAll(async () => {
+    await proxy?.dispose();
+    await big.close();
+  });
+
+  it.each<[string, string, number, unknown, (p: { sent: number; whole: boolean }) => void]>([
+    ['a page of exactly the ceiling is read', 'edge', 200, RESULT, (p) => expect(p.whole).toBe(true)],
+    ['one byte more is refused', 'over', 502, { error: MSG_PAGE_TOO_LARGE }, () => undefined],
+    ['a 50 MB page is refused, and the connection closed long before its end', 'huge', 502, { error: MSG_PAGE_TOO_LARGE }, (p) => {
+      expect(p.whole).toBe(false);
+      expect(p.sent).toBeLessThan(16 * MiB);
+    }],
+    ['a page of about 200 KB on the wire that unpacks to 200 MB is refused', 'bomb', 502, { error: MSG_PAGE_TOO_LARGE }, () => {
+      expect(pages.bomb.body.length).toBeLessThan(MAX_PAGE_BYTES);
+    }],
+  ])('%s', async (_label, q, status, body, check) => {
+    const res = await fetch(proxy.url + '/api/bitmidi-search?q=' + q);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(body);
+    await vi.waitFor(() => expect(poured[q]).toBeDefined(), { timeout: 10000 });
+    check(poured[q]);
+  });
 });

@@ -28,11 +28,19 @@ const CORS: Record<string, string> = {
 /** Largest accepted list, in UTF-16 code units of its compact JSON text. */
 export const MAX_LIST_UNITS = 15 * 1024 * 1024;
 
+/**
+ * Largest accepted request body, in bytes: just above the UTF-8 size of the largest list (each code unit at most
+ * three bytes) with the object around it. Blanks that pad a valid body past it are refused too.
+ */
+export const MAX_BODY_BYTES = 48 * 1024 * 1024;
+
 const SYNC_CODE = /^[A-Za-z0-9]{6,32}$/;
 
 // Marks a value this function wrote: compact JSON of an array, checked before it was stored.
 const CHECKED = { form: 'compact-json-array' };
 const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const MSG_TOO_LARGE = '曲谱总量过大';
 const LIST_OPEN = encoder.encode('{"scores":');
 const LIST_CLOSE = encoder.encode('}');
 
@@ -81,19 +89,52 @@ async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
   return json(200, { scores: [] });
 }
 
+class BodyTooLarge extends Error {}
+
+/**
+ * The request body's text, read as it arrives: a body that declares more than MAX_BODY_BYTES is refused before any
+ * of it is read, and one without a length as soon as it passes the ceiling.
+ */
+async function bodyText(request: Request): Promise<string> {
+  const declared = request.headers.get('Content-Length');
+  if (declared !== null && Number(declared) > MAX_BODY_BYTES) throw new BodyTooLarge();
+  if (!request.body) return '';
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_BODY_BYTES) {
+      reader.cancel().catch(() => undefined);
+      throw new BodyTooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return decoder.decode(chunks[0]);
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.byteLength;
+  }
+  return decoder.decode(bytes);
+}
+
 async function writeList(request: Request, bucket: ScoreBucket): Promise<Response> {
   let body: unknown;
   try {
-    body = JSON.parse(await request.text());
-  } catch {
-    return fail(400, '请求体不是 JSON');
+    body = JSON.parse(await bodyText(request));
+  } catch (e) {
+    return e instanceof BodyTooLarge ? fail(413, MSG_TOO_LARGE) : fail(400, '请求体不是 JSON');
   }
   const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
   const { key, scores } = isObject ? (body as { key?: unknown; scores?: unknown }) : {};
   if (!isSyncCode(key)) return fail(400, '同步码格式不正确');
   if (!Array.isArray(scores)) return fail(400, 'scores 必须是数组');
   const text = JSON.stringify(scores);
-  if (text.length > MAX_LIST_UNITS) return fail(413, '曲谱总量过大');
+  if (text.length > MAX_LIST_UNITS) return fail(413, MSG_TOO_LARGE);
   await bucket.put('scores/' + key, text, { customMetadata: CHECKED });
   return json(200, { ok: true, count: scores.length });
 }
