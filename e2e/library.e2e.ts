@@ -91,10 +91,15 @@ describe.skipIf(!hasCorpus)('importing real files', () => {
       const dt = new DataTransfer();
       texts.forEach((t, i) => dt.items.add(new File([t], `drop${i + 1}.abc`)));
       dt.items.add(new File(['hello'], 'readme.md'));
-      const target = document.querySelector('[data-test="mine"]')!;
-      target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: dt }));
-      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      (window as unknown as { __drop: DataTransfer }).__drop = dt;
+      document.querySelector('[data-test="mine"]')!.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: dt }));
     }, [1, 2, 3].map(abc));
+    await byTest(page, 'drop-mask').waitFor();
+    await shot(page, 'library-drop-desktop');
+    await page.evaluate(() => {
+      const dt = (window as unknown as { __drop: DataTransfer }).__drop;
+      document.querySelector('[data-test="mine"]')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    });
     await page.locator('.toast', { hasText: '成功' }).waitFor();
     expect(await toastText(page)).toBe('成功 3 个，失败 1 个');
     const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
