@@ -18,7 +18,7 @@ describe('readAbcFaithful reads each tune as written', () => {
   it.each<[string, string, [number, number, string][]]>([
     ['two voices sound together, one per hand', 'V:1\nCD|\nV:2\nC,D,|\n', [[0, 0.5, '48/2 60/1'], [0.5, 0.5, '50/2 62/1']]],
     ['a voice named by its hand plays it, whatever its place', 'V:1 name="Left Hand"\nC,D,|\nV:2 name="Right Hand"\ncd|\n', [[0, 0.5, '48/2 72/1'], [0.5, 0.5, '50/2 74/1']]],
-    ['the notes of a chord keep their own lengths', '[G4c4e4] [C2E] D|\n', [[0, 2, '67/1 72/1 76/1'], [2, 1, '60/1 64/1'], [3, 0.5, '62/1']]],
+    ['the notes of a chord keep their own lengths', '[G4c4e4] [C2E] D|\n', [[0, 2, '67/1 72/1 76/1'], [2, 1, '60/1 64/1'], [2.5, 0.5, '62/1']]],
     ['a chord tied to the same chord is held', '[CE]-[CE] z2|\n', [[0, 1, '60/1 64/1']]],
     ['a tie inside a chord holds only its note', '[C-E]C E|\n', [[0, 1, '60/1 64/1'], [1, 0.5, '64/1']]],
     ['grace notes sound briefly at the onset of their note', '{B}c {/AB}d|\n', [[0, 0.5, '71/1 72/1'], [0.5, 0.5, '69/1 71/1 74/1']]],

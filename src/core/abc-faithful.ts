@@ -637,7 +637,7 @@ class FaithfulReader {
     let advance = NaN;
     for (let k = 0; k < entries.length; k++) {
       const len = this.chordRaw[k] * f;
-      if (k === 0) advance = len;
+      if (!(len >= advance)) advance = len;
       const n = entries[k];
       if (this.chordExtend[k]) this.lens[n] += len;
       else this.lens[n] = len;

@@ -74,6 +74,19 @@ export function needsSplit(seq: NoteSequence, info: HandInfo): boolean {
   return soundsWide(seq);
 }
 
+/** The sequence to store for a reading: split by the music when `needsSplit` says so, else as read. */
+export function withHands(seq: NoteSequence, info: HandInfo): { seq: NoteSequence; split: SplitRule | null } {
+  return needsSplit(seq, info) ? { seq: splitHands(seq, 'follow'), split: 'follow' } : { seq, split: null };
+}
+
+/** What a MusicXML document says about the hands: its parts, and whether staves or part names give them. */
+export function musicXmlHandInfo(doc: string): HandInfo {
+  const sources = (doc.match(/<score-part[\s>]/g) ?? []).length;
+  const staves = /<staves>\s*[2-9]/.test(doc) || /<staff>\s*[2-9]/.test(doc);
+  const words = /<part-name[^>]*>[^<]*(right|left|\brh\b|\blh\b|右手|左手)/i.test(doc);
+  return { sources, namedHands: staves || words };
+}
+
 /** Hands for the keys of each event (in the event's key order) by one rule. */
 export function handsBy(rule: SplitRule, events: readonly { t: number; dur: number; keys: readonly number[] }[]): number[][] {
   switch (rule) {

@@ -1,7 +1,7 @@
 // Reading one imported file or pasted text into the record(s) to store: pure, no storage, no screen.
 import { readAbcFaithfulDetailed, splitAbcBook } from '../core/abc-faithful';
 import { toABC } from '../core/abc-writer';
-import { needsSplit, splitHands, type HandInfo, type SplitCompact } from '../core/hands';
+import { musicXmlHandInfo, withHands, type HandInfo, type SplitCompact } from '../core/hands';
 import { midiToSequence, parseMidi } from '../core/midi';
 import { readMidiFaithfulDetailed } from '../core/midi-faithful';
 import { readMusicXmlFaithful } from '../core/musicxml';
@@ -67,8 +67,8 @@ export function readPaste(text: string): ImportResult {
  * says so (`split`), so that the practice screen can offer the learner another split.
  */
 export function faithfulCompact(seq: NoteSequence, info: HandInfo): SplitCompact {
-  if (needsSplit(seq, info)) return { ...toCompact(splitHands(seq, 'follow')), split: 'follow' };
-  return toCompact(seq);
+  const r = withHands(seq, info);
+  return r.split ? { ...toCompact(r.seq), split: r.split } : toCompact(r.seq);
 }
 
 /** The compact sequence of an ABC tune's text, or undefined when it holds no notes to play. */
@@ -151,19 +151,11 @@ export function musicXmlName(doc: string, fallback: string): string {
   return elementText(doc, 'movement-title') || elementText(doc, 'work-title') || fallback;
 }
 
-/** What a MusicXML document says about the hands: its parts, and whether staves or part names give them. */
-export function xmlHandInfo(doc: string): HandInfo {
-  const sources = (doc.match(/<score-part[\s>]/g) ?? []).length;
-  const staves = /<staves>\s*[2-9]/.test(doc) || /<staff>\s*[2-9]/.test(doc);
-  const words = /<part-name[^>]*>[^<]*(right|left|\brh\b|\blh\b|右手|左手)/i.test(doc);
-  return { sources, namedHands: staves || words };
-}
-
 function xmlRecord(doc: string, base: string): ImportResult {
   if (!doc.includes('<score-partwise') && !doc.includes('<score-timewise')) return { error: NOT_MUSICXML };
   let seq: SplitCompact | undefined;
   try {
-    seq = faithfulCompact(readMusicXmlFaithful(doc), xmlHandInfo(doc));
+    seq = faithfulCompact(readMusicXmlFaithful(doc), musicXmlHandInfo(doc));
   } catch {
     // A document without notes to play is stored as it stands, as before; the practice screen says why.
   }
