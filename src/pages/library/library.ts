@@ -60,9 +60,16 @@ export function productionDeps(): LibraryDeps {
 
 function breathe(timers: Timers): Promise<void> {
   return new Promise((resolve) => {
-    // Two frames: one to lay out the new progress text, one to paint it.
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => timers.setTimeout(resolve, 0));
-    else timers.setTimeout(resolve, 0);
+    // After the next frame the new progress text has been painted. A hidden page paints no frames, so a short
+    // timer goes on without it.
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => timers.setTimeout(go, 0));
+    timers.setTimeout(go, 100);
   });
 }
 
