@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shot, useFunctionsAndBrowser } from './harness';
-import { byTest, connectSim, DESKTOP, newAppPage, PHONE, toastText, type AppPage } from './app-page';
+import { byTest, connectSim, DESKTOP, GUIDE, newAppPage, PHONE, toastText, type AppPage } from './app-page';
+import { endOfTrack, mtrk, off, on, smf, tempo } from '../src/testing/midi-fixtures';
 
 const env = useFunctionsAndBrowser();
 const CORPUS = resolve(import.meta.dirname, '../../shared/corpus');
@@ -106,6 +107,53 @@ describe.skipIf(!hasCorpus)('importing real files', () => {
     expect(seen).toEqual(['正在导入 1/4…', '正在导入 2/4…', '正在导入 3/4…', '正在导入 4/4…']);
     expect((await rowNames(page)).slice(0, 3)).toEqual(['📄 拖入的曲 3', '📄 拖入的曲 2', '📄 拖入的曲 1']);
     expect(await byTest(page, 'drop-mask').count()).toBe(0);
+  });
+});
+
+describe('an imported MIDI file', () => {
+  it('keeps the times of the file: stored to the millisecond, and followed on the piano with its rest', async () => {
+    const { page } = app;
+    // 100 bpm, 480 ticks a beat (1.25 ms a tick): a chord of a long and a short note, a rest, notes off the grid.
+    const file = smf(480, mtrk(
+      tempo(0, 600000),
+      on(0, 60), on(0, 64), off(480, 60), off(480, 64),
+      on(481, 67), off(241, 67),
+      on(0, 48), on(0, 72), off(960, 72), off(480, 48),
+      endOfTrack,
+    ));
+    const path = join(mkdtempSync(join(tmpdir(), 'lv-e2e-')), '赞美诗.mid');
+    writeFileSync(path, file);
+    await openLibrary(page);
+    expect(await chooseFiles(page, [path])).toBe('成功 1 个');
+    const seq = await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1')!)[0].seq);
+    expect(seq.events.map((e: { t: number; d: number }) => [e.t, e.d])).toEqual([[0, 1.2], [1.801, 0.301], [2.103, 1.8]]);
+
+    await byTest(page, 'open').first().click();
+    await byTest(page, 'tune-title').waitFor();
+    await connectSim(page);
+    // Stamp each guide light as the piano receives it.
+    await page.evaluate((guide) => {
+      const w = window as unknown as { __sim: { packets: { kind: string; key?: number; value?: number }[] }; __lit: [number, number][] };
+      w.__lit = [];
+      let seen = w.__sim.packets.length;
+      setInterval(() => {
+        for (; seen < w.__sim.packets.length; seen++) {
+          const p = w.__sim.packets[seen];
+          if (p.kind === 'light' && p.value === guide) w.__lit.push([p.key!, performance.now()]);
+        }
+      }, 4);
+    }, GUIDE);
+    await byTest(page, 'mode').selectOption({ index: 1 });
+    await byTest(page, 'start').click();
+    await byTest(page, 'result').waitFor({ timeout: 20000 });
+    const lit = await page.evaluate(() => (window as unknown as { __lit: [number, number][] }).__lit);
+    const firstAt = (key: number) => lit.find(([k]) => k === key)![1];
+    // The five keys in order: C3, C4, E4, G4, C5. G4 sounds after the first chord's long note and a rest, 1.8 s in.
+    const keys = [...new Set(lit.map(([k]) => k))].sort((a, b) => a - b);
+    const [c4, g4] = [keys[1], keys[3]];
+    const gap = (firstAt(g4) - firstAt(c4)) / 1000;
+    expect(gap).toBeGreaterThan(1.7);
+    expect(gap).toBeLessThan(1.95);
   });
 });
 
