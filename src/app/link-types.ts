@@ -1,4 +1,5 @@
 // What the screens use of the piano link, and the connect card that the home and practice screens share.
+import { connectFailure } from '../link/connect-errors';
 import type { PianoLink } from '../link/piano-ble';
 import { errorText, quietly } from './errors';
 import type { Services } from './shell';
@@ -39,7 +40,9 @@ export async function connectWithNotice(link: ScreenLink, toast: (text: string) 
     toast('已连接 ' + name);
     return name;
   } catch (e) {
-    toast('连接失败: ' + errorText(e));
+    // The browser's and the bridge's own texts are English or jargon; the user gets what to do instead.
+    const failure = connectFailure(e);
+    toast(failure.cancelled ? failure.text : '连接失败: ' + failure.text);
     return null;
   }
 }

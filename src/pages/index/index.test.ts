@@ -76,7 +76,8 @@ describe('home screen', () => {
 
     link.connectResult = new Error('User cancelled the requestDevice() chooser.');
     await home.toggleBle();
-    expect(shell.lastToast).toBe('连接失败: User cancelled the requestDevice() chooser.');
+    // A closed chooser is no failure: a quiet hint in Chinese, not the browser's English text.
+    expect(shell.lastToast).toBe('未选择钢琴。如果列表里没有你的钢琴，请确认钢琴已开机并放在附近。');
     expect(home.state.bleOn).toBe(false);
   });
 
