@@ -37,7 +37,7 @@ interface Deferred {
 
 let kv: QuotaStorage;
 
-function setup(opts: { pulls?: ScoreRecord[][] } = {}) {
+function setup(opts: { pulls?: ScoreRecord[][]; pull?: () => Promise<ScoreRecord[]> } = {}) {
   const services = fakeServices();
   const { shell, time } = services;
   const pushes: Deferred[] = [];
@@ -49,7 +49,7 @@ function setup(opts: { pulls?: ScoreRecord[][] } = {}) {
     storage: () => kv,
     listScores,
     pushScores: (list) => new Promise<boolean>((resolve) => pushes.push({ list, resolve })),
-    pullScores: async () => pulls.shift() ?? [],
+    pullScores: opts.pull ?? (async () => pulls.shift() ?? []),
     mergeScores,
   });
   const lib = createLibrary({
@@ -246,6 +246,19 @@ describe('sync', () => {
     await settle();
     expect(kv.writes).toBe(writes);
     expect(shell.toasts).toHaveLength(1);
+  });
+
+  it('merges into the library as stored when the answer comes, keeping what another screen stored meanwhile', async () => {
+    let answer: (list: ScoreRecord[]) => void = () => {};
+    const { lib, shell } = setup({ pull: () => new Promise<ScoreRecord[]>((r) => (answer = r)) });
+    lib.onShow();
+    addNewScore({ name: '恢复来的', type: 'abc', content: 'X:1' });
+    answer([{ id: 'u5', ts: 5, name: '云上的', type: 'abc', content: 'X:1' }]);
+    await settle();
+    expect(listScores().map((r) => r.name).slice(0, 1)).toEqual(['恢复来的']);
+    expect(listScores().map((r) => r.name).slice(-1)).toEqual(['云上的']);
+    expect(lib.state.scores).toEqual(listScores());
+    expect(shell.toasts).toEqual(['云同步：新到 1 首']);
   });
 
   it('never brings back a tune deleted here until a push after the delete has been confirmed', async () => {

@@ -116,10 +116,17 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
   }
 
   async function syncPull(): Promise<void> {
-    const merged = await sync.pull(() => state.scores);
-    if (!merged || merged.additions.length === 0) return;
+    // Merged into the library as stored when the answer arrives, not as last shown: another screen (the restore)
+    // may have stored tunes in the meantime, which writing back the shown list would drop.
+    const merged = await sync.pull(() => deps.listScores());
+    if (!merged) return;
+    if (merged.additions.length === 0) {
+      // Newer versions of known tunes show until the next read; they are stored together with an addition only.
+      if (merged.changed) state.scores = merged.list;
+      return;
+    }
     try {
-      deps.replaceScores([...state.scores, ...merged.additions]);
+      deps.replaceScores([...merged.list, ...merged.additions]);
     } catch (e) {
       shell.toast(messageOf(e));
       return;
