@@ -1,6 +1,7 @@
 // Benchmark of the light ABC reader against the ABC library's parser on the same generated tunes.
 import abcjs from 'abcjs';
 import { fromAbcLite } from '../src/core/abc';
+import { readAbcFaithful } from '../src/core/abc-faithful';
 import { mediansApart, type Cases } from './apart';
 import { goal, mbPerSec, table } from './util';
 
@@ -61,6 +62,10 @@ export const cases: Cases = {
     const text = makeTunes(size);
     return () => abcjs.parseOnly(text);
   },
+  faithful: (size) => {
+    const text = makeTunes(size);
+    return () => readAbcFaithful(text);
+  },
 };
 
 export default async function run(): Promise<void> {
@@ -96,6 +101,27 @@ export default async function run(): Promise<void> {
   table('fromAbcLite vs the ABC library parseOnly', rows);
   for (const [k, [label]] of sizes.entries()) {
     goal(`fromAbcLite at least 20x faster than parseOnly at ${label} (${ratios[k].toFixed(1)}x)`, ratios[k] >= 20);
+  }
+  // The faithful reading (voices together, tempo changes, ties across chords) on the same texts, next to the light one.
+  const faithfulRows: Record<string, string | number>[] = [];
+  const faithfulRatios: number[] = [];
+  for (const [label, size, liteRuns, , turns] of sizes) {
+    const text = makeTunes(size);
+    const plan = { module: import.meta.url, arg: size, turns, runs: liteRuns[0], warm: liteRuns[1] };
+    const [msLite, msFaithful] = await mediansApart(plan, ['lite', 'faithful']);
+    faithfulRatios.push(msFaithful / msLite);
+    faithfulRows.push({
+      size: label,
+      events: readAbcFaithful(text).events.length,
+      'fromAbcLite ms': msLite.toFixed(2),
+      'readAbcFaithful ms': msFaithful.toFixed(2),
+      'readAbcFaithful MB/s': mbPerSec(Buffer.byteLength(text), msFaithful),
+      ratio: `${(msFaithful / msLite).toFixed(2)}x`,
+    });
+  }
+  table('readAbcFaithful vs fromAbcLite', faithfulRows);
+  for (const [k, [label]] of sizes.entries()) {
+    goal(`readAbcFaithful within 2x of fromAbcLite at ${label} (${faithfulRatios[k].toFixed(2)}x)`, faithfulRatios[k] <= 2);
   }
   const growth = lite[2] / lite[1];
   const sizeGrowth = sizes[2][1] / sizes[1][1];

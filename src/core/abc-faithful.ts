@@ -515,7 +515,7 @@ class FaithfulReader {
     this.beats[k] = beat;
     this.lens[k] = len;
     this.keys[k] = midi;
-    this.voiceOf[k] = this.cur().index;
+    this.voiceOf[k] = this.v!.index;
     this.count = k + 1;
     return k;
   }
@@ -540,7 +540,7 @@ class FaithfulReader {
 
   /** The factor of broken rhythm and tuplets for the next note or chord, used up by it. */
   private takeFactor(): number {
-    const v = this.cur();
+    const v = this.v!;
     let f = v.broken;
     v.broken = 1;
     if (v.tupletLeft > 0) {
@@ -552,7 +552,7 @@ class FaithfulReader {
 
   /** Grace notes waiting for their main note sound at its onset. */
   private flushGraces(at: number): void {
-    const g = this.cur().graces;
+    const g = this.v!.graces;
     if (g.length === 0) return;
     for (const midi of g) this.add(at, -GRACE_SECONDS, midi);
     g.length = 0;
@@ -570,7 +570,7 @@ class FaithfulReader {
       this.i++;
     }
     const natural = 12 * (oct + 1) + PITCH[letter];
-    const v = this.cur();
+    const v = this.v!;
     let alter: number;
     if (hasAcc) {
       alter = acc;
@@ -584,7 +584,7 @@ class FaithfulReader {
   }
 
   private bar(): void {
-    const v = this.cur();
+    const v = this.v!;
     if (v.overlay) {
       if (v.barEnd > v.pos) v.pos = v.barEnd;
       v.overlay = false;
@@ -597,7 +597,7 @@ class FaithfulReader {
 
   /** A note or chord starts: ties waiting for one of its keys continue into it, the rest are dropped. */
   private tieTarget(midi: number): number {
-    const v = this.cur();
+    const v = this.v!;
     const ties = v.ties;
     if (ties.length === 0) return -1;
     for (let k = 0; k < ties.length; k++) {
@@ -611,24 +611,28 @@ class FaithfulReader {
   }
 
   private single(midi: number, raw: number): void {
-    const v = this.cur();
+    const v = this.v!;
     const len = raw * v.unit * this.takeFactor();
     this.flushGraces(v.pos);
     const into = this.tieTarget(midi);
-    v.ties.length = 0;
+    if (v.ties.length !== 0) v.ties.length = 0;
     let idx: number;
     if (into >= 0) {
       this.lens[into] += len;
       idx = into;
     } else idx = this.add(v.pos, len, midi);
-    v.last.length = 0;
-    v.last.push(idx);
+    // Setting an array's length is slow; a single note mostly follows a single note.
+    if (v.last.length === 1) v.last[0] = idx;
+    else {
+      v.last.length = 0;
+      v.last.push(idx);
+    }
     v.lastAdvance = len;
     v.pos += len;
   }
 
   private endChord(mult: number, factorIn: number): void {
-    const v = this.cur();
+    const v = this.v!;
     const entries = this.chordEntries;
     this.chordOpen = -1;
     if (entries.length === 0) return;
@@ -713,7 +717,7 @@ class FaithfulReader {
         case 120: {
           // x
           this.i++;
-          this.rest(this.suffix() * this.cur().unit);
+          this.rest(this.suffix() * this.v!.unit);
           break;
         }
         case 90: // Z
@@ -725,7 +729,7 @@ class FaithfulReader {
             bars = 0;
             while (this.i < end && isDigit(src.charCodeAt(this.i))) bars = bars * 10 + src.charCodeAt(this.i++) - 48;
           }
-          this.rest(bars * this.cur().meter, true);
+          this.rest(bars * this.v!.meter, true);
           break;
         }
         case 45: // -
@@ -752,7 +756,7 @@ class FaithfulReader {
         case 38: {
           // & : an overlay sounds with the bar it overlays
           this.i++;
-          const v = this.cur();
+          const v = this.v!;
           if (v.pos > v.barEnd) v.barEnd = v.pos;
           v.pos = v.barStart;
           v.overlay = true;
@@ -796,11 +800,11 @@ class FaithfulReader {
     const midi = this.pitch(letter, code, acc, hasAcc);
     const raw = this.suffix();
     if (this.inGrace) {
-      this.cur().graces.push(midi);
+      this.v!.graces.push(midi);
       return;
     }
     if (this.chordOpen >= 0) {
-      const v = this.cur();
+      const v = this.v!;
       if (this.chordEntries.length === 0) this.flushGraces(v.pos);
       const into = this.tieTarget(midi);
       let idx: number;
@@ -825,17 +829,17 @@ class FaithfulReader {
   }
 
   private rest(len: number, bars = false): void {
-    const v = this.cur();
+    const v = this.v!;
     const f = bars ? 1 : this.takeFactor();
     this.flushGraces(v.pos);
-    v.ties.length = 0;
-    v.last.length = 0;
+    if (v.ties.length !== 0) v.ties.length = 0;
+    if (v.last.length !== 0) v.last.length = 0;
     v.lastAdvance = len * f;
     v.pos += len * f;
   }
 
   private tieLast(): void {
-    const v = this.cur();
+    const v = this.v!;
     if (this.chordOpen >= 0) {
       const k = this.chordTie.length - 1;
       if (k >= 0) this.chordTie[k] = true;
@@ -846,7 +850,7 @@ class FaithfulReader {
   }
 
   private brokenRhythm(longFirst: boolean, k: number): void {
-    const v = this.cur();
+    const v = this.v!;
     const part = Math.pow(0.5, Math.min(k, 3));
     // a>b: the first note gains what the second loses (1.5 and 0.5 for one sign, 1.75 and 0.25 for two).
     const first = longFirst ? 2 - part : part;
@@ -883,11 +887,11 @@ class FaithfulReader {
       }
     }
     if (!(p >= 2 && p <= 9)) return;
-    if (Number.isNaN(q)) q = p === 3 || p === 6 ? 2 : p === 2 || p === 4 || p === 8 ? 3 : this.cur().compound ? 3 : 2;
+    if (Number.isNaN(q)) q = p === 3 || p === 6 ? 2 : p === 2 || p === 4 || p === 8 ? 3 : this.v!.compound ? 3 : 2;
     if (Number.isNaN(r)) r = p;
     if (!(q > 0)) return;
-    this.cur().tupletFactor = q / p;
-    this.cur().tupletLeft = r;
+    this.v!.tupletFactor = q / p;
+    this.v!.tupletLeft = r;
   }
 
   /** "[": a chord, an inline field, an ending ([1) or a bar line ([|). */
@@ -1023,10 +1027,7 @@ export function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike
     order = Uint32Array.from(idx);
   }
   const events: SeqEvent[] = [];
-  if (!order) {
-    groupRuns(ts, ds, keys, hands, n, events);
-    return events;
-  }
+  if (!order) return groupRuns(ts, ds, keys, hands, n);
   for (let first = 0; first < n; ) {
     const i0 = order[first];
     const t = ts[i0];
@@ -1053,29 +1054,40 @@ export function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike
 }
 
 /** The grouping of notes already in time order: each event is a run of neighbours, sorted by key alone. */
-function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number, events: SeqEvent[]): void {
+function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number): SeqEvent[] {
+  // The list is made at its size: count the events first.
+  let count = 0;
+  for (let k = 0, anchor = -Infinity; k < n; k++) {
+    if (ts[k] - anchor > CHORD_WINDOW) {
+      anchor = ts[k];
+      count++;
+    }
+  }
+  const events: SeqEvent[] = new Array(count);
+  let e = 0;
   for (let first = 0; first < n; ) {
     const t = ts[first];
     let last = first + 1;
     while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
     if (last === first + 1) {
-      events.push({ t, dur: ds[first], notes: onlyNote(keys[first], 100, hands[first]) });
+      events[e++] = { t, dur: ds[first], notes: onlyNote(keys[first], 100, hands[first]) };
       first = last;
       continue;
     }
     let dur = ds[first];
     const notes: Note[] = new Array(last - first);
     for (let k = first; k < last; k++) {
-      const e = ts[k] + ds[k];
-      if (e > t + dur) dur = e - t;
+      const end = ts[k] + ds[k];
+      if (end > t + dur) dur = end - t;
       notes[k - first] = noteOf(keys[k], 100, hands[k]);
     }
     // Time order within the run is reading order here, and a stable key sort of notes that joined later
     // gives the same keys in the same order as time-then-key would.
     sortByKey(notes);
-    events.push({ t, dur, notes });
+    events[e++] = { t, dur, notes };
     first = last;
   }
+  return events;
 }
 
 function asText(value: unknown): string {
