@@ -33,6 +33,11 @@ export class FakeHttp {
     for (const p of now) p.release();
   }
 
+  /** Lets the oldest held request be answered. */
+  releaseOne(): void {
+    this.pending.shift()?.release();
+  }
+
   get waiting(): number {
     return this.pending.length;
   }
