@@ -119,6 +119,16 @@ describe('paste import', () => {
     expect(lib.state.pasteAbc).toBe(count === 9 ? '' : text);
   });
 
+  it('stores a pasted book of tunes as one tune each', () => {
+    const { lib, shell } = setup();
+    lib.onShow();
+    lib.state.pasteAbc = 'X:1\nT:第一首\nK:C\nCDE|\n\nX:2\nT:第二首\nK:G\nGAB|\n';
+    lib.importPaste();
+    expect(shell.toasts).toEqual(['已导入 2 首曲子']);
+    expect(lib.state.scores.slice(0, 2).map((r) => r.name).sort()).toEqual(['第一首', '第二首']);
+    expect(lib.state.pasteAbc).toBe('');
+  });
+
   it('with the storage full shows what to do, keeps the text and stores nothing', () => {
     const { lib, shell, time, pushes } = setup();
     lib.onShow();
@@ -145,6 +155,16 @@ describe('file import', () => {
     expect(lib.state.progress).toBe('');
     expect(shell.toasts).toEqual(['成功 2 个，失败 1 个']);
     expect(lib.state.scores.slice(0, 2).map((r) => r.name)).toEqual(['乙', '甲']);
+  });
+
+  it('counts a book of tunes as one file and says how many tunes the files held', async () => {
+    const { lib, shell } = setup();
+    lib.onShow();
+    const book = 'X:1\nT:甲\nK:C\nCDE|\n\nX:2\nT:乙\nK:C\nEDC|\n\nX:3\nT:丙\nK:C\nGAB|\n';
+    shell.files = [{ name: 'book.abc', text: '', bytes: utf8(book) }, abcFile('b.abc', '丁')];
+    await lib.importFiles();
+    expect(shell.toasts).toEqual(['成功 2 个（共 4 首曲子）']);
+    expect(lib.state.scores).toHaveLength(4 + 8);
   });
 
   it('does nothing when the chooser is cancelled', async () => {

@@ -175,6 +175,18 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
       shell.toast(r.error);
       return;
     }
+    if (r.records.length > 1) {
+      // A pasted book of tunes gives a record per tune.
+      const stored = storeAll(r.records);
+      if (stored.count > 0) {
+        refresh();
+        sync.queuePush();
+        state.pasteAbc = '';
+      }
+      if (stored.failure) shell.toast(stored.count > 0 ? '已导入 ' + stored.count + ' 首曲子，' + stored.failure.reason : stored.failure.reason);
+      else shell.toast('已导入 ' + stored.count + ' 首曲子');
+      return;
+    }
     const rec = addRecord(r.records[0]);
     if (!rec) return;
     state.pasteAbc = '';
@@ -216,6 +228,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
   async function runImport(sources: ImportSource[], skipped: number): Promise<void> {
     state.importing = true;
     let imported = 0;
+    let tunes = 0;
     let failed = 0;
     let full = false;
     try {
@@ -233,6 +246,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
           continue;
         }
         const stored = storeAll(result.records);
+        tunes += stored.count;
         if (stored.count > 0) imported++;
         else failed++;
         if (stored.failure?.full) {
@@ -247,11 +261,13 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     }
     refresh();
     if (imported > 0) sync.queuePush();
+    // Files that held books of tunes: the notice says how many tunes they gave.
+    const held = tunes > imported ? '（共 ' + tunes + ' 首曲子）' : '';
     if (full) {
-      shell.toast('已导入 ' + imported + ' 个，存储空间已满，其余文件未导入，请先删除一些曲谱再试');
+      shell.toast('已导入 ' + imported + ' 个' + held + '，存储空间已满，其余文件未导入，请先删除一些曲谱再试');
       return;
     }
-    let text = '成功 ' + imported + ' 个' + (failed > 0 ? '，失败 ' + failed + ' 个' : '');
+    let text = '成功 ' + imported + ' 个' + held + (failed > 0 ? '，失败 ' + failed + ' 个' : '');
     if (skipped > 0) text += '；一次最多导入 ' + MAX_IMPORT_FILES + ' 个，其余 ' + skipped + ' 个未导入';
     shell.toast(text);
   }
