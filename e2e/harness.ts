@@ -100,13 +100,17 @@ async function freePort(): Promise<number> {
  * with an empty bucket of its own in a fresh folder under the system's temporary folder. Nothing is fetched from
  * the network. The server stops when `close` is called, or with the test process.
  */
-export async function serveWithFunctions(): Promise<{ url: string; close: () => Promise<void> }> {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('the build is missing: run npx vite build first');
+export async function serveWithFunctions(
+  options: { dir?: string; bindings?: Record<string, string> } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const dir = options.dir ?? dist;
+  if (!existsSync(join(dir, 'index.html'))) throw new Error('the build is missing: run npx vite build first');
   const [port, inspector] = [await freePort(), await freePort()];
   const persist = await mkdtemp(join(tmpdir(), 'lv-e2e-r2-'));
   const wrangler = join(root, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
-  const args = ['pages', 'dev', dist, '--ip', '127.0.0.1', '--port', String(port), '--inspector-port', String(inspector),
+  const args = ['pages', 'dev', dir, '--ip', '127.0.0.1', '--port', String(port), '--inspector-port', String(inspector),
     '--persist-to', persist, '--log-level', 'warn', '--show-interactive-dev-session=false'];
+  for (const [key, value] of Object.entries(options.bindings ?? {})) args.push('--binding', key + '=' + value);
   const child = spawn(process.execPath, [wrangler, ...args], {
     cwd: root,
     env: {
