@@ -8,7 +8,12 @@ const port = process.env.PORT ?? '8788';
 const base = `http://127.0.0.1:${port}`;
 const persistTo = process.env.PERSIST_TO ?? '.local-r2';
 
-execSync('npx vite build', { cwd: root, stdio: 'inherit' });
+// MIDI_SITE_BASE points the search function at another MIDI site, and the app's downloads with it unless
+// VITE_MIDI_SITE_BASE says otherwise.
+const midiSite = process.env.MIDI_SITE_BASE;
+const buildEnv = { ...process.env };
+if (midiSite && !buildEnv.VITE_MIDI_SITE_BASE) buildEnv.VITE_MIDI_SITE_BASE = midiSite;
+execSync('npx vite build', { cwd: root, stdio: 'inherit', env: buildEnv });
 
 // Local only: no metrics, no update check, no prompts, and no download of the request.cf sample.
 const env = {
@@ -21,6 +26,7 @@ const env = {
 };
 const wrangler = path.join(root, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
 const args = ['pages', 'dev', 'dist', '--ip', '127.0.0.1', '--port', port, '--persist-to', persistTo];
+if (midiSite) args.push('--binding', 'MIDI_SITE_BASE=' + midiSite);
 const child = spawn(process.execPath, [wrangler, ...args], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
