@@ -1,4 +1,5 @@
 // The key hub: every source of key presses and releases feeds it, and any number of listeners hear them.
+import { realTime } from '../app/time';
 import { Listeners, reportListenerError } from './listeners';
 
 /** Where a key came from: the smart piano, a MIDI keyboard, the computer keyboard or a tap on the screen. */
@@ -43,7 +44,7 @@ export class KeyHub implements KeyInput {
   private readonly holders = new Uint8Array(128);
 
   constructor(options: KeyHubOptions = {}) {
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? realTime.now;
     this.listeners = new Listeners<KeyListener>(options.onListenerError ?? reportListenerError);
   }
 

@@ -1,6 +1,7 @@
 // The practice history: finished runs, newest first, at most 100 kept under "lv_records_v1".
 import { enterCore } from '../registry';
 import { readRecordList, storage, type KeyValueStorage } from '../app/storage';
+import { realTime } from '../app/time';
 
 export const RECORDS_KEY = 'lv_records_v1';
 export const MAX_RECORDS = 100;
@@ -41,7 +42,7 @@ export interface RecordsOptions {
 
 export function createRecords(opts: RecordsOptions = {}): RecordsModule {
   const kv = () => opts.storage ?? storage();
-  const now = opts.now ?? (() => Date.now());
+  const now = opts.now ?? realTime.wallNow;
 
   function all(): PracticeRecord[] {
     return readRecordList<PracticeRecord>(kv(), RECORDS_KEY).value ?? [];
