@@ -3,6 +3,9 @@ import { createPianoBLE, type PianoLink } from '../src/link/piano-ble';
 import { createReceiveParser, keysPacket, parsePacket, sysexPackets, type KeySink } from '../src/link/midi-packets';
 import type { GattCharacteristic } from '../src/link/gatt';
 import { goal, medianMs, table } from './util';
+import { Practice } from '../src/practice/engine';
+import { KeyHub } from '../src/practice/key-hub';
+import { LightMirror } from '../src/practice/light-mirror';
 import { mediansApart, type Cases } from './apart';
 
 const PACKETS = 100_000;
@@ -187,4 +190,45 @@ export default async function run(): Promise<void> {
   const ratio = yardstickMs / readMs;
   goal(`the receive parser reads at least as many packets per second as the one it replaced (${ratio.toFixed(2)}x)`, ratio >= 1);
   goal(`parsing a key press and queueing its light-off costs under 50 µs (${perPressUs.toFixed(2)} µs)`, perPressUs < 50);
+
+  await pressThroughHub();
+}
+
+/**
+ * The app's practice path: a key press arrives on the link, goes through the key hub to a wait-mode run, whose
+ * lights go through the light mirror: the chord's light goes out and the next one's is lit, both queued and written.
+ */
+async function pressThroughHub(): Promise<void> {
+  const PRESSES = 20_000;
+  const RUNS = 9;
+  const keyOf = (i: number) => 21 + ((i * 7) % 88);
+  const chords = PRESSES * RUNS + 10;
+  const seq = {
+    bpm: 120,
+    totalTime: chords,
+    events: Array.from({ length: chords }, (_, i) => ({ t: i, dur: 1, notes: [{ midi: keyOf(i), hand: 1 }] })),
+  };
+  const piano = instantLink();
+  const hub = new KeyHub();
+  piano.keys = hub;
+  const mirror = new LightMirror(piano);
+  const run = new Practice(seq, { mode: 'wait', ble: piano, lights: mirror });
+  hub.subscribe((e) => (e.on ? run.press(e.key, e.velocity) : run.release(e.key)));
+  // A second listener, as a view of the keyboard would be.
+  let seen = 0;
+  hub.subscribe(() => void seen++);
+  mirror.subscribe(() => void seen++);
+  const packets = Array.from({ length: 88 }, (_, k) => Uint8Array.from([0x80, 0x80, 0x90, 21 + k, 0x64]));
+  run.start();
+  let i = 0;
+  const ms = await medianMs(async () => {
+    for (let n = 0; n < PRESSES; n++) piano._receive(packets[keyOf(i++) - 21]);
+    await piano.raw([0]);
+  }, RUNS - 2, 2);
+  if (run.idx !== i) throw new Error('a press was not taken');
+  const us = (ms * 1000) / PRESSES;
+  table('key press through the key hub and the light mirror', [
+    { case: 'press parsed, judged by a wait-mode run, light-off and next light queued and written', 'presses/s': Math.round(PRESSES / (ms / 1000)), 'µs each': us.toFixed(3) },
+  ]);
+  goal(`a key press through the hub and the mirror to its lights queued costs under 50 µs (${us.toFixed(2)} µs)`, us < 50);
 }

@@ -1,13 +1,21 @@
 // The practice engine: one run over a note sequence in wait or follow mode, judging presses and scoring.
 import { enterCore } from '../registry';
+import { quietly } from '../app/errors';
+import { realTime, type Time } from '../app/time';
 import type { Note, NoteSequence } from '../core/types';
 
-/** What the engine needs of the piano link. Every call is fire-and-forget; failures are ignored. */
-export interface PracticeLink {
-  connected: boolean;
+export { realTime };
+
+/** Where the engine's lights go (the light mirror). Every call is fire-and-forget; failures are ignored. */
+export interface PracticeLights {
   lightOn(key: number, colour?: number): unknown;
   lightOff(key: number): unknown;
   lightsClear(): unknown;
+}
+
+/** What the engine needs of the piano link: the lights, and the piano's own sound in follow mode. */
+export interface PracticeLink extends PracticeLights {
+  readonly connected: boolean;
   noteOn?(key: number, velocity?: number): unknown;
   noteOff?(key: number): unknown;
 }
@@ -17,22 +25,8 @@ export interface PracticeSound {
   playNote(key: number, length: number): unknown;
 }
 
-/** The monotonic millisecond clock and the timers the engine runs on. */
-export interface TimeSource {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const realTime: TimeSource = {
-  now: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+/** The clock and timers the engine runs on: the app's one time interface. */
+export type TimeSource = Time;
 
 export type PracticeMode = 'wait' | 'follow';
 export type EventState = 'pending' | 'open' | 'partial' | 'hit' | 'missed';
@@ -74,11 +68,30 @@ export interface PracticeStats {
   avgLatency: number | null;
 }
 
+/** A run as its screen drives it: what the practice screen reads and calls. */
+export interface PracticeRun {
+  readonly mode: PracticeMode;
+  readonly idx: number;
+  readonly total: number;
+  /** The chords of the run; the screen reads the keys of the current one. */
+  readonly events: readonly { readonly notes: readonly Note[] }[];
+  start(): void;
+  stop(): void;
+  skip(): void;
+  press(key: number, velocity?: number): PressResult;
+  release(key: number): void;
+  stats(): PracticeStats;
+  onComplete: (stats: PracticeStats, aborted: boolean) => void;
+}
+
 export interface PracticeOptions {
   mode?: string;
   hands?: string;
   speed?: number;
+  /** The piano link: it sounds follow-mode chords while connected, and takes the lights when `lights` is absent. */
   ble?: PracticeLink | null;
+  /** Where the lights go whether or not a piano is connected: the light mirror. */
+  lights?: PracticeLights | null;
   sound?: PracticeSound | null;
   onProgress?: (index: number, total: number, event: PracticeEvent) => void;
   onWrong?: (key: number) => void;
@@ -94,6 +107,8 @@ const FLASH_MS = 260;
 const DETAIL_CAP = 400;
 const GUIDE_COLOUR = 17;
 const WRONG_COLOUR = 1;
+/** A key put out and lit again for the next chord stays dark this long first, so the eye sees the repeat. */
+export const REPEAT_DARK_MS = 80;
 /** Score seconds of slack in position comparisons, so a press on a window edge is not lost to rounding. */
 const EDGE = 1e-9;
 
@@ -103,16 +118,6 @@ export const STATE_PAUSED = '已暂停';
 
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 const noop = (): void => {};
-
-/** Runs a link or sound call, ignoring a throw or a rejected completion (the piano may just have gone away). */
-function quietly(call: () => unknown): void {
-  try {
-    const r = call() as { then?: unknown } | undefined;
-    if (r && typeof r.then === 'function') (r as Promise<unknown>).then(undefined, noop);
-  } catch {
-    // ignored: the run carries on without the piano
-  }
-}
 
 function isSettled(ev: PracticeEvent): boolean {
   return ev.state === 'hit' || ev.state === 'missed' || ev._closed;
@@ -128,7 +133,7 @@ function clampSpeed(v: unknown): number {
   return Math.min(2, Math.max(0.4, s));
 }
 
-export class Practice {
+export class Practice implements PracticeRun {
   mode: PracticeMode;
   hands: string;
   speed: number;
@@ -145,13 +150,20 @@ export class Practice {
   onComplete: (stats: PracticeStats, aborted: boolean) => void;
   onState: (text: string) => void;
 
+  /** The connected piano, for its sound; null when none was connected at the start. */
   _ble: PracticeLink | null = null;
+  /** Where the lights go; null only when neither a mirror nor a connected piano was given. */
+  _lights: PracticeLights | null = null;
   _sound: PracticeSound | null;
   _triggeredCount = 0;
   _timer: unknown = null;
   _t0 = 0;
   _pausedAt = 0;
   _wrongFlash = new Map<number, unknown>();
+  /** Per key: the clock reading until which a key just put out stays dark. */
+  _darkUntil = new Map<number, number>();
+  /** Per key: the pending timer that lights a key once its dark moment is over. */
+  _relight = new Map<number, unknown>();
   _stats: PracticeStats;
   /** Index of the first event not yet settled: every event before it is settled for good. */
   _live = 0;
@@ -166,6 +178,7 @@ export class Practice {
     } catch {
       this._ble = null;
     }
+    this._lights = opts.lights ?? this._ble;
     this._sound = opts.sound ?? null;
     this.onProgress = opts.onProgress ?? noop;
     this.onWrong = opts.onWrong ?? noop;
@@ -296,6 +309,7 @@ export class Practice {
     const p = this._posScore();
     const g = this._grace();
     const ble = this._ble;
+    const lights = this._lights;
 
     while (this.idx < this.total && this.events[this.idx].t <= p + EDGE) {
       const ev = this.events[this.idx];
@@ -314,10 +328,10 @@ export class Practice {
           this.clock.setTimeout(() => quietly(() => ble.noteOff?.(key)), hold);
         }
       }
-      if (ble) {
+      if (lights) {
         for (const n of ev.notes) {
           if (ev.hits.has(n.midi)) continue;
-          quietly(() => ble.lightOn(n.midi, GUIDE_COLOUR));
+          this._guide(n.midi);
           ev.lit.add(n.midi);
         }
       }
@@ -332,7 +346,7 @@ export class Practice {
       const ev = this.events[i];
       if (isSettled(ev) || !(p - ev.t > g + Math.min(ev.dur, 2) + EDGE)) continue;
       this._closeOut(ev);
-      if (ble) this._putOut(ev);
+      this._putOut(ev);
     }
     this._moveLive();
 
@@ -376,9 +390,8 @@ export class Practice {
   _take(ev: PracticeEvent, key: number): void {
     ev.hits.add(key);
     if (ev.lit.has(key)) {
-      const ble = this._ble;
-      if (ble) quietly(() => ble.lightOff(key));
       ev.lit.delete(key);
+      this._dark(key);
     }
     this._setState(ev, allPlayed(ev) ? 'hit' : 'partial');
   }
@@ -387,10 +400,9 @@ export class Practice {
     const ev = this.events[this.idx];
     if (!ev) return;
     this._setState(ev, 'open');
-    const ble = this._ble;
-    if (ble) {
+    if (this._lights) {
       for (const n of ev.notes) {
-        quietly(() => ble.lightOn(n.midi, GUIDE_COLOUR));
+        this._guide(n.midi);
         ev.lit.add(n.midi);
       }
     }
@@ -399,7 +411,7 @@ export class Practice {
 
   _advance(): void {
     const ev = this.events[this.idx];
-    if (ev && this._ble) this._putOut(ev);
+    if (ev) this._putOut(ev);
     if (ev) this.onAdvance(ev, this.idx);
     this.idx += 1;
     if (this.idx >= this.total) this.finish(false);
@@ -427,14 +439,16 @@ export class Practice {
     const s = this._stats;
     s.wrong += 1;
     s.wrongNotes[key] = (s.wrongNotes[key] ?? 0) + 1;
-    const ble = this._ble;
-    if (ble) {
-      quietly(() => ble.lightOn(key, WRONG_COLOUR));
+    const lights = this._lights;
+    if (lights) {
+      quietly(() => lights.lightOn(key, WRONG_COLOUR));
       const pending = this._wrongFlash.get(key);
       if (pending !== undefined) this.clock.clearTimeout(pending);
       const handle = this.clock.setTimeout(() => {
         this._wrongFlash.delete(key);
-        quietly(() => ble.lightOff(key));
+        // A chord lit since, or still waiting for this key, gets its guide light back.
+        if (this._litByLive(key, null)) quietly(() => lights.lightOn(key, GUIDE_COLOUR));
+        else this._dark(key);
       }, FLASH_MS);
       this._wrongFlash.set(key, handle);
     }
@@ -452,10 +466,52 @@ export class Practice {
   }
 
   _putOut(ev: PracticeEvent): void {
-    const ble = this._ble;
-    if (!ble) return;
-    for (const key of ev.lit) quietly(() => ble.lightOff(key));
+    if (!this._lights) return;
+    const keys = [...ev.lit];
     ev.lit.clear();
+    for (const key of keys) this._dark(key);
+  }
+
+  /** Lights a key to play; a key put out a moment ago is lit once its dark moment is over. */
+  _guide(key: number): void {
+    const lights = this._lights;
+    if (!lights) return;
+    const pending = this._relight.get(key);
+    if (pending !== undefined) return;
+    const wait = (this._darkUntil.get(key) ?? -Infinity) - this.clock.now();
+    if (!(wait > 0)) {
+      quietly(() => lights.lightOn(key, GUIDE_COLOUR));
+      return;
+    }
+    const handle = this.clock.setTimeout(() => {
+      this._relight.delete(key);
+      if (this._litByLive(key, null) && !this._wrongFlash.has(key)) quietly(() => lights.lightOn(key, GUIDE_COLOUR));
+    }, wait);
+    this._relight.set(key, handle);
+  }
+
+  /**
+   * Puts a key out, unless a chord still waiting for it holds its light (a later chord lit it meanwhile, or in follow
+   * mode two open chords share it), in which case its guide light stays.
+   */
+  _dark(key: number): void {
+    const lights = this._lights;
+    if (!lights || this._litByLive(key, null)) return;
+    quietly(() => lights.lightOff(key));
+    this._darkUntil.set(key, this.clock.now() + REPEAT_DARK_MS);
+  }
+
+  /** Whether a chord that is not settled, other than `except`, has the key lit. */
+  _litByLive(key: number, except: PracticeEvent | null): boolean {
+    if (this.mode === 'wait') {
+      const ev = this.events[this.idx];
+      return !!ev && ev !== except && !isSettled(ev) && ev.lit.has(key);
+    }
+    for (let i = this._live; i < this._triggeredCount; i++) {
+      const ev = this.events[i];
+      if (ev !== except && !isSettled(ev) && ev.lit.has(key)) return true;
+    }
+    return false;
   }
 
   _moveLive(): void {
@@ -470,11 +526,13 @@ export class Practice {
   _cancelFlashes(): void {
     for (const handle of this._wrongFlash.values()) this.clock.clearTimeout(handle);
     this._wrongFlash.clear();
+    for (const handle of this._relight.values()) this.clock.clearTimeout(handle);
+    this._relight.clear();
   }
 
   _clearLights(): void {
-    const ble = this._ble;
-    if (ble) quietly(() => ble.lightsClear());
+    const lights = this._lights;
+    if (lights) quietly(() => lights.lightsClear());
   }
 }
 

@@ -8,7 +8,8 @@ import { FakeClock } from '../../testing/fake-time';
 import { Records } from '../../practice/records';
 import { listScores } from '../../library/store';
 import { getSettings } from '../../library/settings';
-import { createPractice, type PracticeScore, type RunEngine } from './practice';
+import { LightMirror } from '../../practice/light-mirror';
+import { createPractice } from './practice';
 
 // The screen over the real engine, light ABC reader, stores and records, with the piano played by the test.
 function setup() {
@@ -19,12 +20,14 @@ function setup() {
   const screen = createPractice({
     services,
     link,
-    listScores: () => listScores() as unknown as PracticeScore[],
-    getSettings: () => getSettings(),
+    keys: link.keys,
+    lights: new LightMirror(link),
+    listScores,
+    getSettings,
     readers: { ...Sequence, hasAbcLibrary: () => false },
-    makeEngine: (seq, opts) => new Practice(seq, { ...opts, clock } as never) as unknown as RunEngine,
-    sound: { playNote() {}, ensure() {}, click() {} },
-    addRecord: (r) => Records.add(r as never),
+    makeEngine: (seq, opts) => new Practice(seq, { ...opts, clock }),
+    sound: { playNote() {} },
+    addRecord: (r) => void Records.add(r),
   });
   screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
   return { services, link, screen, clock };
@@ -34,7 +37,7 @@ describe('practice screen over the real engine', () => {
   beforeEach(() => setStorage(new MemoryStorage()));
 
   it('plays 小星星 in wait mode by pressing what is lit, scores 100 and stores the record', async () => {
-    const { link, screen } = setup();
+    const { link, screen, clock } = setup();
     await link.connect();
     screen.start();
     const total = screen.practice!.total;
@@ -43,8 +46,10 @@ describe('practice screen over the real engine', () => {
     while (screen.practice && guard++ < 500) {
       const lit = [...link.lights].filter(([, c]) => c === 17).map(([k]) => k);
       expect(screen.state.nextNotes.split(' ').length).toBe(lit.length);
-      for (const k of lit) link.onPianoNote?.(k, 80, true);
-      for (const k of lit) link.onPianoNote?.(k, 0, false);
+      for (const k of lit) link.key(k, 80, true);
+      for (const k of lit) link.key(k, 0, false);
+      // A repeated key lights again after its dark moment.
+      clock.advance(100);
     }
     expect(screen.state.result).toEqual({ score: 100, summary: `完整命中 ${total}/${total} 组`, wrongNotes: '' });
     expect(Records.all()[0]).toMatchObject({ name: '小星星', mode: 'wait', handsLabel: '双手', score: 100, hits: total, total });
@@ -54,8 +59,8 @@ describe('practice screen over the real engine', () => {
     const { link, screen } = setup();
     await link.connect();
     screen.start();
-    link.onPianoNote?.(61, 80, true);
-    link.onPianoNote?.(61, 80, true);
+    link.key(61, 80, true);
+    link.key(61, 80, true);
     expect(screen.state.stats.wrong).toBe(2);
     screen.end();
     expect(screen.state.result?.wrongNotes).toBe('C#4×2');

@@ -3,7 +3,13 @@ import { fakeServices } from '../../testing/fake-shell';
 import { FakeLink } from '../../testing/fake-link';
 import type { NoteSequence } from '../../core/types';
 import { createHome } from '../index/index';
-import { createPractice, mostWrong, summaryOf, type EngineOptions, type PracticeScore, type RunEngine, type RunStats } from './practice';
+import type { PracticeOptions, PracticeRun, PracticeStats } from '../../practice/engine';
+import { LightMirror } from '../../practice/light-mirror';
+import { recordingSound } from '../../testing/fake-practice';
+import { createPractice, mostWrong, summaryOf, type PracticeScore } from './practice';
+
+/** The phone's sound output. */
+const phoneSound = recordingSound();
 
 const seq: NoteSequence = {
   bpm: 100,
@@ -15,21 +21,21 @@ const seq: NoteSequence = {
 };
 
 /** A scripted engine: records what the screen does with it. */
-class ScriptEngine implements RunEngine {
+class ScriptEngine implements PracticeRun {
   idx = 0;
   total: number;
-  events: { notes: readonly { midi: number }[] }[];
+  events: NoteSequence['events'];
   calls: string[] = [];
-  st: RunStats;
-  onComplete: (stats: RunStats, aborted: boolean) => void;
-  constructor(s: NoteSequence, public opts: EngineOptions) {
+  st: PracticeStats;
+  onComplete: (stats: PracticeStats, aborted: boolean) => void;
+  constructor(s: NoteSequence, public opts: PracticeOptions) {
     this.events = s.events;
     this.total = s.events.length;
-    this.onComplete = opts.onComplete;
-    this.st = { total: this.total, hits: 0, partial: 0, missed: 0, wrong: 0, wrongNotes: new Map(), score: 0, avgLatency: undefined };
+    this.onComplete = opts.onComplete ?? (() => {});
+    this.st = { total: this.total, hits: 0, partial: 0, missed: 0, wrong: 0, latencies: [], wrongNotes: {}, detail: [], score: 0, avgLatency: null };
   }
   get mode() {
-    return this.opts.mode;
+    return this.opts.mode === 'follow' ? ('follow' as const) : ('wait' as const);
   }
   start() {
     this.calls.push('start');
@@ -44,7 +50,7 @@ class ScriptEngine implements RunEngine {
   }
   press(key: number, vel?: number) {
     this.calls.push(`press ${key} ${vel}`);
-    return 'hit';
+    return 'hit' as const;
   }
   release(key: number) {
     this.calls.push(`release ${key}`);
@@ -78,6 +84,8 @@ function setup(opts: SetupOptions = {}) {
   const screen = createPractice({
     services,
     link,
+    keys: link.keys,
+    lights: new LightMirror(link),
     listScores: () => opts.scores ?? [{ id: 'st小星星', name: '小星星', type: 'abc', content: 'X:1' }],
     getSettings: () => (opts.settings ?? {}) as never,
     readers: { fromMusicXML: reader('xml'), fromAbcLite: reader('lite'), fromABC: reader('lib'), hasAbcLibrary: () => false },
@@ -86,7 +94,7 @@ function setup(opts: SetupOptions = {}) {
       engines.push(e);
       return e;
     },
-    sound: { name: 'sound' },
+    sound: phoneSound,
     addRecord: (r) => records.push(r),
   });
   screen.onLoad(opts.query ?? { id: encodeURIComponent(encodeURIComponent('st小星星')) });
@@ -182,9 +190,25 @@ describe('practice screen: runs', () => {
     expect(screen.state.nextNotes).toBe('C4 E4');
     expect(screen.state.progress).toBe('0/2');
     expect(screen.state.stateText).toBe('亮哪个键弹哪个');
-    link.onPianoNote?.(60, 90, true);
-    link.onPianoNote?.(60, 0, false);
+    link.key(60, 90, true);
+    link.key(60, 0, false);
     expect(engines[0].calls).toEqual(['start', 'press 60 90', 'release 60']);
+  });
+
+  it('listens to the key hub only while a run goes on, beside any other listener, and never takes the note slot', () => {
+    const { screen, link, engines } = setup();
+    const heard: number[] = [];
+    link.keys.subscribe((e) => heard.push(e.key));
+    link.connected = true;
+    screen.start();
+    expect(link.keys.listenerCount).toBe(2);
+    link.key(62, 70, true);
+    screen.end();
+    expect(link.keys.listenerCount).toBe(1);
+    link.key(64, 70, true);
+    expect(engines[0].calls).toEqual(['start', 'press 62 70', 'stop']);
+    expect(heard).toEqual([62, 64]);
+    expect(link.onPianoNote).toBeNull();
   });
 
   it('sounds the tune on the phone only in follow runs on the simulated connection', async () => {
@@ -197,7 +221,7 @@ describe('practice screen: runs', () => {
     await Promise.resolve();
     mock.screen.state.modeIdx = 1;
     mock.screen.start();
-    expect(mock.engines[0].opts.sound).toEqual({ name: 'sound' });
+    expect(mock.engines[0].opts.sound).toBe(phoneSound);
     expect(mock.screen.state.nextNotes).toBe('');
     expect(mock.screen.state.stateText).toBe('跟着琴声一起弹');
   });
@@ -253,6 +277,7 @@ describe('practice screen: runs', () => {
     expect(engines[0].calls).toEqual(['start', 'stop']);
     expect(link.calls).toContain('lightsClear');
     expect(link.onPianoNote).toBeNull();
+    expect(link.keys.listenerCount).toBe(0);
     expect(records).toEqual([]);
     screen.again();
     time.advance(200);
@@ -295,7 +320,7 @@ describe('practice screen: leaving', () => {
     lower.screen.start();
     const upper = setup({ link: lower.link, services: lower.services });
     upper.screen.onUnload();
-    lower.link.onPianoNote?.(60, 90, true);
+    lower.link.key(60, 90, true);
     expect(lower.engines[0].calls).toContain('press 60 90');
   });
 });
@@ -312,6 +337,6 @@ describe('result texts', () => {
     [{ hits: 1, total: 4, partial: 2, missed: 3, avgLatency: 120 }, '完整命中 1/4 组，部分 2 组，漏弹 3 音，平均反应 120ms'],
     [{ hits: 0, total: 0, partial: 0, missed: 0, avgLatency: 0 }, '完整命中 0/0 组，平均反应 0ms'],
   ])('summary of %j', (st, text) => {
-    expect(summaryOf({ wrong: 0, wrongNotes: new Map(), score: 0, ...st } as RunStats)).toBe(text);
+    expect(summaryOf(st)).toBe(text);
   });
 });

@@ -1,63 +1,28 @@
 // Practice screen: loads one tune, runs one practice engine at a time, forwards key presses, shows the result.
-import { reactive } from 'vue';
-import type { Services } from '../../app/shell';
-import { decodeOnce, logLine, pushLog } from '../../app/shell';
-import { connectWithNotice, errorText, testToneWithNotice, type ScreenLink } from '../../app/link-types';
-import { noteName } from '../../core/notes';
-import { fromCompact, hasCompact } from '../../core/notes';
+import { markRaw, reactive } from 'vue';
+import { decodeOnce, services as appServices, type Services } from '../../app/shell';
+import { errorText } from '../../app/errors';
+import { connectCard, type ScreenLink } from '../../app/link-types';
+import { fromCompact, hasCompact, noteName } from '../../core/notes';
+import { Sequence } from '../../core/sequence';
 import type { NoteSequence } from '../../core/types';
+import { PianoBLE } from '../../link/piano-ble';
+import { listScores, type ScoreRecord } from '../../library/store';
+import { getSettings, type SettingsRecord } from '../../library/settings';
+import { Practice, type PracticeOptions, type PracticeRun, type PracticeSound, type PracticeStats } from '../../practice/engine';
+import type { KeyEvent, KeyHub } from '../../practice/key-hub';
+import type { LightMirror } from '../../practice/light-mirror';
+import { Records, type NewRecord } from '../../practice/records';
+import { keyHub, lightMirror } from '../../practice/shared-io';
+import { sound } from '../../practice/sound';
 
 export const modeNames = ['等待模式（亮灯跟弹）', '跟弹评分（同步播放）'];
 export const modeKeys = ['wait', 'follow'] as const;
 export const handNames = ['双手', '右手', '左手'];
 export const handKeys = ['both', '1', '2'] as const;
 
-export interface PracticeScore {
-  id: string;
-  name: string;
-  type: string;
-  content: string;
-  seq?: unknown;
-}
-
-export interface RunStats {
-  total: number;
-  hits: number;
-  partial: number;
-  missed: number;
-  wrong: number;
-  wrongNotes: Map<number, number> | Record<string, number>;
-  score: number;
-  avgLatency?: number | null;
-}
-
-/** What the screen needs of a practice engine. */
-export interface RunEngine {
-  mode: string;
-  idx: number;
-  total: number;
-  events: { notes: readonly { midi: number }[] }[];
-  start(): void;
-  stop(): void;
-  skip(): void;
-  press(key: number, velocity?: number): unknown;
-  release(key: number): void;
-  stats(): RunStats;
-  onComplete: (stats: RunStats, aborted: boolean) => void;
-}
-
-export interface EngineOptions {
-  mode: string;
-  hands: string;
-  speed: number;
-  ble: ScreenLink;
-  sound?: unknown;
-  onState: (text: string) => void;
-  onProgress: () => void;
-  onAdvance: () => void;
-  onWrong: () => void;
-  onComplete: (stats: RunStats, aborted: boolean) => void;
-}
+/** What the screen reads of a stored tune. */
+export type PracticeScore = Pick<ScoreRecord, 'id' | 'name' | 'type' | 'content' | 'seq'>;
 
 export interface Readers {
   fromMusicXML(text: string): NoteSequence;
@@ -70,13 +35,38 @@ export interface Readers {
 export interface PracticeDeps {
   services: Services;
   link: ScreenLink;
+  /** The key hub: the screen listens to it while a run goes on. */
+  keys: Pick<KeyHub, 'subscribe'>;
+  /** The light mirror: the engine's lights go there, and a piano that connects is sent what it holds. */
+  lights: Pick<LightMirror, 'lightOn' | 'lightOff' | 'lightsClear' | 'resync'>;
   listScores: () => PracticeScore[];
-  getSettings: () => { mode?: unknown; hands?: unknown; speedPct?: unknown };
+  getSettings: () => Partial<Pick<SettingsRecord, 'mode' | 'hands' | 'speedPct'>>;
   readers: Readers;
-  makeEngine: (seq: NoteSequence, opts: EngineOptions) => RunEngine;
-  sound: unknown;
-  addRecord: (record: Record<string, unknown>) => void;
+  makeEngine: (seq: NoteSequence, opts: PracticeOptions) => PracticeRun;
+  sound: PracticeSound;
+  addRecord: (record: NewRecord) => void;
   scrollLogBox?: () => void;
+}
+
+/** Whether the page has an ABC library with its synthesis part. */
+function hasAbcLibrary(): boolean {
+  const lib = (globalThis as { ABCJS?: { synth?: unknown } }).ABCJS;
+  return !!lib && !!lib.synth;
+}
+
+export function productionDeps(): PracticeDeps {
+  return {
+    services: appServices(),
+    link: PianoBLE,
+    keys: keyHub,
+    lights: lightMirror,
+    listScores,
+    getSettings,
+    readers: { fromMusicXML: Sequence.fromMusicXML, fromAbcLite: Sequence.fromAbcLite, fromABC: Sequence.fromABC, hasAbcLibrary },
+    makeEngine: (seq, opts) => new Practice(seq, opts),
+    sound,
+    addRecord: (record) => void Records.add(record),
+  };
 }
 
 export interface ResultView {
@@ -86,7 +76,7 @@ export interface ResultView {
 }
 
 /** The six keys pressed wrongly most often, as "E4×5 C4×2 D4×2". */
-export function mostWrong(wrongNotes: RunStats['wrongNotes']): string {
+export function mostWrong(wrongNotes: ReadonlyMap<number, number> | PracticeStats['wrongNotes']): string {
   const entries: [number, number][] =
     wrongNotes instanceof Map ? [...wrongNotes.entries()] : Object.entries(wrongNotes).map(([k, v]) => [Number(k), v]);
   return entries
@@ -96,7 +86,7 @@ export function mostWrong(wrongNotes: RunStats['wrongNotes']): string {
     .join(' ');
 }
 
-export function summaryOf(stats: RunStats): string {
+export function summaryOf(stats: Pick<PracticeStats, 'hits' | 'total' | 'partial' | 'missed'> & { avgLatency?: number | null }): string {
   const parts = ['完整命中 ' + stats.hits + '/' + stats.total + ' 组'];
   if (stats.partial) parts.push('部分 ' + stats.partial + ' 组');
   if (stats.missed) parts.push('漏弹 ' + stats.missed + ' 音');
@@ -110,9 +100,10 @@ function speedOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 100;
 }
 
-export function createPractice(deps: PracticeDeps) {
+export function createPractice(deps: PracticeDeps = productionDeps()) {
   const { services, link } = deps;
   const { shell } = services;
+  const card = connectCard({ ...deps, onConnected: () => deps.lights.resync() });
 
   const state = reactive({
     score: null as PracticeScore | null,
@@ -133,28 +124,25 @@ export function createPractice(deps: PracticeDeps) {
     result: null as ResultView | null,
   });
   // The engine stays outside the reactive state: its timers and maps are not for the view to track.
-  let practice: RunEngine | null = null;
+  let practice: PracticeRun | null = null;
+  /** Stops the run's key listener. */
+  let unlisten: (() => void) | null = null;
   let dataNoticeShown = false;
   let unloaded = false;
 
   const modeVal = () => modeKeys[state.modeIdx];
 
-  function scrollLog(): void {
-    try {
-      deps.scrollLogBox?.();
-    } catch {
-      /* the box may be gone */
-    }
-  }
-
   function buildSeq(): void {
     const score = state.score;
     if (!score) return;
     try {
-      if (hasCompact(score)) state.seq = fromCompact(score.seq);
-      else if (score.type === 'xml') state.seq = deps.readers.fromMusicXML(score.content);
-      else if (deps.readers.hasAbcLibrary()) state.seq = deps.readers.fromABC(score.content);
-      else state.seq = deps.readers.fromAbcLite(score.content);
+      let seq: NoteSequence;
+      if (hasCompact(score)) seq = fromCompact(score.seq);
+      else if (score.type === 'xml') seq = deps.readers.fromMusicXML(score.content);
+      else if (deps.readers.hasAbcLibrary()) seq = deps.readers.fromABC(score.content);
+      else seq = deps.readers.fromAbcLite(score.content);
+      // A plain value: the engine reads every event of it, which a reactive proxy would slow down.
+      state.seq = markRaw(seq);
     } catch (e) {
       state.seq = null;
       shell.toast('解析失败: ' + errorText(e));
@@ -163,7 +151,9 @@ export function createPractice(deps: PracticeDeps) {
 
   function onLoad(query: Record<string, string | undefined>): void {
     const id = decodeOnce(decodeOnce(query.id ?? ''));
-    state.score = deps.listScores().find((s) => s.id === id) ?? null;
+    const found = deps.listScores().find((s) => s.id === id);
+    // Held as it was read: its text and stored sequence are read once, not watched.
+    state.score = found ? markRaw(found) : null;
     const settings = deps.getSettings() ?? {};
     state.modeIdx = settings.mode === 'follow' ? 1 : 0;
     const hands = settings.hands;
@@ -179,48 +169,68 @@ export function createPractice(deps: PracticeDeps) {
     }
   }
 
-  // The handlers this screen installs, and those it displaced, which it hands back when it goes away.
-  let mine: Pick<ScreenLink, 'onLog' | 'onDisconnect' | 'onPianoNote'> | null = null;
-  let displaced: Pick<ScreenLink, 'onLog' | 'onDisconnect' | 'onPianoNote'> | null = null;
+  // The log slots this screen installs, and those it displaced, which it hands back when it goes away.
+  let mine: Pick<ScreenLink, 'onLog' | 'onDisconnect'> | null = null;
+  let displaced: Pick<ScreenLink, 'onLog' | 'onDisconnect'> | null = null;
 
   function installHandlers(): void {
-    displaced = { onLog: link.onLog, onDisconnect: link.onDisconnect, onPianoNote: link.onPianoNote };
+    displaced = { onLog: link.onLog, onDisconnect: link.onDisconnect };
     link.onLog = (text: string) => {
-      pushLog(state.logs, logLine(text, services.clock.wallNow()));
+      card.appendLog(state.logs, text);
       state.rxPackets = link.rxCount;
       if (link.rxCount > 0 && !dataNoticeShown) {
         shell.toast('✓ 已收到琴端数据');
         dataNoticeShown = true;
       }
-      shell.afterRender(scrollLog);
     };
     link.onDisconnect = () => {
       if (practice) endPractice(true);
       state.bleOn = !!link.connected;
     };
-    link.onPianoNote = (key: number, velocity: number, isOn: boolean) => {
-      if (!practice) return;
-      if (isOn) {
-        practice.press(key, velocity);
-        refreshUI();
-      } else practice.release(key);
-    };
-    mine = { onLog: link.onLog, onDisconnect: link.onDisconnect, onPianoNote: link.onPianoNote };
+    mine = { onLog: link.onLog, onDisconnect: link.onDisconnect };
+  }
+
+  /** Each press goes to the engine before the screen refreshes, so it is judged when it was struck. */
+  function onKey(e: KeyEvent): void {
+    const p = practice;
+    if (!p) return;
+    if (e.on) {
+      p.press(e.key, e.velocity);
+      refreshUI();
+    } else p.release(e.key);
+  }
+
+  function listen(): void {
+    unlisten?.();
+    unlisten = deps.keys.subscribe(onKey);
+  }
+
+  function stopListening(): void {
+    unlisten?.();
+    unlisten = null;
   }
 
   function refreshUI(): void {
     const p = practice;
     if (!p) return;
+    // Called on every press: only what changed is written, so the view is told only of that.
     const cur = p.events[p.idx];
-    state.nextNotes = p.mode === 'wait' && cur ? cur.notes.map((n) => noteName(n.midi)).join(' ') : '';
-    state.progress = Math.min(p.idx, p.total) + '/' + p.total;
+    const next = p.mode === 'wait' && cur ? cur.notes.map((n) => noteName(n.midi)).join(' ') : '';
+    if (state.nextNotes !== next) state.nextNotes = next;
+    const progress = Math.min(p.idx, p.total) + '/' + p.total;
+    if (state.progress !== progress) state.progress = progress;
     const st = p.stats();
-    state.stats = { hits: st.hits, partial: st.partial, wrong: st.wrong };
-    state.stateText = p.mode === 'wait' ? '亮哪个键弹哪个' : '跟着琴声一起弹';
+    const shown = state.stats;
+    if (shown.hits !== st.hits || shown.partial !== st.partial || shown.wrong !== st.wrong) {
+      state.stats = { hits: st.hits, partial: st.partial, wrong: st.wrong };
+    }
+    const text = p.mode === 'wait' ? '亮哪个键弹哪个' : '跟着琴声一起弹';
+    if (state.stateText !== text) state.stateText = text;
   }
 
-  function showResult(stats: RunStats, aborted: boolean): void {
+  function showResult(stats: PracticeStats, aborted: boolean): void {
     practice = null;
+    stopListening();
     state.running = false;
     state.result = { score: stats.score, summary: summaryOf(stats), wrongNotes: mostWrong(stats.wrongNotes) };
     if (!aborted) {
@@ -263,6 +273,7 @@ export function createPractice(deps: PracticeDeps) {
       hands: handKeys[state.handIdx],
       speed: state.speedPct / 100,
       ble: link,
+      lights: deps.lights,
       sound: mode === 'follow' && (!link.connected || link._mock) ? deps.sound : undefined,
       onState: (text) => {
         state.stateText = text;
@@ -274,6 +285,7 @@ export function createPractice(deps: PracticeDeps) {
     });
     practice = engine;
     state.running = true;
+    listen();
     engine.start();
     // A run over no notes of the chosen hand can complete inside start.
     if (practice === engine) refreshUI();
@@ -295,6 +307,7 @@ export function createPractice(deps: PracticeDeps) {
     if (silent) p.onComplete = () => {};
     p.stop();
     practice = null;
+    stopListening();
     state.running = false;
   }
 
@@ -309,20 +322,11 @@ export function createPractice(deps: PracticeDeps) {
     }, 100);
   }
 
-  /** The choice is made on the link's own state, not on the card's. */
-  async function toggleBle(): Promise<void> {
-    if (link.connected) {
-      link.disconnect();
+  function toggleBle(): Promise<void> {
+    return card.toggle(() => {
       state.bleOn = !!link.connected;
-      return;
-    }
-    const name = await connectWithNotice(link, (text) => shell.toast(text));
-    if (name === null) return;
-    state.bleOn = !!link.connected;
+    });
   }
-
-  const testTone = (): Promise<void> => testToneWithNotice(link, (text) => shell.toast(text));
-
 
   function onShow(): void {
     state.bleOn = !!link.connected;
@@ -330,19 +334,19 @@ export function createPractice(deps: PracticeDeps) {
 
   /**
    * Leaving the screen: a run in progress ends silently and the piano's lights go out, so that no run,
-   * timer or light outlives the screen. Each callback slot this screen still holds goes back to the handler it
+   * timer, listener or light outlives the screen. Each log slot this screen still holds goes back to the handler it
    * displaced, so a tab that installs none (or installs its own first) gets the link as it had it.
    */
   function onUnload(): void {
     unloaded = true;
     if (practice) {
       endPractice(true);
-      if (link.connected) void Promise.resolve((link as unknown as { lightsClear?: () => unknown }).lightsClear?.()).catch(() => {});
+      if (link.connected) deps.lights.lightsClear();
     }
+    stopListening();
     if (mine && displaced) {
       if (link.onLog === mine.onLog) link.onLog = displaced.onLog;
       if (link.onDisconnect === mine.onDisconnect) link.onDisconnect = displaced.onDisconnect;
-      if (link.onPianoNote === mine.onPianoNote) link.onPianoNote = displaced.onPianoNote;
     }
   }
 
@@ -365,8 +369,8 @@ export function createPractice(deps: PracticeDeps) {
     closeResult,
     again,
     toggleBle,
-    testTone,
-    scrollLog,
+    testTone: card.testTone,
+    scrollLog: card.scrollLog,
   };
 }
 
