@@ -1,4 +1,5 @@
 // The light mirror: the one place the key lights go; it passes them to a connected piano and holds every key's colour.
+import { quietly } from '../app/errors';
 import { Listeners, reportListenerError } from './listeners';
 
 /** The piano's colour of a dark key. */
@@ -15,16 +16,6 @@ export interface LightTarget {
 
 /** Told of each key whose colour changed (DARK when it went out). */
 export type LightListener = (key: number, colour: number) => void;
-
-/** Runs a link call, ignoring a throw or a rejected completion: the piano may just have gone away. */
-function quietly(call: () => unknown): void {
-  try {
-    const r = call() as { then?: unknown } | null | undefined;
-    if (r && typeof r.then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch {
-    // the lights are still held here
-  }
-}
 
 function validKey(key: number): boolean {
   return Number.isInteger(key) && key >= 0 && key < 128;

@@ -1,4 +1,5 @@
 // Listening first: the demo player plays the tune before a run, lighting its keys and sounding it once.
+import { quietly } from '../app/errors';
 import type { NoteSequence, SeqEvent } from '../core/types';
 import type { Time } from '../app/time';
 import { Player, type PlayerHandlers, type PlayerSound } from './player';
@@ -46,16 +47,6 @@ export interface ListenDeps {
 const GUIDE = 17;
 /** A key lit again for a repeated note stays dark this long first, so the eye sees the new note. */
 export const REPEAT_DARK_MS = 80;
-
-/** Runs a call to the piano, ignoring a throw or a refusal: the piano may just have gone away. */
-function quietly(call: () => unknown): void {
-  try {
-    const r = call();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {
-    // the tune plays on without the piano
-  }
-}
 
 /** The tune's chords of one hand ("1", "2") or both; chords left without notes are dropped. */
 export function handPart(seq: NoteSequence, hands: string): NoteSequence {
