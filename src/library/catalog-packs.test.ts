@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { abcTimedNotes, fromAbcLite } from '../core/abc';
 import { fromCompact } from '../core/notes';
 import type { CompactSequence } from '../core/types';
-import { buildAll, packPath, PACK_SPECS, type BuiltTune } from '../../scripts/catalog';
+import { buildAll, buildPack, packPath, packText, PACK_SPECS, type BuiltTune } from '../../scripts/catalog';
 import { demoScores } from './demo-tunes';
 
 interface PackFile {
@@ -75,6 +75,32 @@ function firstDifference(got: Onset[], want: Onset[]): string {
 function onsetsOf(seq: CompactSequence, hand: number): Onset[] {
   return seq.events.flatMap((e) => e.n.filter(([, h]) => h === hand).map(([m]): Onset => [e.t, m]));
 }
+
+describe('the build script', () => {
+  const folk = PACK_SPECS.find((s) => s.cat === 'folk')!;
+  const good = 'X:1\nT:好曲\nC:传统\nO:中国民歌\nM:2/4\nL:1/8\nQ:1/4=100\nK:C\nCDEF|G4|]';
+
+  it('names every tune it cannot build, and builds the rest', () => {
+    const errors: string[] = [];
+    const source = [good, 'X:2\nC:传统\nK:C\nCDEF|]', 'X:3\nT:没有音符\nC:传统\nK:C\nz4|]', 'X:x\nT:坏编号\nK:C\nC|]'].join('\n\n') + '\n';
+    const pack = buildPack(folk, source, errors);
+    expect(pack.tunes.map((t) => t.id)).toEqual(['th1']);
+    expect(errors).toHaveLength(3);
+    expect(errors[0]).toContain('th2');
+    expect(errors[1]).toContain('th3 没有音符');
+    expect(errors[2]).toContain('坏编号');
+  });
+
+  it('gives the same bytes for the same source, a tune per line, its text ending with a line feed', () => {
+    const once = packText(buildPack(folk, good + '\n', []));
+    expect(packText(buildPack(folk, good + '\n', []))).toBe(once);
+    const lines = once.split('\n');
+    expect(lines).toHaveLength(4);
+    const tune = JSON.parse(lines[1]) as BuiltTune;
+    expect(tune).toMatchObject({ id: 'th1', name: '好曲', type: 'abc', src: '本应用记谱（传统曲调）', content: good + '\n' });
+    expect(tune.seq!.events.map((e) => e.t)).toEqual([0, 0.3, 0.6, 0.9, 1.2]);
+  });
+});
 
 describe('the catalog packs', () => {
   it('are what the build script makes of the sources, byte for byte, and every source tune is in its pack', () => {
