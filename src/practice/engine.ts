@@ -73,8 +73,10 @@ export interface PracticeRun {
   readonly mode: PracticeMode;
   readonly idx: number;
   readonly total: number;
-  /** The chords of the run; the screen reads the keys of the current one. */
-  readonly events: readonly { readonly notes: readonly Note[] }[];
+  /** The chords of the run; the screen reads the keys of the current one, the view their times. */
+  readonly events: readonly { readonly t?: number; readonly dur?: number; readonly notes: readonly Note[] }[];
+  /** Follow mode: the score position the run's clock stands at, in seconds of the tune at its own tempo. */
+  position?(): number;
   start(): void;
   stop(): void;
   skip(): void;
@@ -221,6 +223,11 @@ export class Practice implements PracticeRun {
   /** The live statistics record. */
   stats(): PracticeStats {
     return this._stats;
+  }
+
+  /** The score position of the run: where its clock stands, or stood when it was paused. */
+  position(): number {
+    return this.running ? this._posScore() : this._pausedAt ? (this._pausedAt / 1000) * this.speed : this._posScore();
   }
 
   /** Score position in seconds of the tune at its own tempo. */

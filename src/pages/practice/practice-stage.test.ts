@@ -80,12 +80,12 @@ describe('the practice stage', () => {
   it('a run: wait mode stands at the chord it waits for, follow mode moves with the run clock', () => {
     const { stage, frames } = setUp();
     const events = [{ t: 0, dur: 0.5 }, { t: 0.5, dur: 0.5 }];
-    const wait = { mode: 'wait', idx: 1, events, _posScore: () => 99 };
+    const wait = { mode: 'wait', idx: 1, events, position: () => 99 };
     stage.runStarted(wait);
     frames.tick(500);
     expect(stage.view.clock.at()).toBe(0.5);
     let pos = 0.25;
-    stage.runStarted({ mode: 'follow', idx: 0, events, _posScore: () => pos });
+    stage.runStarted({ mode: 'follow', idx: 0, events, position: () => pos });
     expect(stage.view.clock.at()).toBe(0.25);
     pos = 0.75;
     expect(stage.view.clock.at()).toBe(0.75);

@@ -26,8 +26,8 @@ export interface StageKeys {
 export interface StageRun {
   readonly mode: string;
   readonly idx: number;
-  readonly events: readonly { t: number; dur: number }[];
-  _posScore(): number;
+  readonly events: readonly { readonly t?: number; readonly dur?: number }[];
+  position?(): number;
 }
 
 export interface StageDeps {
@@ -101,7 +101,8 @@ export function createStage(deps: StageDeps) {
   /** A run started: the view follows its clock in follow mode, or stands at its chord in wait mode. */
   function runStarted(run: StageRun): void {
     listen.stop();
-    if (run.mode === 'follow') view.clock.follow(() => run._posScore());
+    const position = run.position;
+    if (run.mode === 'follow' && position) view.clock.follow(() => position.call(run));
     else progress(run);
   }
 
@@ -110,7 +111,8 @@ export function createStage(deps: StageDeps) {
     if (run.mode === 'follow') return;
     const ev = run.events[run.idx] ?? run.events[run.events.length - 1];
     if (!ev) return;
-    view.clock.hold(run.idx < run.events.length ? ev.t : ev.t + ev.dur);
+    const t = ev.t ?? 0;
+    view.clock.hold(run.idx < run.events.length ? t : t + (ev.dur ?? 0));
   }
 
   function runEnded(): void {

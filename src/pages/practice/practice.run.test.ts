@@ -68,28 +68,17 @@ describe('practice screen over the real engine', () => {
     expect(Records.all()).toEqual([]);
   });
 
-  it('a follow run with no notes for the chosen hand completes inside start with score 0 and a record', async () => {
-    const { link, screen } = setup();
+  it.each([0, 1])('a hand with no notes in the tune (mode %i): nothing starts, and the notice says why', async (mode) => {
+    const { link, screen, services } = setup();
     await link.connect();
-    screen.state.modeIdx = 1;
+    screen.state.modeIdx = mode;
     screen.state.handIdx = 2; // the demo melody is all right hand
     screen.start();
     expect(screen.practice).toBeNull();
-    expect(screen.state.result).toEqual({ score: 0, summary: '完整命中 0/0 组', wrongNotes: '' });
-    expect(Records.all()[0]).toMatchObject({ score: 0, total: 0, mode: 'follow', handsLabel: '左手' });
-  });
-
-  it('a wait run with no notes for the chosen hand shows 0/0 and ends only through the end button', async () => {
-    const { link, screen, clock } = setup();
-    await link.connect();
-    screen.state.handIdx = 2;
-    screen.start();
-    clock.advance(60_000);
-    expect(screen.practice).not.toBeNull();
-    expect(screen.state.progress).toBe('0/0');
-    expect(screen.state.nextNotes).toBe('');
-    screen.end();
-    expect(screen.state.result).toEqual({ score: 0, summary: '完整命中 0/0 组', wrongNotes: '' });
+    expect(screen.state.running).toBe(false);
+    expect(screen.state.result).toBeNull();
+    expect(services.shell.toasts.at(-1)).toBe('这首曲子没有左手的音符，请把声部换成双手或右手再开始。');
     expect(Records.all()).toEqual([]);
+    expect([...link.lights.values()].filter((c) => c !== 0)).toEqual([]);
   });
 });

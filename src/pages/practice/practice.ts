@@ -15,6 +15,9 @@ import type { LightMirror } from '../../practice/light-mirror';
 import { Records, type NewRecord } from '../../practice/records';
 import { keyHub, lightMirror } from '../../practice/shared-io';
 import { sound } from '../../practice/sound';
+import { realTime } from '../../app/time';
+import type { FrameProbe } from '../../practice/practice-view';
+import { createStage, handHasNotes, noNotesText, type Stage } from './practice-stage';
 
 export const modeNames = ['等待模式（亮灯跟弹）', '跟弹评分（同步播放）'];
 export const modeKeys = ['wait', 'follow'] as const;
@@ -46,6 +49,50 @@ export interface PracticeDeps {
   sound: PracticeSound;
   addRecord: (record: NewRecord) => void;
   scrollLogBox?: () => void;
+  /** The keyboard and falling notes, and listening first; a screen without them works all the same. */
+  stage?: Stage;
+  /** Where a run in progress is noted, so that a reload mid-run can say the piano must be connected again. */
+  runMark?: RunMark;
+}
+
+/** A mark that outlives a reload of the page but not the browser tab. */
+export interface RunMark {
+  set(on: boolean): void;
+  /** Whether a run was in progress when the page went away; reading it clears it. */
+  take(): boolean;
+}
+
+const RUN_MARK_KEY = 'lv_practice_running';
+
+const sessionRunMark: RunMark = {
+  set(on) {
+    try {
+      if (on) sessionStorage.setItem(RUN_MARK_KEY, '1');
+      else sessionStorage.removeItem(RUN_MARK_KEY);
+    } catch {
+      // a page without session storage cannot tell a reload apart; nothing is lost
+    }
+  },
+  take() {
+    try {
+      const was = sessionStorage.getItem(RUN_MARK_KEY) === '1';
+      sessionStorage.removeItem(RUN_MARK_KEY);
+      return was;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const PIANO_DROPPED = '钢琴连接已断开，本次练习已结束。请重新连接钢琴后再练。';
+export const PIANO_GONE = '钢琴连接已断开，请重新连接钢琴。';
+export const RELOADED = '页面已重新载入，与钢琴的连接已断开。请点「连接钢琴」重新连接后再开始练习。';
+export const RESULT_FINISHED = '整首练完，已记入练习记录';
+export const RESULT_ENDED = '已提前结束，本次不记入练习记录';
+
+/** The frame probe a benchmark or test put on the page, if any. */
+function pageFrameProbe(): FrameProbe | null {
+  return (globalThis as { __lvFrameProbe?: FrameProbe }).__lvFrameProbe ?? null;
 }
 
 /** Whether the page has an ABC library with its synthesis part. */
@@ -66,6 +113,8 @@ export function productionDeps(): PracticeDeps {
     makeEngine: (seq, opts) => new Practice(seq, opts),
     sound,
     addRecord: (record) => void Records.add(record),
+    stage: createStage({ lights: lightMirror, keys: keyHub, piano: PianoBLE, sound, time: realTime, probe: pageFrameProbe() }),
+    runMark: sessionRunMark,
   };
 }
 
@@ -122,7 +171,12 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     rxPackets: 0,
     stats: { hits: 0, partial: 0, wrong: 0 },
     result: null as ResultView | null,
+    /** The run shown in the overlay was ended with ⏹ rather than played to its end. */
+    resultAborted: false,
   });
+  const stage = deps.stage ?? null;
+  /** Set while the screen itself disconnects, so that only a piano that went away is reported. */
+  let disconnecting = false;
   // The engine stays outside the reactive state: its timers and maps are not for the view to track.
   let practice: PracticeRun | null = null;
   /** Stops the run's key listener. */
@@ -143,8 +197,10 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       else seq = deps.readers.fromAbcLite(score.content);
       // A plain value: the engine reads every event of it, which a reactive proxy would slow down.
       state.seq = markRaw(seq);
+      stage?.setTune(state.seq);
     } catch (e) {
       state.seq = null;
+      stage?.setTune(null);
       shell.toast('解析失败: ' + errorText(e));
     }
   }
@@ -162,6 +218,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     state.speedPct = speedOf(settings.speedPct);
     buildSeq();
     installHandlers();
+    if (deps.runMark?.take() && !link.connected) shell.toast(RELOADED);
     if (query.mock) {
       void link.mockConnect().then(() => {
         state.bleOn = !!link.connected;
@@ -184,8 +241,11 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       }
     };
     link.onDisconnect = () => {
+      const wasRunning = !!practice;
       if (practice) endPractice(true);
+      stage?.stopListening();
       state.bleOn = !!link.connected;
+      if (!disconnecting) shell.toast(wasRunning ? PIANO_DROPPED : PIANO_GONE);
     };
     mine = { onLog: link.onLog, onDisconnect: link.onDisconnect };
   }
@@ -226,12 +286,16 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     }
     const text = p.mode === 'wait' ? '亮哪个键弹哪个' : '跟着琴声一起弹';
     if (state.stateText !== text) state.stateText = text;
+    stage?.progress(p);
   }
 
   function showResult(stats: PracticeStats, aborted: boolean): void {
     practice = null;
     stopListening();
     state.running = false;
+    deps.runMark?.set(false);
+    stage?.runEnded();
+    state.resultAborted = aborted;
     state.result = { score: stats.score, summary: summaryOf(stats), wrongNotes: mostWrong(stats.wrongNotes) };
     if (!aborted) {
       try {
@@ -267,6 +331,13 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       shell.toast('没有可练的音符');
       return;
     }
+    // A run over a hand the tune has no notes for would wait for ever or score 0: say so and start nothing.
+    if (!handHasNotes(state.seq, handKeys[state.handIdx])) {
+      shell.toast(noNotesText(handKeys[state.handIdx]));
+      return;
+    }
+    // Listening stops first, so that its lights are out before the run lights its first chord.
+    stage?.stopListening();
     const mode = modeKeys[state.modeIdx];
     const engine = deps.makeEngine(state.seq, {
       mode,
@@ -286,9 +357,13 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     practice = engine;
     state.running = true;
     listen();
+    deps.runMark?.set(true);
     engine.start();
-    // A run over no notes of the chosen hand can complete inside start.
-    if (practice === engine) refreshUI();
+    // A run can complete inside start.
+    if (practice === engine) {
+      stage?.runStarted(engine);
+      refreshUI();
+    }
   }
 
   function skip(): void {
@@ -309,6 +384,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     practice = null;
     stopListening();
     state.running = false;
+    deps.runMark?.set(false);
+    stage?.runEnded();
   }
 
   function closeResult(): void {
@@ -323,13 +400,39 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   }
 
   function toggleBle(): Promise<void> {
-    return card.toggle(() => {
-      state.bleOn = !!link.connected;
-    });
+    disconnecting = link.connected;
+    return card
+      .toggle(() => {
+        state.bleOn = !!link.connected;
+      })
+      .finally(() => {
+        disconnecting = false;
+      });
+  }
+
+  /** 🎧 试听: plays the tune at the chosen speed and hand, or stops it. */
+  function toggleListen(): void {
+    if (!stage || practice) return;
+    if (!state.score) {
+      shell.toast('曲谱未加载');
+      return;
+    }
+    if (!state.seq) buildSeq();
+    if (!state.seq || state.seq.events.length === 0) {
+      shell.toast('没有可练的音符');
+      return;
+    }
+    const notice = stage.toggleListen({ hands: handKeys[state.handIdx], speed: state.speedPct / 100 });
+    if (notice) shell.toast(notice);
   }
 
   function onShow(): void {
     state.bleOn = !!link.connected;
+    stage?.setActive(true);
+  }
+
+  function onHide(): void {
+    stage?.setActive(false);
   }
 
   /**
@@ -339,6 +442,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
    */
   function onUnload(): void {
     unloaded = true;
+    deps.runMark?.set(false);
+    stage?.dispose();
     if (practice) {
       endPractice(true);
       if (link.connected) deps.lights.lightsClear();
@@ -358,7 +463,10 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     },
     onLoad,
     onShow,
+    onHide,
     onUnload,
+    toggleListen,
+    stage,
     buildSeq,
     start,
     refreshUI,
