@@ -70,7 +70,7 @@ function outcomeOf(file: string): Outcome {
 
 // [file, tunes, events, notes, seconds (summed over the tunes), right-hand notes, left-hand notes]
 const OUTCOMES: [string, number, number, number, number, number, number][] = [
-  ['abc/abcm2ps-sample.abc', 12, 438, 611, 184.7, 480, 131],
+  ['abc/abcm2ps-sample.abc', 12, 438, 611, 184.7, 487, 124],
   ['abc/abcm2ps-sample2.abc', 11, 295, 336, 143.7, 170, 166],
   ['abc/abcm2ps-sample5.abc', 3, 160, 222, 79.2, 164, 58],
   ['abc/abcmidi-coleraine.abc', 1, 83, 83, 20.3, 83, 0],

@@ -52,6 +52,14 @@ describe('splitHands', () => {
     expect(handsOf(splitHands(seq, 'middle'))).not.toEqual(want);
   });
 
+  it('stays quick on a crafted chord of every key and on thousands of notes held for hours', () => {
+    const chord: NoteSequence = { bpm: 120, totalTime: 1, events: [{ t: 0, dur: 1, notes: Array.from({ length: 20000 }, (_, i) => ({ midi: 21 + (i % 88), hand: 1 })) }] };
+    expect(new Set(splitHands(chord).events[0].notes.map((n) => n.hand))).toEqual(new Set([1, 2]));
+    const held: NoteSequence = { bpm: 120, totalTime: 1e5, events: Array.from({ length: 20000 }, (_, i) => ({ t: i / 10, dur: 1e5, notes: [{ midi: 60 + (i % 10), hand: 1 }] })) };
+    expect(soundsWide(held)).toBe(false);
+    expect(splitHands(held).events).toHaveLength(20000);
+  });
+
   it.each([
     ['right', ['48/1 72/1', '74/1']],
     ['middle', ['48/2 72/1', '74/1']],

@@ -29,10 +29,11 @@ export interface HandInfo {
 
 /** True when two notes sound together (one starts while the other still sounds) more than a hand's reach apart. */
 export function soundsWide(seq: NoteSequence): boolean {
-  const events = seq.events;
-  // Notes still sounding: the events that began before, as long as they last (ends kept with their key range).
-  const active: { end: number; lo: number; hi: number }[] = [];
-  for (const e of events) {
+  // The latest end of a note of each key so far: keys are few, so each event looks at a bounded number of them
+  // however many notes are still sounding.
+  const endOf = new Float64Array(128).fill(-Infinity);
+  const clamp = (k: number) => (k < 0 ? 0 : k > 127 ? 127 : k | 0);
+  for (const e of seq.events) {
     let lo = Infinity;
     let hi = -Infinity;
     for (const n of e.notes) {
@@ -41,14 +42,15 @@ export function soundsWide(seq: NoteSequence): boolean {
     }
     if (hi - lo > HAND_REACH) return true;
     // An overlap of a few hundredths of a second is legato, not notes held together.
-    let w = 0;
-    for (const a of active) {
-      if (a.end <= e.t + 0.03) continue;
-      if (hi - a.lo > HAND_REACH || a.hi - lo > HAND_REACH) return true;
-      active[w++] = a;
+    const now = e.t + 0.03;
+    for (let k = 0; k < 128; k++) {
+      if (endOf[k] > now && (hi - k > HAND_REACH || k - lo > HAND_REACH)) return true;
     }
-    active.length = w;
-    active.push({ end: e.t + e.dur, lo, hi });
+    const end = e.t + e.dur;
+    for (const n of e.notes) {
+      const k = clamp(n.midi);
+      if (end > endOf[k]) endOf[k] = end;
+    }
   }
   return false;
 }
@@ -137,6 +139,7 @@ interface Guess {
 }
 
 const BEAM = 8;
+const HELD = 6;
 
 /**
  * A split point that moves with the hands: each hand keeps a position (where it has been playing lately), and
@@ -160,7 +163,7 @@ function follow(events: readonly { t: number; dur: number; keys: readonly number
   for (const e of events) {
     const keys = e.keys;
     const n = keys.length;
-    const next: Guess[] = [];
+    const next: { g: Guess; cut: number; cost: number; left: number; right: number; heldLeft: Guess['heldLeft']; heldRight: Guess['heldRight'] }[] = [];
     for (const g of beam) {
       const heldLeft = g.heldLeft.filter((h) => h.end > e.t + 0.05);
       const heldRight = g.heldRight.filter((h) => h.end > e.t + 0.05);
@@ -168,7 +171,11 @@ function follow(events: readonly { t: number; dur: number; keys: readonly number
       for (const h of heldLeft) if (h.key > leftTopHeld) leftTopHeld = h.key;
       let rightBottomHeld = Infinity;
       for (const h of heldRight) if (h.key < rightBottomHeld) rightBottomHeld = h.key;
-      for (let s = 0; s <= n; s++) {
+      // Cuts tried: every one, except in a chord more than two hands could hold (only damaged or crafted files
+      // have them), where the widest gap between neighbouring keys is the one cut, so a huge chord stays cheap.
+      const from = n > 16 ? widestGap(keys) : 0;
+      const to = n > 16 ? from : n;
+      for (let s = from; s <= to; s++) {
         // keys[0..s) go to the left hand, keys[s..n) to the right.
         let cost = g.cost;
         if (s > 0) cost += handCost(keys, 0, s, g.left, g.lastLeft, heldLeft);
@@ -177,18 +184,20 @@ function follow(events: readonly { t: number; dur: number; keys: readonly number
         const leftTop = Math.max(s > 0 ? keys[s - 1] : -Infinity, leftTopHeld);
         const rightBottom = Math.min(s < n ? keys[s] : Infinity, rightBottomHeld);
         if (leftTop > rightBottom) cost += 20 * (leftTop - rightBottom);
-        next.push(advance(g, keys, s, e.t + e.dur, cost, heldLeft, heldRight));
+        const [left, right] = positions(g.left, g.right, keys, s);
+        next.push({ g, cut: s, cost, left, right, heldLeft, heldRight });
       }
     }
     next.sort((a, b) => a.cost - b.cost);
-    // Guesses that put the hands in the same places are one guess: keep the cheapest.
+    // Guesses that put the hands in the same places are one guess: keep the cheapest. Only the guesses kept are
+    // made in full.
     beam = [];
-    const seen = new Set<string>();
-    for (const g of next) {
-      const key = `${Math.round(g.left)},${Math.round(g.right)},${g.cuts?.cut}`;
+    const seen = new Set<number>();
+    for (const c of next) {
+      const key = Math.round(c.left) * 1e6 + Math.round(c.right) * 1e3 + c.cut;
       if (seen.has(key)) continue;
       seen.add(key);
-      beam.push(g);
+      beam.push(advance(c.g, keys, c.cut, e.t + e.dur, c.cost, c.left, c.right, c.heldLeft, c.heldRight));
       if (beam.length === BEAM) break;
     }
   }
@@ -198,26 +207,40 @@ function follow(events: readonly { t: number; dur: number; keys: readonly number
   return events.map((e, i) => e.keys.map((_, k) => (k < cuts[i] ? 2 : 1)));
 }
 
-function advance(g: Guess, keys: readonly number[], cut: number, end: number, cost: number, heldLeft: Guess['heldLeft'], heldRight: Guess['heldRight']): Guess {
+/** The cut (the index of the first key above it) at the widest gap between neighbouring keys. */
+function widestGap(keys: readonly number[]): number {
+  let best = 1;
+  for (let k = 2; k < keys.length; k++) if (keys[k] - keys[k - 1] > keys[best] - keys[best - 1]) best = k;
+  return best;
+}
+
+/** Where the hands are after a chord cut at `cut`: each moves part of the way to the notes it took. */
+function positions(left: number, right: number, keys: readonly number[], cut: number): [number, number] {
   const n = keys.length;
-  let { left, right, lastLeft, lastRight } = g;
-  let hl = heldLeft;
-  let hr = heldRight;
-  if (cut > 0) {
-    left = left * 0.6 + avg(keys, 0, cut) * 0.4;
-    lastLeft = keys[0];
-    hl = heldLeft.concat(keys.slice(0, cut).map((key) => ({ key, end })));
-  }
-  if (cut < n) {
-    right = right * 0.6 + avg(keys, cut, n) * 0.4;
-    lastRight = keys[n - 1];
-    hr = heldRight.concat(keys.slice(cut).map((key) => ({ key, end })));
-  }
+  if (cut > 0) left = left * 0.6 + avg(keys, 0, cut) * 0.4;
+  if (cut < n) right = right * 0.6 + avg(keys, cut, n) * 0.4;
   // The hands never sit on top of one another: a hand left behind keeps its distance.
   if (right - left < 7) {
     const mid = (right + left) / 2;
     right = mid + 3.5;
     left = mid - 3.5;
+  }
+  return [left, right];
+}
+
+function advance(g: Guess, keys: readonly number[], cut: number, end: number, cost: number, left: number, right: number, heldLeft: Guess['heldLeft'], heldRight: Guess['heldRight']): Guess {
+  const n = keys.length;
+  let { lastLeft, lastRight } = g;
+  let hl = heldLeft;
+  let hr = heldRight;
+  // A hand holds a few keys at most: only the latest held ones are kept, however long the file makes them last.
+  if (cut > 0) {
+    lastLeft = keys[0];
+    hl = heldLeft.concat(keys.slice(0, cut).map((key) => ({ key, end }))).slice(-HELD);
+  }
+  if (cut < n) {
+    lastRight = keys[n - 1];
+    hr = heldRight.concat(keys.slice(cut).map((key) => ({ key, end }))).slice(-HELD);
   }
   return { cost, left, right, lastLeft, lastRight, heldLeft: hl, heldRight: hr, cuts: { cut, prev: g.cuts } };
 }
