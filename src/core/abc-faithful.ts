@@ -761,6 +761,9 @@ class FaithfulReader {
           v.pos = v.barStart;
           v.overlay = true;
           v.ties.length = 0;
+          // Broken rhythm does not reach back across the overlay sign.
+          v.last.length = 0;
+          v.lastAdvance = 0;
           break;
         }
         case 121: // y spacer
@@ -975,7 +978,8 @@ class FaithfulReader {
       if (hand === 0) continue;
       const b = ts[k];
       const l = ds[k];
-      const t = single ? b * spb : at(b);
+      // Broken rhythm at the very start of damaged text can reach back before it: nothing sounds before 0.
+      const t = single ? (b > 0 ? b * spb : 0) : at(b > 0 ? b : 0);
       let dur = l < 0 ? -l : single ? l * spb : at(b + l) - t;
       if (!(dur > 0.05)) dur = 0.05;
       const start = this.offset + t;
