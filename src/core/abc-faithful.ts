@@ -964,9 +964,15 @@ class FaithfulReader {
     }
     if (this.bpm === 0) this.bpm = Math.floor(60 / map[0].spb + 0.5);
     const at = (beat: number): number => {
-      let k = map.length - 1;
-      while (k > 0 && map[k].beat > beat) k--;
-      return map[k].sec + (beat - map[k].beat) * map[k].spb;
+      // The last change at or before the beat (the first entry when there is none).
+      let lo = 0;
+      let hi = map.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (map[mid].beat <= beat) lo = mid;
+        else hi = mid - 1;
+      }
+      return map[lo].sec + (beat - map[lo].beat) * map[lo].spb;
     };
     const single = map.length === 1;
     const spb = map[0].spb;
