@@ -1,5 +1,12 @@
-// Requests per second of the sync function for a 1 MB list on workerd, beside a trivial worker moving the same bytes.
-import { startFunctions, startWorker } from '../functions/test-server';
+// Requests per second of the sync function for a 1 MB list on workerd, beside a trivial worker moving the same bytes;
+// and the peak memory of both functions when a 200 MB search page or request body comes their way.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { startFunctions, startWorker, type LocalWorker } from '../functions/test-server';
 import { goal, medianMs, table } from './util';
 
 const BATCH = 100;
@@ -43,7 +50,160 @@ async function rates(senders: (() => Promise<Response>)[]): Promise<number[]> {
   });
 }
 
+const MB = 1024 * 1024;
+const HOSTILE = 200 * MB;
+const MEMORY_GOAL_MB = 64;
+
+/** The workerd process that the worker started last runs in (a child of this process). */
+function newestWorkerd(): number {
+  const out = execFileSync('ps', ['--ppid', String(process.pid), '-o', 'pid=,comm=']).toString();
+  const pids = out.split('\n').filter((l) => /workerd/.test(l)).map((l) => Number(l.trim().split(/\s+/)[0]));
+  if (pids.length === 0) throw new Error('no workerd process found');
+  return Math.max(...pids);
+}
+
+const status = (pid: number, field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
+
+/** How far the process's memory rises above what it holds at rest while `work` runs (Linux's high-water mark). */
+async function peakAboveIdle(pid: number, work: () => Promise<unknown>): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const idle = status(pid, 'VmRSS');
+  // Writing 5 resets the high-water mark to the memory held now.
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  await work();
+  return status(pid, 'VmHWM') - idle;
+}
+
+/** A MIDI site that answers every search with a 200 MB page, in pieces as fast as the reader takes them, or its gzip form. */
+async function hostileSite(): Promise<{ url: string; close: () => Promise<void> }> {
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  const bomb = gzipSync(Buffer.alloc(HOSTILE, 0x20), { level: 9 });
+  const server = http.createServer((req, res) => {
+    const gzip = req.url?.includes('q=bomb');
+    res.writeHead(200, { 'Content-Type': 'text/html', ...(gzip ? { 'Content-Encoding': 'gzip' } : {}) });
+    if (gzip) return res.end(bomb);
+    let left = HOSTILE;
+    let closed = false;
+    res.on('close', () => (closed = true));
+    const pour = () => {
+      while (left > 0 && !closed) {
+        left -= piece.length;
+        if (!res.write(piece)) return void res.once('drain', pour);
+      }
+      if (!closed) res.end();
+    };
+    pour();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+  };
+}
+
+/** POSTs a 200 MB body over a raw socket (with or without a length) and gives the status, once the answer is in. */
+async function hostilePost(base: string, path: string, withLength: boolean): Promise<number> {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  let answer = '';
+  const ended = new Promise<void>((resolve) => {
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.on('close', () => resolve());
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const length = withLength ? `Content-Length: ${HOSTILE}` : 'Transfer-Encoding: chunked';
+  socket.write(`POST ${path} HTTP/1.1\r\nHost: ${hostname}\r\n${length}\r\nConnection: close\r\n\r\n`);
+  // A refusal by length comes before any of the body: sending into a connection being closed would reset it.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const piece = Buffer.alloc(MB, 0x20);
+  const chunk = withLength ? piece : Buffer.concat([Buffer.from(piece.length.toString(16) + '\r\n'), piece, Buffer.from('\r\n')]);
+  for (let sent = 0; sent < HOSTILE && !answer && !socket.destroyed; sent += MB) {
+    if (!socket.write(chunk)) await drained(socket);
+  }
+  if (!answer && !socket.destroyed && !withLength) socket.write('0\r\n\r\n');
+  await ended;
+  return Number(answer.split(' ')[1]);
+}
+
+/** Resolves once the socket takes more data or closes. */
+const drained = (socket: net.Socket) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.on('drain', done);
+    socket.on('close', done);
+  });
+
+async function memoryRows(): Promise<void> {
+  const site = await hostileSite();
+  const rows: { input: string; fn: string; peak: number; answer: number }[] = [];
+  const search = (q: string) => async (base: string) => {
+    const res = await fetch(base + '/api/bitmidi-search?q=' + q);
+    await res.arrayBuffer();
+    return res.status;
+  };
+  // For scale: a worker that takes the page or the body whole, and one that reads the body's first 48 MiB
+  // and keeps nothing, which is what streaming alone costs the runtime before its garbage is collected.
+  const whole = `
+    export default {
+      async fetch(request) {
+        const path = new URL(request.url).pathname;
+        if (path === '/drop') {
+          const reader = request.body.getReader();
+          for (let total = 0; total <= ${48 * MB}; ) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            total += value.byteLength;
+          }
+          reader.cancel();
+          return new Response('', { status: 413 });
+        }
+        const text = path === '/page'
+          ? await (await fetch(${JSON.stringify(site.url)} + '/search?q=page')).text()
+          : await request.text();
+        return new Response(String(text.length), { status: 502 });
+      },
+    };`;
+  const cases: [string, string, () => Promise<LocalWorker>, (base: string) => Promise<number>][] = [
+    ['200 MB search page', 'search proxy', () => startFunctions({ midiSiteBase: site.url }), search('page')],
+    ['200 KB page unpacking to 200 MB', 'search proxy', () => startFunctions({ midiSiteBase: site.url }), search('bomb')],
+    ['200 MB body with its length', 'sync function', () => startFunctions(), (base) => hostilePost(base, '/api/scores', true)],
+    ['200 MB body without a length', 'sync function', () => startFunctions(), (base) => hostilePost(base, '/api/scores', false)],
+    ['200 MB search page', 'worker reading it whole', () => startWorker(whole), (base) => fetch(base + '/page').then(async (r) => (await r.arrayBuffer(), r.status))],
+    ['200 MB body without a length', 'worker reading it whole', () => startWorker(whole), (base) => hostilePost(base, '/body', false)],
+    ['200 MB body without a length', 'worker reading 48 MiB, keeping none', () => startWorker(whole), (base) => hostilePost(base, '/drop', false)],
+  ];
+  try {
+    // Each case in a fresh worker, warmed by a small request, so that no earlier case's memory is reused.
+    for (const [input, fn, start, send] of cases) {
+      const worker = await start();
+      try {
+        await (await fetch(worker.url + '/api/ping')).arrayBuffer();
+        let answer = 0;
+        const peak = await peakAboveIdle(newestWorkerd(), async () => (answer = await send(worker.url)));
+        rows.push({ input, fn, peak, answer });
+      } finally {
+        await worker.dispose();
+      }
+    }
+  } finally {
+    await site.close();
+  }
+  table(
+    'peak memory of workerd above idle, 200 MB coming in',
+    rows.map((r) => ({ input: r.input, function: r.fn, answer: r.answer, 'peak above idle MB': (r.peak / MB).toFixed(1) })),
+  );
+  for (const r of rows.filter((x) => !x.fn.startsWith('worker'))) {
+    goal(`${r.fn}, ${r.input}: peak under ${MEMORY_GOAL_MB} MB above idle (${(r.peak / MB).toFixed(1)} MB)`, r.peak < MEMORY_GOAL_MB * MB);
+  }
+}
+
 export default async function run(): Promise<void> {
+  await memoryRows();
   const scores = megabyteList();
   const postBody = JSON.stringify({ key: 'BenchCode1', scores });
   const getAnswer = JSON.stringify({ scores });

@@ -156,12 +156,12 @@ interface Scan {
 function scan(text: string, faithful: boolean): Scan {
   const parts: PartScan[] = [];
   const open: PartScan[] = [];
-  const names: string[] = [];
+  // Depths of the metronome elements open now, innermost last.
+  const metronomes: number[] = [];
   const captures: Capture[] = [];
   let firstSoundTempo: string | null = null;
   let firstPerMinute: string | null = null;
   let perMinuteSeen = false;
-  let openMetronomes = 0;
 
   // Captures are taken from a pool, since a note opens several of them.
   let captureCount = 0;
@@ -276,7 +276,6 @@ function scan(text: string, faithful: boolean): Scan {
 
   const visitor: XmlVisitor = {
     open(name, attributes, depth) {
-      names[depth] = name;
       if (name === 'part') {
         const p: PartScan = {
           depth, divisions: 1, position: 0, positionQ: 0, chordStart: null, chordStartQ: null, measureDepth: -1,
@@ -297,14 +296,14 @@ function scan(text: string, faithful: boolean): Scan {
           }
         }
       } else if (name === 'metronome') {
-        openMetronomes++;
+        metronomes.push(depth);
         if (faithful) {
           for (const p of open) {
             const c = p.child;
             if (c && c.kind === DIRECTION && c.metronomeDepth === -1) c.metronomeDepth = depth;
           }
         }
-      } else if (name === 'per-minute' && openMetronomes > 0 && !perMinuteSeen) {
+      } else if (name === 'per-minute' && metronomes.length > 0 && !perMinuteSeen) {
         perMinuteSeen = true;
         capture(depth, CAP_FIRST_PER_MINUTE, null);
       }
@@ -334,7 +333,7 @@ function scan(text: string, faithful: boolean): Scan {
     },
 
     close(depth) {
-      if (names[depth] === 'metronome') openMetronomes--;
+      if (metronomes.length > 0 && metronomes[metronomes.length - 1] === depth) metronomes.pop();
       while (captureCount > 0 && captures[captureCount - 1].depth === depth) {
         const cap = captures[--captureCount];
         const c = cap.owner;

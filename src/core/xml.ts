@@ -44,8 +44,9 @@ export function scanXml(text: string, visitor: XmlVisitor): boolean {
   parser.on('closetag', () => {
     visitor.close(depth--);
   });
-  parser.on('text', (t) => visitor.text(t));
-  parser.on('cdata', (t) => visitor.text(t));
+  const onText = visitor.text.bind(visitor);
+  parser.on('text', onText);
+  parser.on('cdata', onText);
   try {
     // A byte-order mark left at the start of the text is an encoding mark, not content.
     parser.write(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).close();
