@@ -80,7 +80,8 @@ export interface PracticeRun {
   start(): void;
   stop(): void;
   skip(): void;
-  press(key: number, velocity?: number): PressResult;
+  /** `time`: when the key was struck, on the run's clock; the moment of the call when absent. */
+  press(key: number, velocity?: number, time?: number): PressResult;
   release(key: number): void;
   stats(): PracticeStats;
   onComplete: (stats: PracticeStats, aborted: boolean) => void;
@@ -283,9 +284,13 @@ export class Practice implements PracticeRun {
     this._advance();
   }
 
-  press(key: number, _velocity = 100): PressResult {
+  /**
+   * Judges a press. A follow run judges it at `time`, when the key was struck (a MIDI keyboard stamps its
+   * messages), not when the message is handled; a stamp later than now or not a number counts as now.
+   */
+  press(key: number, _velocity = 100, time?: number): PressResult {
     if (!this.running || this.finished) return 'ignored';
-    return this.mode === 'follow' ? this._pressFollow(key) : this._pressWait(key);
+    return this.mode === 'follow' ? this._pressFollow(key, time) : this._pressWait(key);
   }
 
   release(_key: number): void {
@@ -374,8 +379,10 @@ export class Practice implements PracticeRun {
     return 'wrong';
   }
 
-  _pressFollow(key: number): PressResult {
-    const p = this._posScore();
+  _pressFollow(key: number, time?: number): PressResult {
+    const now = this.clock.now();
+    const at = typeof time === 'number' && Number.isFinite(time) && time < now ? time : now;
+    const p = ((at - this._t0) / 1000) * this.speed;
     const g = this._grace();
     this._moveLive();
     const last = Math.min(this._triggeredCount, this.total - 1);
