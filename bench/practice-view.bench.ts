@@ -44,6 +44,20 @@ const WRITE_STAMPS = `(() => {
   }
 })();`;
 
+// One press of the first lit key, after two frames, timed to the first write it causes.
+const PRESS_ONCE = `(async () => {
+  await new Promise((r) => requestAnimationFrame(r));
+  await new Promise((r) => requestAnimationFrame(r));
+  const key = window.__sim.lit(17)[0];
+  const before = window.__writes.length;
+  const t0 = performance.now();
+  window.__sim.press(key);
+  while (window.__writes.length === before) await new Promise((r) => setTimeout(r, 0));
+  const dt = window.__writes[before] - t0;
+  window.__sim.release(key);
+  return dt;
+})()`;
+
 async function openPractice(browser: Browser, tunes: unknown[], id: string, opts: { dpr: number; mock: boolean }) {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: opts.dpr });
   await installSim(context);
@@ -56,6 +70,9 @@ async function openPractice(browser: Browser, tunes: unknown[], id: string, opts
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]:visible`);
 
+/** The mean: frames take about the page clock's resolution (0.1 ms), so single frames only show its steps. */
+const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
@@ -67,29 +84,17 @@ async function pressToLight(browser: Browser, url: string, throttle: number): Pr
   try {
     await page.goto(url + hash);
     await byTest(page, 'toggle-ble').click();
-    await page.waitForFunction(() => window.__sim.packets.length >= 3);
+    await page.waitForFunction('window.__sim.packets.length >= 3');
     await byTest(page, 'start').click();
-    await page.waitForFunction(() => window.__sim.lit(17).length > 0);
+    await page.waitForFunction('window.__sim.lit(17).length > 0');
     await byTest(page, 'keyboard').waitFor();
     await page.evaluate(WRITE_STAMPS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const times: number[] = [];
     for (let i = 0; i < PRESSES; i++) {
-      const ms = await page.evaluate(async () => {
-        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-        await frame();
-        await frame();
-        const key = window.__sim.lit(17)[0];
-        const w = window as unknown as { __writes: number[] };
-        const before = w.__writes.length;
-        const t0 = performance.now();
-        window.__sim.press(key);
-        while (w.__writes.length === before) await new Promise((r) => setTimeout(r, 0));
-        const dt = w.__writes[before] - t0;
-        window.__sim.release(key);
-        return dt;
-      });
+      // Passed as text: functions compiled for Node carry helpers the page does not have.
+      const ms = (await page.evaluate(PRESS_ONCE)) as number;
       times.push(ms);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -105,13 +110,13 @@ async function frameTimes(browser: Browser, url: string, chords: number): Promis
   const { context, page, hash } = await openPractice(browser, [tune], tune.id, { dpr: 2, mock: true });
   try {
     await page.goto(url + hash);
-    await page.waitForFunction(() => document.querySelector('[data-test="ble-badge"]')?.textContent === '已连接');
+    await page.waitForFunction(`document.querySelector('[data-test="ble-badge"]')?.textContent === '已连接'`);
     await byTest(page, 'mode').selectOption({ index: 1 });
     await byTest(page, 'start').click();
     await page.waitForTimeout(500);
-    await page.evaluate(() => ((window as unknown as { __lvFrameProbe: { times: number[] } }).__lvFrameProbe.times = []));
+    await page.evaluate('window.__lvFrameProbe.times = []');
     await page.waitForTimeout(FRAME_SECONDS * 1000);
-    const times = await page.evaluate(() => (window as unknown as { __lvFrameProbe: { times: number[] } }).__lvFrameProbe.times);
+    const times = (await page.evaluate('window.__lvFrameProbe.times')) as number[];
     return times.sort((a, b) => a - b);
   } finally {
     await context.close();
@@ -147,15 +152,16 @@ export default async function run(): Promise<void> {
       [100, 20_000].map((chords) => ({
         chords: chords.toLocaleString('en'),
         frames: frames[chords].length,
+        'mean ms': mean(frames[chords]).toFixed(3),
         'median ms': quantile(frames[chords], 0.5).toFixed(3),
         'p90 ms': quantile(frames[chords], 0.9).toFixed(3),
         'max ms': frames[chords][frames[chords].length - 1].toFixed(3),
       })),
     );
-    const short = quantile(frames[100], 0.5);
-    const long = quantile(frames[20_000], 0.5);
+    const short = mean(frames[100]);
+    const long = mean(frames[20_000]);
     goal(`press to light packet at 6x CPU slow-down: p90 under ${LIGHT_GOAL_MS} ms (${p90At6.toFixed(2)} ms)`, p90At6 < LIGHT_GOAL_MS);
-    goal(`one frame under ${FRAME_GOAL_MS} ms (median ${short.toFixed(3)} and ${long.toFixed(3)} ms)`, Math.max(short, long) < FRAME_GOAL_MS);
+    goal(`one frame under ${FRAME_GOAL_MS} ms (mean ${short.toFixed(3)} and ${long.toFixed(3)} ms)`, Math.max(short, long) < FRAME_GOAL_MS);
     goal(
       `the 20,000-chord frame within ${FRAME_RATIO_GOAL}x of the 100-chord one (${(long / short).toFixed(2)}x)`,
       long <= FRAME_RATIO_GOAL * short,

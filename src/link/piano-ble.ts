@@ -105,6 +105,8 @@ const mockChar: GattCharacteristic = {
 /** A fresh link; the app uses the one `PianoBLE`, tests make their own. */
 export function createPianoBLE(): PianoLink {
   let queue: Promise<void> = Promise.resolve();
+  /** Writes queued and not yet finished. */
+  let queued = 0;
   // Holds a SysEx open from one notification to the next; a new connection starts it afresh.
   const parser = createReceiveParser();
   const onKey: KeySink = (status, key, velocity) => {
@@ -209,9 +211,13 @@ export function createPianoBLE(): PianoLink {
           await (withResponse ? ch.writeValueWithResponse(packet) : ch.writeValueWithoutResponse(packet));
         } catch (e) {
           log('写入失败: ' + errorText(e));
+        } finally {
+          queued--;
         }
       };
-      const next = queue.then(job, job);
+      // With nothing outstanding the write starts at once: a light answers a press without waiting for the rest
+      // of the press's work, and one write at a time still holds.
+      const next = queued++ === 0 ? job() : queue.then(job, job);
       queue = next;
       return next;
     },

@@ -53,6 +53,10 @@ export interface PracticeDeps {
   stage?: Stage;
   /** Where a run in progress is noted, so that a reload mid-run can say the piano must be connected again. */
   runMark?: RunMark;
+  /** Runs a log line's changes to the screen: at once when absent, after the current task in the app. */
+  logSoon?: (fn: () => void) => void;
+  /** Runs the screen's refresh after a press: at once when absent, once the press's light packets are queued in the app. */
+  afterPress?: (fn: () => void) => void;
 }
 
 /** A mark that outlives a reload of the page but not the browser tab. */
@@ -115,6 +119,8 @@ export function productionDeps(): PracticeDeps {
     addRecord: (record) => void Records.add(record),
     stage: createStage({ lights: lightMirror, keys: keyHub, piano: PianoBLE, sound, time: realTime, probe: pageFrameProbe() }),
     runMark: sessionRunMark,
+    logSoon: (fn) => queueMicrotask(fn),
+    afterPress: (fn) => queueMicrotask(fn),
   };
 }
 
@@ -175,6 +181,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     resultAborted: false,
   });
   const stage = deps.stage ?? null;
+  const logSoon = deps.logSoon ?? ((fn: () => void) => fn());
+  const afterPress = deps.afterPress ?? ((fn: () => void) => fn());
   /** Set while the screen itself disconnects, so that only a piano that went away is reported. */
   let disconnecting = false;
   // The engine stays outside the reactive state: its timers and maps are not for the view to track.
@@ -232,14 +240,17 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
 
   function installHandlers(): void {
     displaced = { onLog: link.onLog, onDisconnect: link.onDisconnect };
-    link.onLog = (text: string) => {
-      card.appendLog(state.logs, text);
-      state.rxPackets = link.rxCount;
-      if (link.rxCount > 0 && !dataNoticeShown) {
-        shell.toast('✓ 已收到琴端数据');
-        dataNoticeShown = true;
-      }
-    };
+    // The link logs a key before it hands the key on: the line waits, so that the screen it changes is drawn
+    // after the light packet the key causes has been written, not before.
+    link.onLog = (text: string) =>
+      logSoon(() => {
+        card.appendLog(state.logs, text);
+        state.rxPackets = link.rxCount;
+        if (link.rxCount > 0 && !dataNoticeShown) {
+          shell.toast('✓ 已收到琴端数据');
+          dataNoticeShown = true;
+        }
+      });
     link.onDisconnect = () => {
       const wasRunning = !!practice;
       if (practice) endPractice(true);
@@ -256,8 +267,22 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     if (!p) return;
     if (e.on) {
       p.press(e.key, e.velocity);
-      refreshUI();
+      refreshSoon();
     } else p.release(e.key);
+  }
+
+  let refreshQueued = false;
+  /**
+   * Refreshes the screen once for all the engine told of a press (its chord, the next one, a wrong key), right
+   * after the press: the light packets the press causes leave first.
+   */
+  function refreshSoon(): void {
+    if (refreshQueued) return;
+    refreshQueued = true;
+    afterPress(() => {
+      refreshQueued = false;
+      refreshUI();
+    });
   }
 
   function listen(): void {
@@ -349,9 +374,9 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       onState: (text) => {
         state.stateText = text;
       },
-      onProgress: () => refreshUI(),
-      onAdvance: () => refreshUI(),
-      onWrong: () => refreshUI(),
+      onProgress: () => refreshSoon(),
+      onAdvance: () => refreshSoon(),
+      onWrong: () => refreshSoon(),
       onComplete: (stats, aborted) => showResult(stats, aborted),
     });
     practice = engine;
