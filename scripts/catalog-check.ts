@@ -355,7 +355,6 @@ function checkBars(voice: CheckedVoice, meter: number, errors: string[]): void {
 /** Checks one tune. names: titles already seen in the catalog, with where. */
 export function checkTune(tune: Tune, prefix: string, pack: string, seen: Map<string, string>): CheckedTune {
   const errors: string[] = [];
-  const id = prefix + tune.n;
   const head: Record<string, string> = {};
   const order: string[] = [];
   let k = 0;
@@ -376,7 +375,11 @@ export function checkTune(tune: Tune, prefix: string, pack: string, seen: Map<st
     }
   }
   if (order.join('') !== HEADER_ORDER.join('')) errors.push(`头部字段应依次为 ${HEADER_ORDER.join(' ')}，实为 ${order.join(' ')}`);
-  if (head.X !== String(tune.n)) errors.push(`X:${head.X ?? ''} 应为 X:${tune.n}`);
+  // The etude pack lists its tunes as et-s3, et-s2, et-s1 on purpose; every other pack numbers them in order.
+  if (pack === 'etude') {
+    if (!/^[1-9]\d*$/.test(head.X ?? '')) errors.push(`X:${head.X ?? ''} 应为正整数`);
+  } else if (head.X !== String(tune.n)) errors.push(`X:${head.X ?? ''} 应为 X:${tune.n}`);
+  const id = /^[1-9]\d*$/.test(head.X ?? '') ? prefix + head.X : prefix + tune.n;
   const title = head.T ?? '';
   if (!title) errors.push('缺曲名 T:');
   if (DEMO_NAMES.includes(title) && !(pack === 'etude' && ETUDE_DEMO_NAMES.includes(title))) errors.push(`曲名“${title}”是演示曲的名字`);
@@ -491,7 +494,8 @@ function otherTitles(file: string): Map<string, string> {
     const prefix = PREFIX[f.replace(/\.abc$/, '')] ?? '?';
     let n = 0;
     for (const line of readFileSync(join(dir, f), 'utf8').split('\n')) {
-      if (/^X:/.test(line)) n++;
+      const x = /^X:\s*(\d+)/.exec(line);
+      if (x) n = Number(x[1]);
       const m = /^T:(.*)$/.exec(line);
       if (m) seen.set(m[1].trim(), `${f} 的 ${prefix}${n}`);
     }
@@ -513,7 +517,13 @@ export function checkFile(file: string): { tunes: CheckedTune[]; errors: string[
   if (prefix === '?') errors.push(`未知曲库 ${pack}：应为 kids、folk、classical 或 etude`);
   const tunes = splitTunes(text, errors);
   const seen = otherTitles(file);
-  return { tunes: tunes.map((t) => checkTune(t, prefix, pack, seen)), errors };
+  const checked = tunes.map((t) => checkTune(t, prefix, pack, seen));
+  const ids = new Set<string>();
+  for (const t of checked) {
+    if (ids.has(t.id)) errors.push(`编号 ${t.id} 用了两次`);
+    ids.add(t.id);
+  }
+  return { tunes: checked, errors };
 }
 
 function main(argv: string[]): number {
