@@ -124,6 +124,8 @@ interface Voice {
   ties: number[];
   /** the note or the chord's notes read last, for broken rhythm and ties, and the time it advanced */
   last: number[];
+  /** how many entries of `last` are in use (setting an array's length is slow, so it is kept apart) */
+  lastN: number;
   lastAdvance: number;
   broken: number;
   tupletLeft: number;
@@ -178,6 +180,9 @@ class FaithfulReader {
   private i = 0;
   private end = 0;
   private chordOpen = -1;
+  // The notes of the open chord: entries in use, their note, written length, tie, and whether a tie continues
+  // an earlier note into it.
+  private chordN = 0;
   private chordEntries: number[] = [];
   private chordRaw: number[] = [];
   private chordTie: boolean[] = [];
@@ -309,6 +314,7 @@ class FaithfulReader {
         touched: [],
         ties: [],
         last: [],
+        lastN: 0,
         lastAdvance: 0,
         broken: 1,
         tupletLeft: 0,
@@ -591,8 +597,10 @@ class FaithfulReader {
     }
     v.barStart = v.pos;
     v.barEnd = v.pos;
-    for (const k of v.touched) v.barAcc[k] = 127;
-    v.touched.length = 0;
+    if (v.touched.length !== 0) {
+      for (const k of v.touched) v.barAcc[k] = 127;
+      v.touched.length = 0;
+    }
   }
 
   /** A note or chord starts: ties waiting for one of its keys continue into it, the rest are dropped. */
@@ -621,12 +629,8 @@ class FaithfulReader {
       this.lens[into] += len;
       idx = into;
     } else idx = this.add(v.pos, len, midi);
-    // Setting an array's length is slow; a single note mostly follows a single note.
-    if (v.last.length === 1) v.last[0] = idx;
-    else {
-      v.last.length = 0;
-      v.last.push(idx);
-    }
+    v.last[0] = idx;
+    v.lastN = 1;
     v.lastAdvance = len;
     v.pos += len;
   }
@@ -634,12 +638,14 @@ class FaithfulReader {
   private endChord(mult: number, factorIn: number): void {
     const v = this.v!;
     const entries = this.chordEntries;
+    const count = this.chordN;
     this.chordOpen = -1;
-    if (entries.length === 0) return;
+    this.chordN = 0;
+    if (count === 0) return;
     const f = mult * factorIn * v.unit;
     const ties: number[] = [];
     let advance = NaN;
-    for (let k = 0; k < entries.length; k++) {
+    for (let k = 0; k < count; k++) {
       const len = this.chordRaw[k] * f;
       if (!(len >= advance)) advance = len;
       const n = entries[k];
@@ -648,14 +654,10 @@ class FaithfulReader {
       if (this.chordTie[k]) ties.push(n);
     }
     v.ties = ties;
-    v.last.length = 0;
-    for (const n of entries) v.last.push(n);
+    for (let k = 0; k < count; k++) v.last[k] = entries[k];
+    v.lastN = count;
     v.lastAdvance = advance;
     v.pos += advance;
-    entries.length = 0;
-    this.chordRaw.length = 0;
-    this.chordTie.length = 0;
-    this.chordExtend.length = 0;
   }
 
   private music(from: number, end: number): void {
@@ -762,7 +764,7 @@ class FaithfulReader {
           v.overlay = true;
           v.ties.length = 0;
           // Broken rhythm does not reach back across the overlay sign.
-          v.last.length = 0;
+          v.lastN = 0;
           v.lastAdvance = 0;
           break;
         }
@@ -808,24 +810,18 @@ class FaithfulReader {
     }
     if (this.chordOpen >= 0) {
       const v = this.v!;
-      if (this.chordEntries.length === 0) this.flushGraces(v.pos);
+      const k = this.chordN++;
+      if (k === 0) this.flushGraces(v.pos);
       const into = this.tieTarget(midi);
-      let idx: number;
-      if (into >= 0) {
-        idx = into;
-        this.chordExtend.push(true);
-      } else {
-        idx = this.add(v.pos, 0, midi);
-        this.chordExtend.push(false);
-      }
-      this.chordEntries.push(idx);
-      this.chordRaw.push(raw);
+      this.chordExtend[k] = into >= 0;
+      this.chordEntries[k] = into >= 0 ? into : this.add(v.pos, 0, midi);
+      this.chordRaw[k] = raw;
       let tie = false;
       if (this.i < end && src.charCodeAt(this.i) === 45) {
         tie = true;
         this.i++;
       }
-      this.chordTie.push(tie);
+      this.chordTie[k] = tie;
       return;
     }
     this.single(midi, raw);
@@ -836,7 +832,7 @@ class FaithfulReader {
     const f = bars ? 1 : this.takeFactor();
     this.flushGraces(v.pos);
     if (v.ties.length !== 0) v.ties.length = 0;
-    if (v.last.length !== 0) v.last.length = 0;
+    v.lastN = 0;
     v.lastAdvance = len * f;
     v.pos += len * f;
   }
@@ -844,12 +840,12 @@ class FaithfulReader {
   private tieLast(): void {
     const v = this.v!;
     if (this.chordOpen >= 0) {
-      const k = this.chordTie.length - 1;
+      const k = this.chordN - 1;
       if (k >= 0) this.chordTie[k] = true;
       return;
     }
     v.ties.length = 0;
-    for (const n of v.last) v.ties.push(n);
+    for (let k = 0; k < v.lastN; k++) v.ties.push(v.last[k]);
   }
 
   private brokenRhythm(longFirst: boolean, k: number): void {
@@ -858,9 +854,8 @@ class FaithfulReader {
     // a>b: the first note gains what the second loses (1.5 and 0.5 for one sign, 1.75 and 0.25 for two).
     const first = longFirst ? 2 - part : part;
     const delta = v.lastAdvance * (first - 1);
-    const list = v.last;
-    for (const n of list) this.lens[n] += delta;
-    if (list.length > 0 || v.lastAdvance > 0) {
+    for (let k = 0; k < v.lastN; k++) this.lens[v.last[k]] += delta;
+    if (v.lastN > 0 || v.lastAdvance > 0) {
       v.pos += delta;
       v.lastAdvance += delta;
     }
