@@ -1,0 +1,53 @@
+// Tests of the learner's choice of hand split: which tunes offer it, and how the choice is kept in the library.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStorage, setStorage } from '../../app/storage';
+import type { SplitCompact } from '../../core/hands';
+import { LIBRARY_KEY, listScores, type ScoreRecord } from '../../library/store';
+import { SPLIT_FIXED, SPLIT_GONE, SPLIT_LABELS, resplit, saveSequence, splitIndex } from './hand-split';
+
+const split: SplitCompact = {
+  bpm: 100,
+  totalTime: 1,
+  split: 'follow',
+  events: [
+    { t: 0, d: 1, n: [[48, 2], [72, 1]] },
+    { t: 0.5, d: 0.5, n: [[74, 1]] },
+  ],
+};
+const tune: ScoreRecord = { id: 'u1', ts: 1, name: '分过手的曲', type: 'abc', content: 'X:1', seq: split };
+
+let kv: MemoryStorage;
+beforeEach(() => {
+  kv = new MemoryStorage();
+  setStorage(kv);
+  kv.write(LIBRARY_KEY, JSON.stringify([tune, { id: 'u2', ts: 2, name: '别的曲', type: 'abc', content: 'X:2' }]));
+});
+
+describe('the split choice', () => {
+  it.each<[string, unknown, number]>([
+    ['a tune the import split', tune, 0],
+    ['a tune split by the learner', { ...tune, seq: { ...split, split: 'right' } }, SPLIT_LABELS.length - 1],
+    ['a tune with the file\'s own hands', { ...tune, seq: { ...split, split: undefined } }, -1],
+    ['a tune without a sequence', { id: 'x', content: 'X:1' }, -1],
+  ])('%s offers the choice at %d', (_, record, want) => {
+    expect(splitIndex(record)).toBe(want);
+  });
+
+  it('keeps the learner\'s split in the record, dated for the sync, and leaves the other tunes as they were', () => {
+    const right = SPLIT_LABELS.length - 1;
+    const changed = resplit(tune, right, (id, seq) => saveSequence(id, seq, 5000));
+    expect(changed.seq.events.map((e) => e.n)).toEqual([[[48, 1], [72, 1]], [[74, 1]]]);
+    const stored = listScores();
+    expect(stored[0]).toEqual({ ...tune, ts: 5000, seq: changed.seq });
+    expect(splitIndex(stored[0])).toBe(right);
+    expect(stored[1]).toEqual({ id: 'u2', ts: 2, name: '别的曲', type: 'abc', content: 'X:2' });
+  });
+
+  it('changes nothing when saving fails, and says why', () => {
+    const before = kv.read(LIBRARY_KEY);
+    expect(() => resplit(tune, 2, () => { throw new Error('存储空间已满'); })).toThrow('存储空间已满');
+    expect(() => resplit({ ...tune, id: 'gone' }, 2, (id, seq) => saveSequence(id, seq))).toThrow(SPLIT_GONE);
+    expect(() => resplit({ ...tune, seq: { ...split, split: undefined } }, 2, () => {})).toThrow(SPLIT_FIXED);
+    expect(kv.read(LIBRARY_KEY)).toBe(before);
+  });
+});

@@ -1,0 +1,37 @@
+// The learner's choice of how a tune's hands are split, for tunes whose hands the import split itself: the choice
+// rewrites the hands of the stored sequence and is kept in the record, so a sync carries it to every device.
+import { SPLIT_CHOICES, resplitCompact, splitOf, type SplitCompact } from '../../core/hands';
+import { listScores, replaceScores } from '../../library/store';
+
+/** The splits offered, in the order shown. */
+export const SPLIT_LABELS = SPLIT_CHOICES.map((c) => c.label);
+
+export const SPLIT_BUSY = '练习进行中不能更改分手方式，请先结束本次练习。';
+export const SPLIT_GONE = '这首曲谱已不在曲库中，无法保存分手方式。';
+export const SPLIT_FIXED = '这首曲谱的左右手由文件本身给定，不需要另选分手方式。';
+export const splitSaved = (label: string) => '分手方式已改为「' + label + '」';
+
+/** The place among SPLIT_LABELS of the split a tune is played with, or -1 when it keeps the file's own hands. */
+export function splitIndex(record: unknown): number {
+  const rule = splitOf(record);
+  return rule ? SPLIT_CHOICES.findIndex((c) => c.rule === rule) : -1;
+}
+
+/** Stores a tune's new sequence in the library, dated now so that the sync takes it for the newer copy. */
+export function saveSequence(id: string, seq: SplitCompact, now = Date.now()): void {
+  const list = listScores();
+  if (!list.some((r) => r.id === id)) throw new Error(SPLIT_GONE);
+  replaceScores(list.map((r) => (r.id === id ? { ...r, seq, ts: now } : r)));
+}
+
+/**
+ * The record with its hands split again by the choice at `index`. The new sequence is saved first; when saving
+ * fails (a full storage), the store's message is thrown and nothing changes.
+ */
+export function resplit<T extends { id: string; seq?: unknown }>(record: T, index: number, save: (id: string, seq: SplitCompact) => void): T & { seq: SplitCompact } {
+  const choice = SPLIT_CHOICES[index];
+  if (!choice || splitIndex(record) < 0) throw new Error(SPLIT_FIXED);
+  const seq = resplitCompact(record.seq as SplitCompact, choice.rule);
+  save(record.id, seq);
+  return { ...record, seq };
+}
