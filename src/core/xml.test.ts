@@ -16,6 +16,7 @@ describe('scanXml well-formedness', () => {
     ['a replacement character from a damaged decode', '<a>\uFFFD</a>', true],
     [`nesting ${MAX_DEPTH} levels deep`, nested(MAX_DEPTH), true],
     [`nesting ${MAX_DEPTH + 1} levels deep`, nested(MAX_DEPTH + 1), false],
+    ['a million levels, refused at the first one past the limit', nested(1_000_000), false],
     ['an internal entity declared and used', '<!DOCTYPE a [<!ENTITY x "y">]><a>&x;</a>', false],
     ['an internal entity declared and not used', '<!DOCTYPE a [<!ENTITY x "y">]><a/>', false],
     ['a parameter entity', '<!DOCTYPE a [<!ENTITY % p "<!ELEMENT a ANY>"> %p;]><a/>', false],
