@@ -1,10 +1,60 @@
-// Build of the app: Vue single-file screens, static files from public/.
+// Build of the app: Vue single-file screens, static files from public/, and the service worker with the web app
+// manifest that make it installable and let it open and practise with no network after the first visit.
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { pianoSamples } from './scripts/piano-samples-plugin';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export const THEME_COLOUR = '#00796b';
 
 export default defineConfig({
-  plugins: [vue(), pianoSamples()],
+  plugins: [
+    vue(),
+    pianoSamples(),
+    VitePWA({
+      // The app registers the worker itself once the first screen is shown (src/app/pwa.ts), and a new version
+      // waits until the learner accepts the reload offer.
+      injectRegister: false,
+      registerType: 'prompt',
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: true,
+      manifest: {
+        id: './',
+        name: 'Lirvo练琴',
+        short_name: 'Lirvo练琴',
+        description: '连接带灯智能钢琴，跟着亮灯练琴。',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: THEME_COLOUR,
+        background_color: '#f4f6f8',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, every screen's chunks, the icons, the catalog packs and any sampled voice in the build.
+        globPatterns: ['**/*.{html,js,css,png,svg,ico,webmanifest,mp3,ogg,m4a}', 'static/library/*.json'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The functions answer for themselves, never the cached page; nothing else under /api/ is cached either.
+        navigateFallbackDenylist: [/\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        sourcemap: false,
+        // Hashed file names carry their version already.
+        dontCacheBustURLsMatching: /[.-][A-Za-z0-9_-]{8}\.(js|css)$/,
+      },
+    }),
+  ],
   base: './',
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

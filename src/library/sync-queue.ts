@@ -19,12 +19,16 @@ export interface SyncQueueDeps {
   pushScores: (list: ScoreRecord[]) => Promise<boolean>;
   pullScores: () => Promise<ScoreRecord[]>;
   mergeScores: (local: ScoreRecord[], incoming: ScoreRecord[]) => MergeResult;
+  /** Calls fn each time the network comes back; a push that failed is then sent again by itself. */
+  onOnline?: (fn: () => void) => void;
 }
 
 export function createSyncQueue(deps: SyncQueueDeps) {
   let timer: unknown = null;
   let running: Promise<void> | null = null;
   let again = false;
+  // The last push failed (no network, server away): the library on the server is behind until a push goes through.
+  let unsent = false;
 
   function deleted(): string[] {
     const v = readValue(deps.storage(), DELETED_KEY);
@@ -73,6 +77,7 @@ export function createSyncQueue(deps: SyncQueueDeps) {
       } catch {
         ok = false;
       }
+      unsent = !ok;
       if (ok) {
         for (const id of sent) memoryMarks.delete(id);
         saveDeleted(deleted().filter((id) => !sent.has(id)));
@@ -85,6 +90,10 @@ export function createSyncQueue(deps: SyncQueueDeps) {
       }
     });
   }
+
+  deps.onOnline?.(() => {
+    if (unsent && timer === null && !running) queuePush();
+  });
 
   /**
    * Pulls the server's list and returns what to add to `local` (merged in place as the merge does); deleted ids

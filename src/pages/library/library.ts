@@ -1,6 +1,7 @@
 // Library screen: the segment bar, the user's tunes with file, drop and paste import, open and delete, and the sync.
 import { shallowReactive } from 'vue';
 import { practiceUrl, services, type ChosenFile, type Shell, type Timers } from '../../app/shell';
+import { network } from '../../app/network';
 import { storage } from '../../app/storage';
 import { mergeScores, pullScores, pushScores } from '../../library/cloudsync';
 import { IMPORT_EXTENSIONS, MAX_IMPORT_FILES, importOne, readPaste, type ImportResult } from '../../library/import';
@@ -53,7 +54,10 @@ export function productionDeps(): LibraryDeps {
     removeScore,
     replaceScores,
     readFile: importOne,
-    sync: createSyncQueue({ timers, storage, listScores, pushScores, pullScores, mergeScores }),
+    sync: createSyncQueue({
+      timers, storage, listScores, pushScores, pullScores, mergeScores,
+      onOnline: (fn) => void network().onOnline(fn),
+    }),
     breathe: () => breathe(timers),
   };
 }

@@ -3,6 +3,7 @@
 import { shallowReactive } from 'vue';
 import { midiSiteBase, serverBase } from '../../app/config';
 import { browserGet, type HttpGet } from '../../app/http';
+import { OFFLINE_NOTICE, isOffline } from '../../app/network';
 import { MIDI_NO_NOTES } from '../../library/import';
 import type { LibraryOps } from './library';
 
@@ -19,10 +20,12 @@ export interface SearchDeps {
   serverBase: string;
   /** Base address of the MIDI site, without a trailing slash. */
   midiSiteBase: string;
+  /** True when the device has no network: a search or a download then says so and changes nothing. */
+  offline?: () => boolean;
 }
 
 export function productionSearchDeps(): SearchDeps {
-  return { get: browserGet, serverBase, midiSiteBase };
+  return { get: browserGet, serverBase, midiSiteBase, offline: isOffline };
 }
 
 export const EMPTY_KEYWORD = '先输入歌名';
@@ -133,6 +136,10 @@ export function createSearchView(ops: LibraryOps, deps: SearchDeps = productionS
       return;
     }
     if (state.oLoading) return;
+    if (deps.offline?.()) {
+      ops.toast(OFFLINE_NOTICE);
+      return;
+    }
     state.oLoading = true;
     state.oError = '';
     try {
@@ -153,6 +160,10 @@ export function createSearchView(ops: LibraryOps, deps: SearchDeps = productionS
   /** Downloads the result's MIDI file from the site and imports it as a chosen MIDI file is imported. */
   async function importOnline(result: SearchResult): Promise<void> {
     if (state.oBusy) return;
+    if (deps.offline?.()) {
+      ops.toast(OFFLINE_NOTICE);
+      return;
+    }
     state.oBusy = result;
     try {
       const reason = await download(result);

@@ -1,6 +1,7 @@
 // Profile screen: practice statistics and the newest records, the three preferences, the sync code and restore.
 import { shallowReactive } from 'vue';
 import { services, type Clock, type Shell } from '../../app/shell';
+import { OFFLINE_NOTICE, isOffline } from '../../app/network';
 import { AGREEMENT } from '../../app/routes';
 import { storage } from '../../app/storage';
 import { checkSyncKey, getSyncKey, pullScoresOf, setSyncKey } from '../../library/cloudsync';
@@ -32,6 +33,8 @@ export interface ProfileDeps {
   checkSyncKey: (text: string) => string;
   setSyncKey: (text: string) => string;
   pullScoresOf: (code: string) => Promise<ScoreRecord[] | null>;
+  /** True when the device has no network: a restore then says so and changes nothing. */
+  offline?: () => boolean;
 }
 
 export function productionDeps(): ProfileDeps {
@@ -49,6 +52,7 @@ export function productionDeps(): ProfileDeps {
     checkSyncKey,
     setSyncKey,
     pullScoresOf,
+    offline: isOffline,
   };
 }
 
@@ -152,6 +156,10 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
       code = deps.checkSyncKey(typed);
     } catch (e) {
       shell.toast((e as Error).message);
+      return;
+    }
+    if (deps.offline?.()) {
+      shell.toast(OFFLINE_NOTICE);
       return;
     }
     state.restoring = true;
