@@ -149,7 +149,7 @@ interface Scan {
 }
 
 /**
- * One streaming pass over the document. The Part-free measures of every part element are read in document order;
+ * One streaming pass over the document. The measures of every part element are read in document order;
  * a part nested in another (never so in a sound score) reads its own measures, as a part of its own. Notes keep
  * their onset and duration in score terms, so that they can be timed once the whole document is known.
  */
