@@ -135,6 +135,31 @@ describe('in a desktop window', () => {
     expect(notes!.y + notes!.height).toBeCloseTo(kb!.y, 0);
     await expectSameLights(page);
     await shot(page, 'keyboard-4-running-desktop');
+    // A tap on a lit key plays it, as a press on the piano does.
+    await page.locator('[data-midi="72"]').click();
+    await expect.poll(() => byTest(page, 'progress').textContent()).toMatch(/^0\/5 · ✔0 ◐1/);
+    await page.locator('[data-midi="48"]').click();
+    await expect.poll(() => byTest(page, 'progress').textContent()).toMatch(/^1\/5/);
+    await expectSameLights(page);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('on the simulated connection', () => {
+  it('the keyboard shows the lights the run sets, with no piano to send them to', async () => {
+    const app = await newAppPage(env.browser, { library: [TWO_HANDS] });
+    const { page } = app;
+    await page.goto(env.server.url + practiceHash(TWO_HANDS.id, true));
+    await expect.poll(() => byTest(page, 'ble-badge').textContent()).toBe('已连接');
+    await byTest(page, 'start').click();
+    await expect.poll(() => screenLights(page)).toEqual(['48:guide', '72:guide']);
+    await page.locator('[data-midi="72"]').click();
+    await page.locator('[data-midi="48"]').click();
+    await expect.poll(() => screenLights(page)).toEqual(['55:guide', '74:guide']);
+    expect(await page.evaluate(() => window.__sim.packets.length)).toBe(0);
+    await shot(page, 'keyboard-6-mock-phone');
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });

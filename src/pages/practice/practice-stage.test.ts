@@ -97,7 +97,10 @@ describe('the practice stage', () => {
   it('gives back its subscriptions and stops its frames when the screen goes', () => {
     const { frames, mirror, hub, stage } = setUp();
     const before = hub.listenerCount;
+    stage.toggleListen({ hands: 'both', speed: 1 });
+    expect(mirror.lit().length).toBeGreaterThan(0);
     stage.dispose();
+    expect(mirror.lit()).toEqual([]);
     expect(hub.listenerCount).toBe(before - 1);
     expect(frames.waiting).toBe(false);
     mirror.lightOn(60);
