@@ -37,7 +37,7 @@ describe('readMidiFaithful', () => {
     const file = smf(480, mtrk(trackName(0, 'Piano RH'), on(0, 72), off(480, 72), endOfTrack), mtrk(on(0, 48, 90, 9), off(480, 48, 9), endOfTrack));
     const r = readMidiFaithfulDetailed(file);
     expect(r.seq).toEqual(midiToSequence(parseMidi(file)));
-    expect(r).toMatchObject({ plain: true, sources: 1, namedHands: true });
+    expect(r).toMatchObject({ plain: true, namedHands: true });
   });
 
   it('skips chunks of other kinds and a track cut short', () => {

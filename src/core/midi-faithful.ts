@@ -5,6 +5,7 @@ import { groupToEvents } from './notes';
 import { handForTrack, midiToSequence, parseMidi, type MidiFile } from './midi';
 import type { HandInfo } from './hands';
 
+/** The reading with what it says of the hands; for a sound file, `sources` counts the tracks read. */
 export interface MidiReading extends HandInfo {
   seq: NoteSequence;
   /** true when the file is read exactly as the light reader reads it (a sound header, no patterns) */
@@ -153,9 +154,10 @@ export function readMidiFaithfulDetailed(input: unknown): MidiReading {
     // A sound file: the light reader reads every track of it, and its sequence is the faithful one.
     const file = parseMidi(bytes);
     const seq = midiToSequence(file);
-    const playing = file.tracks.filter((t) => t.notes.some((n) => n.ch !== 9));
-    const named = playing.some((t) => HAND_WORDS.test(t.name.toLowerCase()));
-    return { seq, sources: playing.length, namedHands: named, plain: true };
+    // The tracks' notes are not looked at here: building their lists would cost as much as the reading. So the
+    // sources are the tracks read, which is all the split needs: tracks that give both hands are never split.
+    const named = file.tracks.some((t) => HAND_WORDS.test(t.name.toLowerCase()));
+    return { seq, sources: file.tracks.length, namedHands: named, plain: true };
   }
   // Each part read on its own: the whole file, or in format 2 each pattern with its own tempo.
   const parts: { file: MidiFile; length: number }[] = [];
