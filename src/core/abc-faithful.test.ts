@@ -30,6 +30,7 @@ describe('readAbcFaithful reads each tune as written', () => {
     ['a triplet takes the time of two', '(3CDE F2|\n', [[0, 0.333, '60/1'], [0.333, 0.333, '62/1'], [0.667, 0.333, '64/1'], [1, 1, '65/1']]],
     ['an accidental holds to the end of its bar', '^F F | F =F|\n', [[0, 0.5, '66/1'], [0.5, 0.5, '66/1'], [1, 0.5, '65/1'], [1.5, 0.5, '65/1']]],
     ['a multi-bar rest lasts its bars', 'Z2|C|\n', [[4, 0.5, '60/1']]],
+    ['a note beyond the keys of MIDI gives none', "C,,,,,,,, c'''''''' C|\n", [[1, 0.5, '60/1']]],
   ])('%s', (_, body, want) => {
     expect(events(HEAD + body)).toEqual(want);
   });

@@ -150,7 +150,6 @@ class FaithfulReader {
   keys: Int16Array;
   voiceOf: Uint16Array;
   hands: Uint8Array;
-  private ts: Float64Array;
 
   // Per tune.
   private tuneFirst = 0;
@@ -196,7 +195,6 @@ class FaithfulReader {
     this.keys = new Int16Array(room);
     this.voiceOf = new Uint16Array(room);
     this.hands = new Uint8Array(room);
-    this.ts = this.beats;
   }
 
   /**
@@ -976,7 +974,8 @@ class FaithfulReader {
     let latest = this.offset;
     for (let k = first; k < n; k++) {
       const hand = hands[this.voiceOf[k]];
-      if (hand === 0) continue;
+      // Drum voices give no notes, and neither do octave marks that reach beyond the keys of MIDI.
+      if (hand === 0 || this.keys[k] < 0 || this.keys[k] > 127) continue;
       const b = ts[k];
       const l = ds[k];
       // Broken rhythm at the very start of damaged text can reach back before it: nothing sounds before 0.
