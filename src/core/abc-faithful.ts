@@ -280,6 +280,7 @@ class FaithfulReader {
     this.key = new Int8Array(7);
     this.tempos = [];
     this.headerDrum = false;
+    this.currentDefined = false;
     this.staves = new Map();
     this.chordOpen = -1;
     this.inGrace = false;
