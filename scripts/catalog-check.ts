@@ -11,12 +11,15 @@
 // used twice in the catalog or named like a demo tune, a bar whose length differs from the meter (a short first bar
 // is a pickup and a short last bar may complete it), voices of different lengths, notation the app's light reader
 // does not follow (repeats, tuplets, decorations, grace notes, inline fields, lengths inside chords), a note outside
-// A0..C8, a warning of the ABC library, and any note that the light reader places, times or pitches differently
-// from a standard reading of the ABC (for example an accidental that standard ABC carries to the end of the bar).
+// A0..C8, a warning of the ABC library, any note that the light reader places, times or pitches differently from a
+// standard reading of the ABC (for example an accidental that standard ABC carries to the end of the bar), and any
+// note that the ABC library's MIDI rendering (all voices together, as the packs' sequences are made) sounds at
+// another time or pitch, such as a tempo the library reads differently in 2/2.
 import { readFileSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import abcjs from 'abcjs';
 import { abcTimedNotes, keySignature } from '../src/core/abc';
+import { midiToSequence, parseMidi } from '../src/core/midi';
 import { noteName } from '../src/core/notes';
 
 const PREFIX: Record<string, string> = { kids: 'ch', folk: 'th', classical: 'mu', etude: 'et-s' };
@@ -467,6 +470,37 @@ export function checkTune(tune: Tune, prefix: string, pack: string, seen: Map<st
     for (const w of parsed[0]?.warnings ?? []) errors.push(`ABC 库警告：${String(w).replace(/<[^>]*>/g, '')}`);
   } catch (e) {
     errors.push(`ABC 库出错：${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  // The ABC library's MIDI rendering, with voices sounding together, is what the packs' sequences are built from:
+  // it must hear the same notes at the same times as the standard reading of all voices together.
+  if (errors.length === 0) {
+    const mine = read
+      .flatMap((v) => v.notes.map((n) => ({ t: n.t, midi: n.midi })))
+      .sort((a, b) => a.t - b.t || a.midi - b.midi);
+    let theirs: { t: number; midi: number }[] = [];
+    try {
+      const synth = (abcjs as unknown as { synth: { getMidiFile(abc: string, o: { midiOutputType: 'binary' }): unknown } }).synth;
+      const out = synth.getMidiFile(tune.lines.join('\n') + '\n', { midiOutputType: 'binary' });
+      const bytes = Array.isArray(out) ? out[0] : out;
+      theirs = midiToSequence(parseMidi(bytes))
+        .events.flatMap((e) => e.notes.map((n) => ({ t: e.t, midi: n.midi })))
+        .sort((a, b) => a.t - b.t || a.midi - b.midi);
+    } catch (e) {
+      errors.push(`ABC 库转 MIDI 出错：${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (theirs.length > 0 || mine.length === 0) {
+      if (theirs.length !== mine.length) errors.push(`ABC 库的 MIDI 有 ${theirs.length} 个音，标准读法 ${mine.length} 个`);
+      for (let j = 0; j < Math.min(theirs.length, mine.length); j++) {
+        const a = mine[j], b = theirs[j];
+        if (a.midi !== b.midi || Math.abs(a.t - b.t) > 0.02) {
+          errors.push(
+            `ABC 库的 MIDI 第 ${j + 1} 个音 ${noteName(b.midi)} @${b.t.toFixed(3)}s，标准读法 ${noteName(a.midi)} @${a.t.toFixed(3)}s`,
+          );
+          break;
+        }
+      }
+    }
   }
 
   const first = read[0];
