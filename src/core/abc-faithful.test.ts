@@ -52,6 +52,11 @@ describe('readAbcFaithful reads each tune as written', () => {
     expect(fromAbcLite(abc).totalTime).toBeCloseTo(76.8, 6);
   });
 
+  it('keeps the hands of earlier tunes when a later one holds more notes than the text\'s size foretold', () => {
+    const dense = 'X:1\nL:1/16\nK:C\n' + 'C'.repeat(2000) + '\n\nX:2\nL:1/16\nK:C\n' + '[CEGc]'.repeat(400) + '\n';
+    expectWellFormed(readAbcFaithful(dense));
+  });
+
   it('says whether the file names the hands', () => {
     expect(readAbcFaithfulDetailed(HEAD + '[C,E]|\n')).toMatchObject({ voices: 1, namedHands: false });
     expect(readAbcFaithfulDetailed(HEAD + 'V:1\nC|\nV:2\nC,|\n')).toMatchObject({ voices: 2, namedHands: true });

@@ -540,7 +540,10 @@ class FaithfulReader {
     const voices = new Uint16Array(size);
     voices.set(this.voiceOf);
     this.voiceOf = voices;
-    this.hands = new Uint8Array(size);
+    // Tunes already finished hold their hands here.
+    const hands = new Uint8Array(size);
+    hands.set(this.hands);
+    this.hands = hands;
   }
 
   /** The factor of broken rhythm and tuplets for the next note or chord, used up by it. */
