@@ -39,13 +39,20 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, every screen's chunks, the icons, the catalog packs and any sampled voice in the build.
-        globPatterns: ['**/*.{html,js,css,png,svg,ico,webmanifest,mp3,ogg,m4a}', 'static/library/*.json'],
+        // The shell, every screen's chunks, the icons and the catalog packs. The sampled piano voice (some 5 MB) is
+        // not fetched ahead on a phone's network: each recording is kept once it has been heard, below.
+        globPatterns: ['**/*.{html,js,css,png,svg,ico,webmanifest}', 'static/library/*.json'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The functions answer for themselves, never the cached page; nothing else under /api/ is cached either.
         navigateFallbackDenylist: [/\/api\//],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/piano\/[^/]+\.mp3$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'lv-piano-voice-v1', expiration: { maxEntries: 120 }, cacheableResponse: { statuses: [200] } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,
