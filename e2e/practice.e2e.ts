@@ -9,7 +9,6 @@ import {
   newAppPage,
   practiceHash,
   storedRecords,
-  toastText,
   type AppPage,
 } from './app-page';
 
@@ -108,8 +107,12 @@ describe('ending and losing a run', () => {
     expect(await storedRecords(page)).toBeNull();
     await shot(page, 'drop-2-idle');
 
+    // Without the piano a run still starts, played on the screen's keys; ended, it shows its result.
     await byTest(page, 'start').click();
-    expect(await toastText(page)).toBe('请先连接钢琴');
+    await byTest(page, 'status').waitFor();
+    await byTest(page, 'end').click();
+    await byTest(page, 'result').waitFor();
+    await byTest(page, 'close-result').click();
   });
 
   it('⏹ 结束练习 shows the result over the whole tune and stores no record', async () => {

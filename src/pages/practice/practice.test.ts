@@ -176,16 +176,14 @@ describe('practice screen: loading', () => {
 });
 
 describe('practice screen: runs', () => {
-  it('needs a connection, builds the engine with the pickers, and forwards presses', () => {
+  it('starts without a piano (any input plays), builds the engine with the pickers, and forwards presses', () => {
     const { screen, shell, link, engines } = setup();
-    screen.start();
-    expect(shell.lastToast).toBe('请先连接钢琴');
-    link.connected = true;
     screen.state.handIdx = 1;
     screen.state.speedPct = 75;
     screen.start();
     screen.start();
     expect(engines).toHaveLength(1);
+    expect(shell.toasts).toEqual([]);
     expect(engines[0].opts).toMatchObject({ mode: 'wait', hands: '1', speed: 0.75, sound: undefined });
     expect(screen.state.nextNotes).toBe('C4 E4');
     expect(screen.state.progress).toBe('0/2');

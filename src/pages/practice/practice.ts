@@ -18,6 +18,7 @@ import { sound } from '../../practice/sound';
 import { realTime } from '../../app/time';
 import type { FrameProbe } from '../../practice/practice-view';
 import { createStage, handHasNotes, noNotesText, type Stage } from './practice-stage';
+import { createInputs, midiDropped, type Inputs } from '../inputs/inputs';
 
 export const modeNames = ['等待模式（亮灯跟弹）', '跟弹评分（同步播放）'];
 export const modeKeys = ['wait', 'follow'] as const;
@@ -46,13 +47,16 @@ export interface PracticeDeps {
   getSettings: () => Partial<Pick<SettingsRecord, 'mode' | 'hands' | 'speedPct'>>;
   readers: Readers;
   makeEngine: (seq: NoteSequence, opts: PracticeOptions) => PracticeRun;
-  sound: PracticeSound;
+  /** The device's sound; `prepare` is told the keys of the tune, so that their recordings load with the first sound. */
+  sound: PracticeSound & { prepare?(keys: Iterable<number>): void };
   addRecord: (record: NewRecord) => void;
   scrollLogBox?: () => void;
   /** The keyboard and falling notes, and listening first; a screen without them works all the same. */
   stage?: Stage;
   /** Where a run in progress is noted, so that a reload mid-run can say the piano must be connected again. */
   runMark?: RunMark;
+  /** The MIDI keyboard and the computer keyboard; a screen without them takes the piano and taps only. */
+  inputs?: Inputs;
   /** Runs a log line's changes to the screen: at once when absent, after the current task in the app. */
   logSoon?: (fn: () => void) => void;
   /** Runs the screen's refresh after a press: at once when absent, once the press's light packets are queued in the app. */
@@ -99,6 +103,13 @@ function pageFrameProbe(): FrameProbe | null {
   return (globalThis as { __lvFrameProbe?: FrameProbe }).__lvFrameProbe ?? null;
 }
 
+/** Every key of a tune, once each. */
+function keysOf(seq: NoteSequence): Set<number> {
+  const keys = new Set<number>();
+  for (const ev of seq.events) for (const n of ev.notes) keys.add(n.midi);
+  return keys;
+}
+
 /** Whether the page has an ABC library with its synthesis part. */
 function hasAbcLibrary(): boolean {
   const lib = (globalThis as { ABCJS?: { synth?: unknown } }).ABCJS;
@@ -119,6 +130,7 @@ export function productionDeps(): PracticeDeps {
     addRecord: (record) => void Records.add(record),
     stage: createStage({ lights: lightMirror, keys: keyHub, piano: PianoBLE, sound, time: realTime, probe: pageFrameProbe() }),
     runMark: sessionRunMark,
+    inputs: createInputs(),
     logSoon: (fn) => queueMicrotask(fn),
     afterPress: (fn) => queueMicrotask(fn),
   };
@@ -206,6 +218,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       // A plain value: the engine reads every event of it, which a reactive proxy would slow down.
       state.seq = markRaw(seq);
       stage?.setTune(state.seq);
+      deps.sound.prepare?.(keysOf(seq));
     } catch (e) {
       state.seq = null;
       stage?.setTune(null);
@@ -266,7 +279,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     const p = practice;
     if (!p) return;
     if (e.on) {
-      p.press(e.key, e.velocity);
+      // Judged when the key was struck: a MIDI keyboard's message carries that moment.
+      p.press(e.key, e.velocity, e.time);
       refreshSoon();
     } else p.release(e.key);
   }
@@ -345,10 +359,6 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     if (practice) return;
     if (!state.score) {
       shell.toast('曲谱未加载');
-      return;
-    }
-    if (!link.connected) {
-      shell.toast('请先连接钢琴');
       return;
     }
     if (!state.seq) buildSeq();
@@ -451,13 +461,23 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     if (notice) shell.toast(notice);
   }
 
+  // A run on the chosen MIDI keyboard ends when it is pulled out, as one on a piano that went away.
+  const stopMidiLost =
+    deps.inputs?.onMidiLost((name) => {
+      if (!practice) return;
+      endPractice(true);
+      shell.toast(midiDropped(name));
+    }) ?? null;
+
   function onShow(): void {
     state.bleOn = !!link.connected;
     stage?.setActive(true);
+    deps.inputs?.attachKeys();
   }
 
   function onHide(): void {
     stage?.setActive(false);
+    deps.inputs?.detachKeys();
   }
 
   /**
@@ -474,6 +494,9 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       if (link.connected) deps.lights.lightsClear();
     }
     stopListening();
+    stopMidiLost?.();
+    deps.inputs?.detachKeys();
+    deps.inputs?.dispose();
     if (mine && displaced) {
       if (link.onLog === mine.onLog) link.onLog = displaced.onLog;
       if (link.onDisconnect === mine.onDisconnect) link.onDisconnect = displaced.onDisconnect;
@@ -492,6 +515,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     onUnload,
     toggleListen,
     stage,
+    inputs: deps.inputs ?? null,
     buildSeq,
     start,
     refreshUI,
