@@ -112,7 +112,6 @@ export function createPianoBLE(): PianoLink {
   const onKey: KeySink = (status, key, velocity) => {
     const on = status >> 4 === 9 && velocity > 0;
     const time = link._timers.now();
-    log('琴键 ' + (on ? 'NoteOn' : 'NoteOff') + ' note=' + key + ' vel=' + velocity);
     try {
       link.onPianoNote?.(key, velocity, on);
     } catch {
@@ -124,6 +123,8 @@ export function createPianoBLE(): PianoLink {
     } catch {
       /* nor a listener's */
     }
+    // Logged once the key is handed on, so that the light it causes is not kept waiting by the log.
+    log('琴键 ' + (on ? 'NoteOn' : 'NoteOff') + ' note=' + key + ' vel=' + velocity);
   };
   // The listeners of the latest connection, dropped when the next one subscribes so a stale device cannot reach us.
   let unsubscribe: () => void = () => undefined;
