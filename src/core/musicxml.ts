@@ -22,6 +22,17 @@ const LEADING_DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
  * character), NaN when there is none or it is not finite. No exponent: "2e2" is 2.
  */
 function decimal(text: string | null | undefined): number {
+  // Most numbers in a score are a few plain digits.
+  if (text && text.length < 10) {
+    let v = 0;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const d = text.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) break;
+      v = v * 10 + d;
+    }
+    if (i === text.length) return v;
+  }
   const m = LEADING_DECIMAL.exec(text ?? '');
   const v = m ? Number(m[0]) : NaN;
   return Number.isFinite(v) ? v : NaN;
@@ -95,11 +106,11 @@ interface PartScan {
   child: MeasureChild | null;
   /** The record that `child` points to while a child is open, reused for every child of the part. */
   record: MeasureChild;
-  /** Timed notes whose `t` and `dur` still hold the onset and duration (units, or quarters read faithfully). */
+  /**
+   * Timed notes whose `t` and `dur` still hold the onset and the duration in quarter notes (NaN for a grace note):
+   * in units over the divisions in force when the note was read, or summed in quarters when read faithfully.
+   */
   notes: TimedNote[];
-  /** The divisions in force when each note was read, and whether it was a grace note. */
-  divisions_: number[];
-  grace: boolean[];
   /** The failure that ended this part's reading; its notes before it are still checked first. */
   error: string | null;
   /** The last tempo change of the part's directions. */
@@ -279,7 +290,7 @@ function scan(text: string, faithful: boolean): Scan {
       if (name === 'part') {
         const p: PartScan = {
           depth, divisions: 1, position: 0, positionQ: 0, chordStart: null, chordStartQ: null, measureDepth: -1,
-          child: null, record: newChild(), notes: [], divisions_: [], grace: [], error: null, lastTempo: null, marks: [],
+          child: null, record: newChild(), notes: [], error: null, lastTempo: null, marks: [],
         };
         parts.push(p);
         open.push(p);
@@ -403,14 +414,8 @@ function readNote(p: PartScan, c: MeasureChild, faithful: boolean): void {
     let hand: number;
     if (c.staff === 1 || c.staff === 2) hand = c.staff;
     else hand = Math.abs(c.voice) % 2 === 1 ? 1 : 2;
-    if (faithful) {
-      p.notes.push({ t: p.chordStartQ ?? p.positionQ, dur: dur / p.divisions, midi, vel: 100, hand });
-      p.divisions_.push(1);
-    } else {
-      p.notes.push({ t: p.chordStart ?? p.position, dur, midi, vel: 100, hand });
-      p.divisions_.push(p.divisions);
-    }
-    p.grace.push(c.grace);
+    const t = faithful ? (p.chordStartQ ?? p.positionQ) : (p.chordStart ?? p.position) / p.divisions;
+    p.notes.push({ t, dur: c.grace ? NaN : dur / p.divisions, midi, vel: 100, hand });
     // The key is checked after the note's time, so the note is kept for that check.
     if (!Number.isSafeInteger(midi)) p.error = MSG_BAD_PITCH;
   }
@@ -441,13 +446,13 @@ function startingTempo(s: Scan): number {
 function timeNotes(parts: PartScan[], seconds: (at: number) => number, secondsOf: (at: number, length: number) => number): TimedNote[] {
   const all: TimedNote[] = parts.length === 1 ? parts[0].notes : [];
   for (const p of parts) {
-    const { notes, divisions_, grace } = p;
+    const { notes } = p;
     for (let i = 0; i < notes.length; i++) {
       const n = notes[i];
-      const d = divisions_[i];
-      const at = n.t / d;
+      const at = n.t;
       n.t = seconds(at);
-      n.dur = grace[i] ? GRACE_DUR : Math.max(MIN_DUR, secondsOf(at, n.dur / d));
+      // A quarter count is never NaN otherwise: durations are finite and divisions positive.
+      n.dur = Number.isNaN(n.dur) ? GRACE_DUR : Math.max(MIN_DUR, secondsOf(at, n.dur));
       if (!Number.isFinite(n.t) || !Number.isFinite(n.dur)) throw new Error(MSG_BAD_TIME);
     }
     if (p.error !== null) throw new Error(p.error);
