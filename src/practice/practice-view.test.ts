@@ -140,4 +140,16 @@ describe('the window on a phone', () => {
     expect(b6.x + b6.w).toBeLessThanOrEqual(at.start + at.count);
     expect(wide.keys.windows.at(-1)).toEqual([at.start, 22]);
   });
+
+  it('widens, keys narrower, while the notes to play span more than a finger-wide window', () => {
+    const { frames, view } = setUp([chord(0, 60), chord(2, 36, 95), chord(6, 64)]);
+    frames.tick();
+    expect(view.window()).toEqual({ start: 0, count: 22 });
+    view.clock.hold(2, false);
+    for (let i = 0; i < 40; i++) frames.tick();
+    expect(view.window()).toEqual({ start: 0, count: 35 });
+    view.clock.hold(6, false);
+    for (let i = 0; i < 40; i++) frames.tick();
+    expect(view.window().count).toBe(22);
+  });
 });

@@ -86,7 +86,11 @@ export class PracticeView {
   private notes: FallingNotesRenderer | null = null;
   private keys: KeyPainter | null = null;
   private widthPx = 0;
+  /** The whites a finger can tell apart across the width; the window is never narrower. */
+  private baseCount = 0;
+  /** The window as it stands (it glides) and where it is going, in white-key widths. */
   private count = 0;
+  private targetCount = 0;
   private windowStart = 0;
   private targetStart = 0;
   private placed = false;
@@ -111,11 +115,11 @@ export class PracticeView {
     this.track = buildTrack(events);
     this.layout = layoutKeys(keyRange(this.track.lowest, this.track.highest));
     this.notes?.setTrack(this.track);
-    this.count = windowWidth(this.layout, this.widthPx, this.minWhitePx);
-    this.windowStart = this.targetStart = 0;
+    this.baseCount = windowWidth(this.layout, this.widthPx, this.minWhitePx);
+    this.targetCount = this.baseCount;
+    this.targetStart = 0;
     this.clock.hold(this.track.count ? this.track.start[0] : 0, false);
-    this.targetStart = this.windowStart = this.windowFor(this.clock.at(), 0);
-    this.placed = false;
+    this.jumpToWindow();
     this.allKeysChanged();
   }
 
@@ -134,9 +138,8 @@ export class PracticeView {
   /** The width of the view in CSS pixels; the falling notes' renderer has been resized to it. */
   setWidth(px: number): void {
     this.widthPx = px;
-    this.count = windowWidth(this.layout, px, this.minWhitePx);
-    this.targetStart = this.windowStart = this.windowFor(this.clock.at(), this.targetStart);
-    this.placed = false;
+    this.baseCount = windowWidth(this.layout, px, this.minWhitePx);
+    this.jumpToWindow();
   }
 
   /** Draws everything again at the next frame (after a resize). */
@@ -182,11 +185,13 @@ export class PracticeView {
   /** One frame: the window, the notes and the keys, each only when it changed. */
   step(): void {
     const pos = this.clock.at();
-    if (this.count < this.layout.whiteCount) {
-      this.targetStart = this.windowFor(pos, this.targetStart);
+    if (this.baseCount < this.layout.whiteCount) {
+      this.windowFor(pos);
       const gap = this.targetStart - this.windowStart;
-      if (gap !== 0) {
+      const widen = this.targetCount - this.count;
+      if (gap !== 0 || widen !== 0) {
         this.windowStart = Math.abs(gap) < 0.02 ? this.targetStart : this.windowStart + gap * WINDOW_EASE;
+        this.count = Math.abs(widen) < 0.02 ? this.targetCount : this.count + widen * WINDOW_EASE;
         this.placed = false;
       }
     }
@@ -234,9 +239,21 @@ export class PracticeView {
     this.dirtyList[this.dirtyCount++] = key;
   }
 
-  /** Where the window should stand for the notes sounding at `pos` and those due soon after. */
-  private windowFor(pos: number, previous: number): number {
-    if (this.count >= this.layout.whiteCount) return 0;
+  /** The window at once where it should stand, without gliding there (a new tune, a new width). */
+  private jumpToWindow(): void {
+    this.targetStart = 0;
+    this.targetCount = Math.min(this.baseCount, this.layout.whiteCount);
+    if (this.baseCount < this.layout.whiteCount) this.windowFor(this.clock.at());
+    this.windowStart = this.targetStart;
+    this.count = this.targetCount;
+    this.placed = false;
+  }
+
+  /**
+   * Where the window should stand for the notes sounding at `pos` and those due soon after: as wide as a finger
+   * needs, or wider when those notes span more, so that no key to play is out of view.
+   */
+  private windowFor(pos: number): void {
     const t = this.track;
     let lo = 128;
     let hi = -1;
@@ -247,7 +264,13 @@ export class PracticeView {
       if (m < lo) lo = m;
       if (m > hi) hi = m;
     }
-    if (hi < 0) return previous;
-    return followStart(this.layout, this.count, lo, hi, previous);
+    if (hi < 0) return;
+    const layout = this.layout;
+    const a = layout.key(Math.max(layout.lo, lo));
+    const b = layout.key(Math.min(layout.hi, hi));
+    if (!a || !b) return;
+    const span = Math.ceil(b.x + b.w) - Math.floor(a.x);
+    this.targetCount = Math.min(layout.whiteCount, Math.max(this.baseCount, span));
+    this.targetStart = followStart(layout, this.targetCount, lo, hi, this.targetStart);
   }
 }
