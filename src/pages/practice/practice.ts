@@ -195,7 +195,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   const stage = deps.stage ?? null;
   const logSoon = deps.logSoon ?? ((fn: () => void) => fn());
   const afterPress = deps.afterPress ?? ((fn: () => void) => fn());
-  /** Set while the screen itself disconnects, so that only a piano that went away is reported. */
+  /** Set from the 断开 button until the link reports the disconnection, so that only a piano that went away is reported. */
   let disconnecting = false;
   // The engine stays outside the reactive state: its timers and maps are not for the view to track.
   let practice: PracticeRun | null = null;
@@ -270,6 +270,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       stage?.stopListening();
       state.bleOn = !!link.connected;
       if (!disconnecting) shell.toast(wasRunning ? PIANO_DROPPED : PIANO_GONE);
+      disconnecting = false;
     };
     mine = { onLog: link.onLog, onDisconnect: link.onDisconnect };
   }
@@ -435,14 +436,11 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   }
 
   function toggleBle(): Promise<void> {
+    // A disconnection asked for here is reported by the link later (a Bluetooth event): it is no surprise to tell of.
     disconnecting = link.connected;
-    return card
-      .toggle(() => {
-        state.bleOn = !!link.connected;
-      })
-      .finally(() => {
-        disconnecting = false;
-      });
+    return card.toggle(() => {
+      state.bleOn = !!link.connected;
+    });
   }
 
   /** 🎧 试听: plays the tune at the chosen speed and hand, or stops it. */
