@@ -219,3 +219,19 @@ describe('the computer keyboard, on a desktop', () => {
     await expect.poll(() => page.locator('[data-midi="60"] [data-test="key-letter"]').textContent()).toBe('A');
   });
 });
+
+describe('the piano voice\'s credit', () => {
+  it('names the recordings and their licence among the profile\'s about rows', async () => {
+    const app = await newAppPage(env.browser);
+    const { page } = app;
+    await page.goto(env.server.url + '#/pages/profile/profile');
+    const credit = byTest(page, 'piano-credit');
+    await credit.scrollIntoViewIfNeeded();
+    expect(await credit.textContent()).toBe('钢琴音色Salamander Grand Piano V3 录音，作者 Alexander Holm，按 CC BY 3.0 许可使用');
+    await shot(page, 'inputs-9-profile-credit-phone');
+    await page.setViewportSize(DESKTOP);
+    await shot(page, 'inputs-10-profile-credit-desktop');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
