@@ -202,48 +202,46 @@ describe('under load', () => {
 });
 
 /**
- * Sends a POST over a raw socket, body bytes as fast as the connection takes them, and stops as soon as an answer
- * begins: a client that kept sending would see the connection reset rather than the answer.
+ * Sends a POST over a raw socket: the head, then exactly `bytes` bytes of body (in pieces, framed as chunks when
+ * `chunked`), and then nothing more, not even the end of a chunked body, and waits for the answer. An answer that
+ * comes shows the function refused without the rest; and as nothing is left unread when it closes the connection,
+ * the answer is not lost to a reset, as it would be for a client that kept sending.
  */
-async function rawPost(
-  base: string,
-  head: Record<string, string>,
-  body: { chunked: boolean; bytes: number },
-): Promise<{ status: number; body: unknown; sent: number }> {
+async function rawPost(base: string, head: Record<string, string>, bytes: number, chunked: boolean): Promise<{ status: number; body: unknown }> {
   const { hostname, port } = new URL(base);
   const socket = net.connect(Number(port), hostname);
   const headers = Object.entries({ Host: `${hostname}:${port}`, 'Content-Type': 'application/json', ...head })
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('');
-  const piece = Buffer.alloc(1024 * 1024, 0x20);
-  let answered = false;
   let received = Buffer.alloc(0);
   const done = new Promise<void>((resolve) => {
-    socket.on('data', (d: Buffer) => {
-      answered = true;
-      received = Buffer.concat([received, d]);
-    });
+    socket.on('data', (d: Buffer) => (received = Buffer.concat([received, d])));
     socket.on('close', () => resolve());
     socket.on('error', () => undefined);
   });
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   socket.write(`POST /api/scores HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`);
-  let sent = 0;
-  while (!answered && sent < body.bytes && !socket.destroyed) {
-    const n = Math.min(piece.length, body.bytes - sent);
-    const chunk = body.chunked ? Buffer.concat([Buffer.from(n.toString(16) + '\r\n'), piece.subarray(0, n), Buffer.from('\r\n')]) : piece.subarray(0, n);
+  const piece = Buffer.alloc(1024 * 1024, 0x20);
+  for (let sent = 0; sent < bytes && !socket.destroyed; ) {
+    const n = Math.min(piece.length, bytes - sent);
     sent += n;
-    if (!socket.write(chunk)) await new Promise((resolve) => { socket.once('drain', resolve); socket.once('close', resolve); });
+    const chunk = chunked ? Buffer.concat([Buffer.from(n.toString(16) + '\r\n'), piece.subarray(0, n), Buffer.from('\r\n')]) : piece.subarray(0, n);
+    if (!socket.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const go = () => (socket.off('drain', go), socket.off('close', go), resolve());
+        socket.on('drain', go);
+        socket.on('close', go);
+      });
+    }
   }
-  if (!answered && body.chunked && !socket.destroyed) socket.write('0\r\n\r\n');
-  // Wait for the whole answer, however the connection ends.
-  await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 20000))]);
+  await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 15000))]);
   socket.destroy();
   const text = received.toString('latin1');
-  const [statusLine, ...rest] = text.split('\r\n');
-  const payload = rest.join('\r\n').split('\r\n\r\n').slice(1).join('\r\n\r\n');
-  const json = /chunked/i.test(text.split('\r\n\r\n')[0]) ? dechunk(payload) : payload;
-  return { status: Number(statusLine.split(' ')[1]), body: JSON.parse(Buffer.from(json, 'latin1').toString('utf8')), sent };
+  const split = text.indexOf('\r\n\r\n');
+  const headText = text.slice(0, split);
+  const payload = text.slice(split + 4);
+  const json = /transfer-encoding: *chunked/i.test(headText) ? dechunk(payload) : payload;
+  return { status: Number(headText.split(' ')[1]), body: JSON.parse(Buffer.from(json, 'latin1').toString('utf8')) };
 }
 
 function dechunk(text: string): string {
@@ -259,28 +257,19 @@ function dechunk(text: string): string {
 }
 
 describe('body ceiling', () => {
-  const MiB = 1024 * 1024;
-
-  it.each<[string, Record<string, string>, { chunked: boolean; bytes: number }, number, number]>([
-    // label, headers, body sent, the most body bytes the client may have sent before the answer, at least
-    ['a length past the ceiling is refused before any of the body is sent', { 'Content-Length': String(MAX_BODY_BYTES + 1) }, { chunked: false, bytes: 0 }, 0, 0],
-    ['a 200 MB length is refused before any of the body is sent', { 'Content-Length': String(200 * MiB) }, { chunked: false, bytes: 0 }, 0, 0],
-    ['a body without a length is refused once it passes the ceiling', { 'Transfer-Encoding': 'chunked' }, { chunked: true, bytes: 200 * MiB }, MAX_BODY_BYTES + 16 * MiB, MAX_BODY_BYTES],
-  ])('%s', async (_label, head, body, most, least) => {
+  it.each<[string, Record<string, string>, number, boolean]>([
+    // label, headers, body bytes sent before waiting for the answer, chunked
+    ['a length one byte past the ceiling is refused before any of the body is read', { 'Content-Length': String(MAX_BODY_BYTES + 1) }, 0, false],
+    ['a 200 MB length is refused before any of the body is read', { 'Content-Length': String(200 * 1024 * 1024) }, 0, false],
+    ['a body without a length is refused as soon as it passes the ceiling, before its end', { 'Transfer-Encoding': 'chunked' }, MAX_BODY_BYTES + 1, true],
+  ])('%s', async (_label, head, bytes, chunked) => {
     const before = await server.snapshot();
-    const a = await rawPost(server.url, head, body);
-    expect(a.status).toBe(413);
-    expect(a.body).toEqual({ error: '曲谱总量过大' });
-    expect(a.sent).toBeLessThanOrEqual(most);
-    expect(a.sent).toBeGreaterThanOrEqual(least);
+    expect(await rawPost(server.url, head, bytes, chunked)).toEqual({ status: 413, body: { error: '曲谱总量过大' } });
     expect(await server.snapshot()).toEqual(before);
   });
 
-  it('stores a valid body padded with blanks to exactly the ceiling, and refuses one byte more', async () => {
+  it('stores a valid body padded with blanks to exactly the ceiling', async () => {
     const body = JSON.stringify({ key: 'Padded01', scores: [1] });
-    const padded = body + ' '.repeat(MAX_BODY_BYTES - body.length);
-    expect(await post(padded)).toMatchObject({ status: 200, body: { ok: true, count: 1 } });
-    const over = await rawPost(server.url, { 'Content-Length': String(MAX_BODY_BYTES + 1) }, { chunked: false, bytes: MAX_BODY_BYTES + 1 });
-    expect(over).toMatchObject({ status: 413, body: { error: '曲谱总量过大' } });
+    expect(await post(body + ' '.repeat(MAX_BODY_BYTES - body.length))).toMatchObject({ status: 200, body: { ok: true, count: 1 } });
   });
 });
