@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, DESKTOP, newAppPage, practiceHash, storedRecords, toastText, type AppPage } from './app-page';
+import { byTest, DESKTOP, newAppPage, PHONE, practiceHash, storedRecords, toastText, type AppPage } from './app-page';
 import { installSimMidi } from './sim-midi-bundle';
 
 const env = useServerAndBrowser();
@@ -233,5 +233,49 @@ describe('the piano voice\'s credit', () => {
     await shot(page, 'inputs-10-profile-credit-desktop');
     expect(app.errors).toEqual([]);
     await app.close();
+  });
+});
+
+/** Two-key chords, to be played with two fingers at once. */
+const TWO_FINGERS = {
+  id: 'e2e双指',
+  name: '双指和弦',
+  type: 'abc',
+  content: 'X:1\nT:双指和弦\nK:C\n[CE]|]',
+  seq: { bpm: 120, totalTime: 1.5, events: [0, 1, 2].map((i) => ({ t: i * 0.5, d: 0.5, n: [[60 + 2 * i, 1], [64 + i, 1]] })) },
+};
+
+describe('taps on a touch screen', () => {
+  it('plays two-key chords with two fingers at once to 100, and offers no computer keyboard', async () => {
+    const context = await env.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' });
+    await context.addInitScript(`localStorage.setItem('lv_library_v1', ${JSON.stringify(JSON.stringify([TWO_FINGERS]))});`);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(env.server.url + practiceHash(TWO_FINGERS.id));
+    await byTest(page, 'inputs').waitFor();
+    expect(await byTest(page, 'input-keys').count()).toBe(0);
+    expect(await page.locator('[data-test="key-letter"]').count()).toBe(0);
+    await byTest(page, 'start').tap();
+    await byTest(page, 'status').waitFor();
+    const cdp = await context.newCDPSession(page);
+    const chords = await playScreenToEnd(page, async (keys) => {
+      expect(keys).toHaveLength(2);
+      const points = [];
+      for (const [id, k] of keys.entries()) {
+        const box = await page.locator(`[data-test="keyboard"] [data-midi="${k}"]`).boundingBox();
+        if (!box) throw new Error('key ' + k + ' is not on screen');
+        points.push({ x: box.x + box.width / 2, y: box.y + box.height * 0.85, id });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
+      await expect.poll(() => page.locator('[data-test="keyboard"] [data-down]').count()).toBe(2);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    });
+    expect(chords).toBe(3);
+    expect(await byTest(page, 'result-score').textContent()).toBe('100');
+    expect(await byTest(page, 'result-summary').textContent()).toBe('完整命中 3/3 组');
+    await shot(page, 'inputs-11-two-fingers-result-phone');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

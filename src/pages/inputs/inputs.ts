@@ -23,6 +23,8 @@ export interface InputsDeps {
   desktop: boolean;
   /** Where the computer keyboard's events come from (the window). */
   window: KeyEventSource | null;
+  /** Makes the device's audio output ready ahead of the first key. */
+  warmSound?: () => void;
 }
 
 function pageRequest(): RequestMidiAccess | null {
@@ -64,7 +66,19 @@ export function sharedInputs(): { midi: WebMidiInput; keys: ComputerKeys } {
 export function productionInputs(): InputsDeps {
   const { midi, keys } = sharedInputs();
   const win = typeof window === 'undefined' ? null : (window as KeyEventSource);
-  return { midi, keys, desktop: isDesktop(), window: win };
+  return {
+    midi,
+    keys,
+    desktop: isDesktop(),
+    window: win,
+    // Opening the audio output takes a moment; once the user has touched the page it is opened after the screen is
+    // drawn, so the first key sounds at once. Before any touch the browser would refuse it, so it waits for the key.
+    warmSound: () =>
+      setTimeout(() => {
+        const activation = (globalThis.navigator as { userActivation?: { hasBeenActive: boolean } } | undefined)?.userActivation;
+        if (!activation || activation.hasBeenActive) sound.ensure();
+      }, 0),
+  };
 }
 
 /** A screen's view of the inputs: what each shows and the MIDI choice; `dispose` when the screen goes away. */
@@ -112,6 +126,11 @@ export function createInputs(deps: InputsDeps = productionInputs()) {
     if (deps.desktop && deps.window) keys.attach(deps.window);
   }
 
+  /** The screen that plays keys is shown: the audio output gets ready. */
+  function warmSound(): void {
+    deps.warmSound?.();
+  }
+
   function detachKeys(): void {
     keys.detach();
   }
@@ -120,7 +139,7 @@ export function createInputs(deps: InputsDeps = productionInputs()) {
     for (const stop of stops) stop();
   }
 
-  return { state, enableMidi, chooseMidi, attachKeys, detachKeys, onMidiLost: midi.onLost.bind(midi), dispose };
+  return { state, enableMidi, chooseMidi, attachKeys, detachKeys, warmSound, onMidiLost: midi.onLost.bind(midi), dispose };
 }
 
 export type Inputs = ReturnType<typeof createInputs>;

@@ -471,6 +471,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     state.bleOn = !!link.connected;
     stage?.setActive(true);
     deps.inputs?.attachKeys();
+    deps.inputs?.warmSound();
   }
 
   function onHide(): void {
