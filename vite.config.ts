@@ -44,8 +44,9 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,png,svg,ico,webmanifest}', 'static/library/*.json'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // The functions answer for themselves, never the cached page; nothing else under /api/ is cached either.
-        navigateFallbackDenylist: [/\/api\//],
+        // The functions answer for themselves, never the cached page: /api/* (nothing there is cached either), and
+        // the screen addresses without "#" (/pages/*), which the server sends on to the same screen after "/#".
+        navigateFallbackDenylist: [/\/api\//, /^\/pages\//],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/piano\/[^/]+\.mp3$/.test(url.pathname),

@@ -143,6 +143,11 @@ describe('offline after a first visit, served with the functions', () => {
     await context.setOffline(false);
     await expect.poll(listed, { timeout: 15000 }).toContain(name);
 
+    // A screen address without "#" still reaches the server, which sends it on to the screen.
+    await page.goto(server.url + 'pages/practice/practice?id=' + encodeURIComponent(encodeURIComponent('st欢乐颂')));
+    await expect.poll(() => byTest(page, 'tune-title').textContent()).toBe('《欢乐颂》');
+    expect(new URL(page.url()).pathname).toBe('/');
+
     // A navigation to a function reaches it, not the cached page.
     const res = await page.goto(server.url + 'api/ping');
     expect(res?.headers()['content-type'] ?? '').toMatch(/json/);
