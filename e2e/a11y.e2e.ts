@@ -84,11 +84,57 @@ describe('every screen and state passes the checks', () => {
     await expectAccessible(page, 'practice result');
     await shot(page, 'a11y-practice-result-phone');
 
+    // Follow mode running, and the tune played first (listening).
+    await byTest(page, 'close-result').click();
+    await byTest(page, 'mode').selectOption({ index: 1 });
+    await byTest(page, 'start').click();
+    await byTest(page, 'progress').waitFor();
+    await expectAccessible(page, 'practice follow mode running');
+    await byTest(page, 'end').click();
+    await byTest(page, 'result').waitFor();
+    await byTest(page, 'close-result').click();
+    await byTest(page, 'listen').click();
+    await expect.poll(() => byTest(page, 'listen').textContent()).toContain('停止试听');
+    await expectAccessible(page, 'practice listening');
+    await byTest(page, 'listen').click();
+
     await page.goto(env.server.url + '#/pages/profile/profile');
     await byTest(page, 'clear-records').click();
     await page.getByRole('dialog').waitFor();
     await expectAccessible(page, 'confirmation dialog');
     await shot(page, 'a11y-dialog-phone');
+  });
+});
+
+describe('the online search states', () => {
+  it('results with the load-more row, and a failed search', async () => {
+    app = await newAppPage(env.browser);
+    const { page } = app;
+    let fail = false;
+    await page.route('**/api/bitmidi-search*', (route) =>
+      fail
+        ? route.fulfill({ status: 502, contentType: 'application/json', body: JSON.stringify({ error: 'MIDI 网站暂时无法访问，请稍后再试' }) })
+        : route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({
+              list: [1, 2, 3].map((id) => ({ id, name: 'Canon ' + id, url: '/canon-' + id, downloadUrl: '/uploads/' + id + '.mid' })),
+              total: 6,
+              pageTotal: 2,
+            }),
+          }),
+    );
+    await page.goto(env.server.url + '#/pages/library/library');
+    await byTest(page, 'seg-2').click();
+    await byTest(page, 'search-kw').fill('canon');
+    await byTest(page, 'search-go').click();
+    await page.getByText('Canon 3').waitFor();
+    await expectAccessible(page, 'search results');
+    await shot(page, 'a11y-search-results-phone');
+    fail = true;
+    await byTest(page, 'search-kw').fill('other');
+    await byTest(page, 'search-go').click();
+    await page.getByText('MIDI 网站暂时无法访问').waitFor();
+    await expectAccessible(page, 'search failed');
   });
 });
 
