@@ -154,6 +154,25 @@ describe('offline after a first visit, served with the functions', () => {
     expect(await page.content()).not.toContain('id="app"');
   });
 
+  it('registers no worker inside the phone shell, and removes one left from a visit in the browser', async () => {
+    app = await newAppPage(browser);
+    const { page, context } = app;
+    await page.goto(server.url);
+    await byTest(page, 'scores').waitFor();
+    await workerReady(page);
+    // The phone shell puts its plugins on the window before the page's scripts run.
+    await context.addInitScript(() => {
+      (window as unknown as { NativeShell: unknown }).NativeShell = { Plugins: {} };
+    });
+    await page.reload();
+    await byTest(page, 'scores').waitFor();
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), { timeout: 10000 }).toBe(0);
+    await page.reload();
+    await byTest(page, 'scores').waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+  });
+
   it('keeps the home screen usable on a desktop window offline', async () => {
     app = await newAppPage(browser, { viewport: DESKTOP });
     const { page, context } = app;
