@@ -209,6 +209,8 @@ async function switchableServer(first: string) {
   };
 }
 
+const revisionOf = (file: string) => createHash('md5').update(readFileSync(file, 'utf8')).digest('hex');
+
 /** A second build: the same app whose page has changed, with the worker's precache list naming the new page. */
 function nextBuild(from: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'lv-next-build-'));
@@ -284,5 +286,16 @@ describe('a new version deployed while the app is open', () => {
     await byTest(page, 'scores').waitFor();
     expect(await build(page)).toBe('next');
     expect(await page.getByText(UPDATE_OFFER).count()).toBe(0);
+
+    // The old version's entries are gone from the cache: the page is kept only at its new revision.
+    const pages = await page.evaluate(async () => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) if (/\/index\.html/.test(req.url)) found.push(req.url);
+      }
+      return found;
+    });
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain(revisionOf(join(next, 'index.html')));
   });
 });
