@@ -24,6 +24,11 @@ describe('what a failed connection tells the user', () => {
     ['Bluetooth switched off', err('NotFoundError', 'Bluetooth adapter not available.'), BLUETOOTH_OFF, false],
     ['permission refused', err('SecurityError', 'Origin is not allowed to access the service.'), NOT_ALLOWED, false],
     ['the connection lost on the way', err('NetworkError', 'Connection failed for unknown reason.'), LOST_ON_THE_WAY, false],
+    ['the bridge finds no GATT on the device', new Error('设备不支持 GATT 连接'), NOT_A_PIANO, false],
+    ['a characteristic operation the device does not support', err('NotSupportedError', 'GATT Error: Not supported.'), NOT_A_PIANO, false],
+    ['the piano gone while its services are read', err('NetworkError', 'GATT Server is disconnected. Cannot retrieve services. (Re)connect first with `device.gatt.connect`.'), LOST_ON_THE_WAY, false],
+    ['a GATT operation failed on the way', err('NetworkError', 'GATT operation failed for unknown reason.'), LOST_ON_THE_WAY, false],
+    ['the connection attempt failed', err('NetworkError', 'Connection attempt failed.'), LOST_ON_THE_WAY, false],
     ['a thrown value that is no error', 42, LOST_ON_THE_WAY, false],
     ['a Chinese message of the link', new Error('连接超时，请重试'), '连接超时，请重试', false],
   ])('%s', (_name, e, text, cancelled) => {

@@ -27,9 +27,12 @@ export function connectFailure(e: unknown): ConnectFailure {
   if (/cancel/i.test(message) || /用户取消/.test(message) || message === 'NotFoundError') {
     return { text: CHOOSER_CLOSED, cancelled: true };
   }
-  if (/no services? matching|no characteristics? matching|service.*not found|找不到服务|特征值|GATT/i.test(message)) {
+  // A device without the piano's service or with a characteristic that refuses what the link does is no piano; a
+  // GATT server that went away or failed during the connection is a connection lost on the way, to be tried again.
+  if (/no services? matching|no characteristics? matching|service.*not found|找不到服务|特征值|不支持 ?GATT|GATT (error: )?not (supported|permitted)|GATT operation not (supported|permitted)/i.test(message)) {
     return text(NOT_A_PIANO);
   }
+  if (/GATT|connection attempt failed/i.test(message)) return text(LOST_ON_THE_WAY);
   if (/adapter not available|bluetooth (is )?(off|disabled|not enabled)|not enabled/i.test(message)) return text(BLUETOOTH_OFF);
   if (name === 'SecurityError' || name === 'NotAllowedError' || /permission|not allowed|denied|权限/i.test(message)) {
     return text(NOT_ALLOWED);
