@@ -97,6 +97,18 @@ describe('practice screen notices', () => {
     expect(setup({ mark }).toasts).toEqual([]);
   });
 
+  it.each([
+    ['without the piano, on the screen keys only', async (_link: FakeLink) => {}],
+    ['on the simulated connection, which the address connects again', async (link: FakeLink) => void (await link.mockConnect())],
+  ])('a reload in the middle of a run %s says nothing of a piano', async (_name, connect) => {
+    const mark = memoryMark();
+    const first = setup({ mark });
+    await connect(first.link);
+    first.screen.start();
+    expect(first.screen.practice).not.toBeNull();
+    expect(setup({ mark }).toasts).toEqual([]);
+  });
+
   it('the overlay knows an ended run from a finished one', async () => {
     const { link, screen, clock } = setup();
     await link.connect();

@@ -393,7 +393,9 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     practice = engine;
     state.running = true;
     listen();
-    deps.runMark?.set(true);
+    // Only a run on a real piano loses something to a reload: one on the screen's keys or on the simulated
+    // connection (which the address connects again) has no piano to connect again.
+    deps.runMark?.set(!!link.connected && !link._mock);
     engine.start();
     // A run can complete inside start.
     if (practice === engine) {
