@@ -15,8 +15,7 @@ import {
 } from './bluetooth-shim';
 import { createFakeNative, pianoService, PIANO_CHAR, type FakeAdvert, type FakeNativeOptions } from '../testing/fake-native';
 import { createPianoBLE } from './piano-ble';
-import { FakeClock } from '../testing/fake-time';
-import { drain } from './manual-timers';
+import { drain, FakeClock } from '../testing/fake-time';
 import type { GattDevice } from './gatt';
 
 const SVC_UPPER = '03B80E5AEDE84B33A7516CE34EC4C700';

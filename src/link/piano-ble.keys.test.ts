@@ -1,8 +1,7 @@
 // The link feeds the key hub: every key it hears, time-stamped, beside its own onPianoNote slot.
 import { describe, expect, it } from 'vitest';
 import { KeyHub, type KeyEvent } from '../practice/key-hub';
-import { FakeClock } from '../testing/fake-time';
-import { drain } from './manual-timers';
+import { drain, FakeClock } from '../testing/fake-time';
 import { createPianoBLE } from './piano-ble';
 import { createSimPiano } from './sim-piano';
 

@@ -7,8 +7,7 @@ import type { ScreenLink } from '../app/link-types';
 import type { PracticeLink } from '../practice/engine';
 import { createPianoBLE, MIDI_IO_CHAR, MIDI_SERVICE, parsePacket, PianoBLE, type PianoLink } from './piano-ble';
 import { createSimPiano, type SimPiano, type SimPianoOptions } from './sim-piano';
-import { FakeClock } from '../testing/fake-time';
-import { drain } from './manual-timers';
+import { drain, FakeClock } from '../testing/fake-time';
 
 const HANDSHAKE = [0x80, 0x80, 0xf0, ...HANDSHAKE_BYTES, 0xf7];
 const ACTIVATION = [0x80, 0x80, 0xf0, 0x50, 0, 0, 0, 0, 0, 0xf7];

@@ -1,11 +1,10 @@
 // Practice runs driven end to end through the piano link and the simulated piano.
 import { describe, expect, it } from 'vitest';
 import { Practice, type PracticeStats } from '../practice/engine';
-import { FakeClock } from '../testing/fake-time';
+import { drain, FakeClock } from '../testing/fake-time';
 import type { NoteSequence } from '../core/types';
 import { createPianoBLE } from './piano-ble';
 import { createSimPiano, type SimPianoOptions } from './sim-piano';
-import { drain } from './manual-timers';
 import { PACKET_CASES } from '../testing/ble-midi-fixtures';
 
 const BLUE = 17;

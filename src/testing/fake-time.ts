@@ -90,3 +90,8 @@ export class FakeClock implements Time {
     return best;
   }
 }
+
+/** Lets every pending promise continuation run (one macrotask turn), for tests of the link and the bridge. */
+export function drain(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
