@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFunctions, type FunctionsServer } from '../test-server';
-import { extractInitStore, mapState, MAX_PAGE_BYTES, MSG_PAGE_TOO_LARGE, onRequest, pageNumber, searchWords } from './bitmidi-search';
+import { extractInitStore, mapState, MAX_PAGE_BYTES, MSG_PAGE_TOO_LARGE, MSG_STATE_NOT_JSON, onRequest, pageNumber, searchWords } from './bitmidi-search';
 
 const STATE = {
   views: { search: { 'canon:0': { total: 120, pageTotal: 6, results: ['k1', 'k2', 'gone', 'k3'] } } },
@@ -52,8 +52,8 @@ describe('extractInitStore', () => {
   it.each([
     ['bare names', 'window.initStore = {a:1}'],
     ['single quotes, which do not hide a brace', "window.initStore = {'a':'}'}"],
-  ])('passes on the JSON parser message for %s', (_label, html) => {
-    expect(() => extractInitStore(html)).toThrow(SyntaxError);
+  ])('fails in Chinese, not with the JSON parser\'s English, on %s', (_label, html) => {
+    expect(() => extractInitStore(html)).toThrow(new Error(MSG_STATE_NOT_JSON));
   });
 });
 
@@ -302,13 +302,10 @@ describe('proxy on workerd', () => {
     expect((await search('?q=+%09+')).outbound).toHaveLength(0);
   });
 
-  it('answers the parser message for a state that is not JSON', async () => {
+  it('answers a state that is not JSON with its own Chinese message', async () => {
     const { res, body } = await search('?q=badjson');
     expect(res.status).toBe(502);
-    const { error } = body as { error: string };
-    expect(error).toBeTypeOf('string');
-    expect(error.length).toBeGreaterThan(0);
-    expect(['搜索页结构已变化', '搜索数据解析失败', '解析失败']).not.toContain(error);
+    expect(body).toEqual({ error: MSG_STATE_NOT_JSON });
   });
 
   it('answers an empty search with total 0 and one page', async () => {

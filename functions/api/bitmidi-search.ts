@@ -57,6 +57,9 @@ export function pageNumber(raw: string | null): number {
   return Math.min(MAX_PAGE, Math.max(0, n)) || 0;
 }
 
+/** The answer for an embedded state that is not valid JSON. */
+export const MSG_STATE_NOT_JSON = '搜索数据格式有误，无法读取，请稍后再试';
+
 /** Cuts the JSON state that follows "window.initStore =" out of the page and parses it. */
 export function extractInitStore(html: string): unknown {
   const marker = /window\.initStore\s*=\s*/.exec(html);
@@ -83,7 +86,12 @@ export function extractInitStore(html: string): unknown {
     }
   }
   if (end < 0) throw new Error('搜索数据解析失败');
-  return JSON.parse(html.slice(start, end));
+  try {
+    return JSON.parse(html.slice(start, end));
+  } catch {
+    // The parser's own text is English and names a position; the learner sees this answer as it is.
+    throw new Error(MSG_STATE_NOT_JSON);
+  }
 }
 
 type Json = Record<string, unknown>;
