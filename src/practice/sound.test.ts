@@ -6,7 +6,8 @@ import { createSound, playerSound, sound } from './sound';
 function setup(currentTime = 5) {
   FakeAudioContext.made = [];
   const out = createSound(FakeAudioContext);
-  const ctx = out.ensure() as unknown as FakeAudioContext;
+  out.ensure();
+  const ctx = FakeAudioContext.made[0];
   ctx.currentTime = currentTime;
   return { out, ctx, master: ctx.gains[0] };
 }
@@ -40,7 +41,8 @@ describe('ensure', () => {
 
   it('asks a suspended context to resume at every call, and survives a refusal', async () => {
     const out = createSound(FakeAudioContext);
-    const ctx = out.ensure() as unknown as FakeAudioContext;
+    out.ensure();
+    const ctx = FakeAudioContext.made[0];
     ctx.state = 'suspended';
     ctx.rejectResume = true;
     out.playNote(60, 0.5);
