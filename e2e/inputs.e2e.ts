@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
 import { byTest, DESKTOP, newAppPage, PHONE, practiceHash, storedRecords, toastText, type AppPage } from './app-page';
+import { expectAccessible } from './axe';
 import { installSimMidi } from './sim-midi-bundle';
 
 const env = useServerAndBrowser();
@@ -75,12 +76,14 @@ describe('a MIDI keyboard, with no Bluetooth piano connected', () => {
     await select.selectOption({ label: '🎛 ' + KEYBOARD });
     expect(await page.evaluate(() => window.__midi.listened())).toBe(true);
     await shot(page, 'inputs-1-midi-chosen-phone');
+    await expectAccessible(page, 'practice with a MIDI keyboard chosen');
 
     await byTest(page, 'start').click();
     await byTest(page, 'status').waitFor();
     expect(await byTest(page, 'midi-badge').textContent()).toBe('🎛 ' + KEYBOARD);
     const total = Number(/\/(\d+)/.exec((await byTest(page, 'progress').textContent()) ?? '')?.[1]);
     await shot(page, 'inputs-2-midi-running-phone');
+    await expectAccessible(page, 'practice running on a MIDI keyboard');
     const chords = await playScreenToEnd(page, midiPlay(page));
     expect(chords).toBe(total);
     expect(await byTest(page, 'result-score').textContent()).toBe('100');
@@ -108,6 +111,7 @@ describe('a MIDI keyboard, with no Bluetooth piano connected', () => {
     expect((await storedRecords(page))?.length).toBe(1);
     expect(await byTest(page, 'midi-select').textContent()).toContain(`「${KEYBOARD}」未接入`);
     await shot(page, 'inputs-4-midi-pulled-phone');
+    await expectAccessible(page, 'practice with the MIDI keyboard pulled out');
 
     const chosen = () => page.$eval('[data-test="midi-select"]', (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
     await page.evaluate((name) => window.__midi.plug(name), KEYBOARD);
@@ -130,6 +134,7 @@ describe('a browser that refuses MIDI', () => {
     await page.goto(env.server.url + practiceHash('st小星星'));
     await byTest(page, 'midi-enable').click();
     expect(await toastText(page)).toBe('没有得到使用 MIDI 设备的许可，请在浏览器的网站设置里允许 MIDI 设备后再试；也可以用电脑键盘或屏幕琴键练习。');
+    await expectAccessible(page, 'practice after MIDI was refused');
     await byTest(page, 'start').click();
     await byTest(page, 'status').waitFor();
     const key = page.locator('[data-test="keyboard"] [data-midi="60"]');
@@ -182,6 +187,7 @@ describe('the computer keyboard, on a desktop', () => {
     expect(await doneCount(page)).toBe(1);
     expect(await byTest(page, 'progress').textContent()).toContain('✘错按0');
     await shot(page, 'inputs-7-keys-running-desktop');
+    await expectAccessible(page, 'practice running on the computer keyboard, its letters on the keys');
     await playScreenToEnd(page, async (keys) => {
       for (const k of keys) await page.keyboard.down(CODES[k - 60]);
       for (const k of keys) await page.keyboard.up(CODES[k - 60]);
@@ -275,6 +281,7 @@ describe('taps on a touch screen', () => {
     expect(await byTest(page, 'result-score').textContent()).toBe('100');
     expect(await byTest(page, 'result-summary').textContent()).toBe('完整命中 3/3 组');
     await shot(page, 'inputs-11-two-fingers-result-phone');
+    await expectAccessible(page, 'practice result on a touch screen');
     expect(errors).toEqual([]);
     await context.close();
   });
