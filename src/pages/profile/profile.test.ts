@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
 import { BAD_CODE, SYNC_KEY, checkSyncKey, getSyncKey, setSyncKey } from '../../library/cloudsync';
 import { getSettings, setSetting, SETTINGS_KEY } from '../../library/settings';
-import { LIBRARY_KEY, STORAGE_FULL_NOTICE, listScores, replaceScores, type ScoreRecord } from '../../library/store';
+import { LIBRARY_KEY, MAX_LIBRARY_CHARS, STORAGE_FULL_NOTICE, listScores, replaceScores, type ScoreRecord } from '../../library/store';
 import type { PracticeRecord } from '../../practice/records';
 import { fakeServices } from '../../testing/fake-shell';
 import { NO_SERVER, PREFS_NOT_SAVED, computeStats, createProfile } from './profile';
@@ -176,6 +176,20 @@ describe('the sync code', () => {
     await profile.restoreSync();
     expect(shell.toasts).toEqual([STORAGE_FULL_NOTICE]);
     expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+  });
+
+  it('a restore whose tunes do not fit keeps the current code, so the next push cannot replace that cloud list', async () => {
+    // The library is refused for its size while the short code itself could still be written.
+    const big = { id: 'u9', name: '九', type: 'abc', content: 'X:1\n' + 'C'.repeat(MAX_LIBRARY_CHARS) };
+    const { profile, shell, s } = setup({ pull: [big] });
+    const before = s.syncKey;
+    s.syncInput = 'qwerty12';
+    await profile.restoreSync();
+    expect(shell.toasts).toEqual([STORAGE_FULL_NOTICE]);
+    expect(s.syncKey).toBe(before);
+    expect(kv.values.get(SYNC_KEY)).toBe(before);
+    expect(s.syncInput).toBe('qwerty12');
+    expect(listScores().some((r) => r.id === 'u9')).toBe(false);
   });
 });
 

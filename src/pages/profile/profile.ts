@@ -176,23 +176,30 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
       shell.toast(NO_SERVER);
       return;
     }
-    deps.setSyncKey(code);
-    state.syncKey = deps.getSyncKey();
-    state.syncInput = '';
     if (pulled.length === 0) {
+      switchTo(code);
       shell.toast('该同步码没有云端曲谱');
       return;
     }
     const local = deps.listScores();
     const known = new Set(local.map((r) => r.id));
     const added = pulled.filter((r) => !!r && typeof r === 'object' && r.id !== undefined && r.id !== null && r.id !== '' && !known.has(r.id));
+    // The tunes are stored before the code is switched: with the code switched and the tunes missing, this
+    // device's next push would replace the cloud list of that code with a library that lacks them.
     try {
       deps.replaceScores([...local, ...added]);
     } catch (e) {
       shell.toast(isStorageFull(e) ? STORAGE_FULL_NOTICE : (e as Error).message);
       return;
     }
+    switchTo(code);
     shell.toast('已恢复 ' + added.length + ' 首曲谱');
+  }
+
+  function switchTo(code: string): void {
+    deps.setSyncKey(code);
+    state.syncKey = deps.getSyncKey();
+    state.syncInput = '';
   }
 
   async function clearRecords(): Promise<void> {
