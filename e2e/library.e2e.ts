@@ -110,6 +110,44 @@ describe.skipIf(!hasCorpus)('importing real files', () => {
   });
 });
 
+describe('a drop outside the screen’s own area', () => {
+  /** Drags one ABC file over the element the selector names, lets the screen paint, and drops it there. */
+  async function dropOn(page: Page, selector: string, name: string): Promise<{ lit: boolean; taken: boolean }> {
+    await page.evaluate(([sel, file]) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([`X:1\nT:${file}\nK:C\nCDEF|`], file + '.abc'));
+      (window as unknown as { __drop: DataTransfer }).__drop = dt;
+      const target = document.querySelector(sel)!;
+      target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, [selector, name] as const);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    const lit = (await byTest(page, 'drop-mask').count()) > 0;
+    const taken = await page.evaluate((sel) => {
+      const dt = (window as unknown as { __drop: DataTransfer }).__drop;
+      return !document.querySelector(sel)!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, selector);
+    return { lit, taken };
+  }
+
+  it('on the tab bar imports the file while the library is shown, and is left to the browser once another tab is', async () => {
+    const { page } = app;
+    await page.setViewportSize(DESKTOP);
+    await openLibrary(page);
+    // Taken by the app (no browser opening the file in place of it) and imported like a drop on the list.
+    expect(await dropOn(page, 'nav.tabbar', '落在标签栏')).toEqual({ lit: true, taken: true });
+    await page.locator('.toast', { hasText: '成功' }).waitFor();
+    expect(await toastText(page)).toBe('成功 1 个');
+    expect((await rowNames(page))[0]).toBe('📄 落在标签栏');
+    expect(await byTest(page, 'drop-mask').count()).toBe(0);
+
+    await page.locator('nav.tabbar .tab').first().click();
+    expect(await dropOn(page, 'nav.tabbar', '在首页')).toEqual({ lit: false, taken: false });
+    await page.waitForTimeout(300);
+    expect(await storedLibrary(page)).not.toContain('在首页');
+  });
+});
+
 describe('an imported MIDI file', () => {
   it('keeps the times of the file: stored to the millisecond, and followed on the piano with its rest', async () => {
     const { page } = app;
