@@ -148,6 +148,27 @@ describe('a drop outside the screen’s own area', () => {
   });
 });
 
+describe('a chosen file that can no longer be read', () => {
+  it('counts as failed and the import goes on with the others', async () => {
+    const { page } = app;
+    await openLibrary(page);
+    const dir = mkdtempSync(join(tmpdir(), 'lv-e2e-'));
+    const good = join(dir, 'good.abc');
+    const gone = join(dir, 'gone.abc');
+    writeFileSync(good, 'X:1\nT:读得到\nK:C\nCDEF|\n');
+    writeFileSync(gone, 'X:1\nT:读不到\nK:C\nCDEF|\n');
+    // The browser fails to read a file moved or removed after it was picked.
+    await page.evaluate(() => {
+      const read = File.prototype.arrayBuffer;
+      File.prototype.arrayBuffer = function (this: File) {
+        return this.name === 'gone.abc' ? Promise.reject(new DOMException('gone', 'NotReadableError')) : read.call(this);
+      };
+    });
+    expect(await chooseFiles(page, [gone, good])).toBe('成功 1 个，失败 1 个');
+    expect((await rowNames(page))[0]).toBe('📄 读得到');
+  });
+});
+
 describe('an imported MIDI file', () => {
   it('keeps the times of the file: stored to the millisecond, and followed on the piano with its rest', async () => {
     const { page } = app;

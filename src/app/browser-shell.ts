@@ -116,7 +116,14 @@ export const browserShell: Shell = {
         const list = Array.from(input.files ?? []).slice(0, max);
         const out: ChosenFile[] = [];
         for (const f of list) {
-          const bytes = new Uint8Array(await f.arrayBuffer());
+          let bytes: Uint8Array;
+          try {
+            bytes = new Uint8Array(await f.arrayBuffer());
+          } catch {
+            // A file that can no longer be read (moved or removed since it was picked) goes on empty, so that the
+            // import counts it as failed instead of waiting for ever.
+            bytes = new Uint8Array(0);
+          }
           out.push({ name: f.name, bytes, text: new TextDecoder().decode(bytes) });
         }
         input.remove();
