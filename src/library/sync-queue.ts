@@ -45,10 +45,14 @@ export function createSyncQueue(deps: SyncQueueDeps) {
   }
 
   const memoryMarks = new Set<string>();
+  // The ids deleted while each pull runs: its answer may have been read on the server before the push that carried
+  // the delete, even when that push was confirmed (and the mark cleared) before the answer arrived.
+  const pullsRunning = new Set<Set<string>>();
 
   /** Notes a delete, so that no pull brings the record back before the server has heard of it. */
   function markDeleted(id: string): void {
     memoryMarks.add(id);
+    for (const during of pullsRunning) during.add(id);
     const ids = deleted();
     if (!ids.includes(id)) saveDeleted([...ids, id]);
   }
@@ -97,14 +101,22 @@ export function createSyncQueue(deps: SyncQueueDeps) {
 
   /**
    * Pulls the server's list and returns what to add to `local` (merged in place as the merge does); deleted ids
-   * are left out, those marked when the pull began as well as those marked while it ran.
+   * are left out, those marked when the pull began, those marked while it ran (even when a push has carried them
+   * meanwhile) and those marked when it ends.
    */
   async function pull(local: () => ScoreRecord[]): Promise<MergeResult | null> {
     const before = marks();
-    const pulled = await deps.pullScores();
+    const during = new Set<string>();
+    pullsRunning.add(during);
+    let pulled: ScoreRecord[];
+    try {
+      pulled = await deps.pullScores();
+    } finally {
+      pullsRunning.delete(during);
+    }
     if (pulled.length === 0) return null;
     const now = marks();
-    const fresh = pulled.filter((r) => !(r && (before.has(r.id) || now.has(r.id))));
+    const fresh = pulled.filter((r) => !(r && (before.has(r.id) || during.has(r.id) || now.has(r.id))));
     return deps.mergeScores(local(), fresh);
   }
 

@@ -304,6 +304,22 @@ describe('sync', () => {
     expect(kv.values.has(DELETED_KEY)).toBe(false);
   });
 
+  it('a slow pull begun before a delete, answering after the push that carried it, does not bring the tune back', async () => {
+    const old = [{ id: 'u7', ts: 7, name: '旧曲', type: 'abc', content: 'X:1' }];
+    kv.values.set(LIBRARY_KEY, JSON.stringify([...old, { id: 'u8', name: '留下', type: 'abc', content: 'X:1' }]));
+    let answer: (list: ScoreRecord[]) => void = () => {};
+    const { lib, time, pushes, sync, shell } = setup({ pull: () => new Promise<ScoreRecord[]>((r) => (answer = r)) });
+    lib.onShow(); // the server reads the list it will send, then the answer is slow to arrive
+    lib.del('u7');
+    time.advance(1500);
+    pushes[0].resolve(true);
+    await sync.settled();
+    answer(old);
+    await settle();
+    expect(listScores().map((r) => r.id)).toEqual(['u8']);
+    expect(shell.toasts).toEqual([]);
+  });
+
   it('keeps a delete marked while a failed push did not carry it', async () => {
     const { lib, time, pushes, sync } = setup();
     lib.onShow();
