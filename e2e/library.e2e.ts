@@ -148,8 +148,21 @@ describe('a drop outside the screen’s own area', () => {
   });
 });
 
-describe('a chosen file that can no longer be read', () => {
-  it('counts as failed and the import goes on with the others', async () => {
+describe('choosing files', () => {
+  it('imports the first 20 of 21 chosen files and says the last was left out', async () => {
+    const { page } = app;
+    await openLibrary(page);
+    const dir = mkdtempSync(join(tmpdir(), 'lv-e2e-'));
+    const paths = Array.from({ length: 21 }, (_, i) => {
+      const path = join(dir, `t${String(i + 1).padStart(2, '0')}.abc`);
+      writeFileSync(path, `X:1\nT:选中的曲 ${i + 1}\nK:C\nCDEF|\n`);
+      return path;
+    });
+    expect(await chooseFiles(page, paths)).toBe('成功 20 个；一次最多导入 20 个，其余 1 个未导入');
+    expect(await storedLibrary(page)).not.toContain('选中的曲 21');
+  });
+
+  it('counts a file that can no longer be read as failed and goes on with the others', async () => {
     const { page } = app;
     await openLibrary(page);
     const dir = mkdtempSync(join(tmpdir(), 'lv-e2e-'));

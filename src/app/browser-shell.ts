@@ -1,6 +1,6 @@
 // The browser's shell: notices, dialog, loading, clipboard, file chooser and the page stack with tabs.
 import { nextTick, reactive } from 'vue';
-import type { ChosenFile, Shell } from './shell';
+import type { ChosenFiles, Shell } from './shell';
 import { HOME, isPage, isTab, parseUrl, type RouteEntry } from './routes';
 
 export interface StackEntry extends RouteEntry {
@@ -113,8 +113,10 @@ export const browserShell: Shell = {
       input.addEventListener('change', async () => {
         // The dialog offers the extensions; a file of another kind that the user picked all the same is handed on,
         // so that the import counts it as failed instead of passing over it in silence.
-        const list = Array.from(input.files ?? []).slice(0, max);
-        const out: ChosenFile[] = [];
+        const picked = Array.from(input.files ?? []);
+        const list = picked.slice(0, max);
+        const out: ChosenFiles = [];
+        if (picked.length > list.length) out.skipped = picked.length - list.length;
         for (const f of list) {
           let bytes: Uint8Array;
           try {

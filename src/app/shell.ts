@@ -8,6 +8,9 @@ export interface ChosenFile {
   bytes: Uint8Array;
 }
 
+/** The files picked in the file chooser, and how many more were picked beyond its limit. */
+export type ChosenFiles = ChosenFile[] & { skipped?: number };
+
 export interface Shell {
   /** A transient text notice without icon; the text is the whole message. */
   toast(text: string): void;
@@ -23,8 +26,11 @@ export interface Shell {
   switchTab(route: string): void;
   navigateBack(): void;
   setTitle(title: string): void;
-  /** The multi-file chooser: files only, up to `max`, filtered by extension (without dot). */
-  chooseFiles(extensions: string[], max: number): Promise<ChosenFile[]>;
+  /**
+   * The multi-file chooser: files only, up to `max`, filtered by extension (without dot). When more were picked,
+   * `skipped` on the list says how many were left out, so that the screen can tell the user.
+   */
+  chooseFiles(extensions: string[], max: number): Promise<ChosenFiles>;
   /** Runs fn once the view has updated. */
   afterRender(fn: () => void): void;
 }

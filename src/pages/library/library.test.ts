@@ -200,6 +200,18 @@ describe('file import', () => {
     expect(lib.state.scores).toHaveLength(8 + 19);
   });
 
+  it.each([
+    ['23 handed on by the chooser', 23, undefined, 3],
+    ['20 handed on, 4 more left out by the chooser', 20, 4, 4],
+  ])('says how many chosen files were left out beyond 20: %s', async (_, count, skipped, left) => {
+    const { lib, shell, reads } = setup();
+    lib.onShow();
+    shell.files = Object.assign(Array.from({ length: count }, (_, i) => abcFile(`c${i}.abc`, '选' + i)), { skipped });
+    await lib.importFiles();
+    expect(reads).toHaveLength(20);
+    expect(shell.toasts).toEqual(['成功 20 个；一次最多导入 20 个，其余 ' + left + ' 个未导入']);
+  });
+
   it('an import started while another runs waits for it, and loses nothing', async () => {
     const { lib, shell, reads } = setup();
     shell.files = [abcFile('a.abc', '甲'), abcFile('b.abc', '乙')];

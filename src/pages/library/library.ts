@@ -1,6 +1,6 @@
 // Library screen: the segment bar, the user's tunes with file, drop and paste import, open and delete, and the sync.
 import { shallowReactive } from 'vue';
-import { practiceUrl, services, type ChosenFile, type Shell, type Timers } from '../../app/shell';
+import { practiceUrl, services, type ChosenFile, type ChosenFiles, type Shell, type Timers } from '../../app/shell';
 import { network } from '../../app/network';
 import { storage } from '../../app/storage';
 import { mergeScores, pullScores, pushScores } from '../../library/cloudsync';
@@ -278,13 +278,16 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
 
   /** The file chooser, then each chosen file in turn. */
   async function importFiles(): Promise<void> {
-    let files: ChosenFile[];
+    let files: ChosenFiles;
     try {
       files = await shell.chooseFiles([...IMPORT_EXTENSIONS], MAX_IMPORT_FILES);
     } catch {
       return;
     }
-    await importSources(files.slice(0, MAX_IMPORT_FILES).map((f) => ({ name: f.name, read: async () => f.bytes })));
+    const taken = files.slice(0, MAX_IMPORT_FILES);
+    // Files picked beyond the limit are not imported, and the notice says so, as for a drop.
+    const skipped = (files.skipped ?? 0) + files.length - taken.length;
+    await importSources(taken.map((f) => ({ name: f.name, read: async () => f.bytes })), skipped);
   }
 
   /** Files dropped onto the screen import as if chosen; a file of another kind counts as failed. */
