@@ -2,8 +2,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
 import type { SplitCompact } from '../../core/hands';
+import { fromCompact } from '../../core/notes';
 import { LIBRARY_KEY, listScores, type ScoreRecord } from '../../library/store';
-import { SPLIT_FIXED, SPLIT_GONE, SPLIT_LABELS, resplit, saveSequence, splitIndex } from './hand-split';
+import { LightMirror } from '../../practice/light-mirror';
+import { FakeLink } from '../../testing/fake-link';
+import { recordingSound } from '../../testing/fake-practice';
+import { fakeServices } from '../../testing/fake-shell';
+import { SPLIT_BUSY, SPLIT_FIXED, SPLIT_GONE, SPLIT_LABELS, resplit, saveSequence, splitIndex, splitSaved } from './hand-split';
+import { createPractice } from './practice';
 
 const split: SplitCompact = {
   bpm: 100,
@@ -49,5 +55,68 @@ describe('the split choice', () => {
     expect(() => resplit({ ...tune, id: 'gone' }, 2, (id, seq) => saveSequence(id, seq))).toThrow(SPLIT_GONE);
     expect(() => resplit({ ...tune, seq: { ...split, split: undefined } }, 2, () => {})).toThrow(SPLIT_FIXED);
     expect(kv.read(LIBRARY_KEY)).toBe(before);
+  });
+});
+
+describe('the practice screen', () => {
+  function open(record: ScoreRecord, save?: (id: string, seq: SplitCompact) => void) {
+    const services = fakeServices();
+    const link = new FakeLink();
+    const engines: string[] = [];
+    const screen = createPractice({
+      services,
+      link,
+      keys: link.keys,
+      lights: new LightMirror(link),
+      listScores,
+      getSettings: () => ({}),
+      readers: { fromMusicXML: fromCompact as never, fromAbcLite: fromCompact as never, fromABC: fromCompact as never, hasAbcLibrary: () => false },
+      saveSequence: save,
+      makeEngine: (seq) => {
+        engines.push(seq.events.map((e) => e.notes.map((n) => n.hand).join('')).join(' '));
+        return { idx: 0, total: 0, events: [], mode: 'wait', start() {}, stop() {}, skip() {}, press: () => 'hit', release() {}, stats: () => ({}) } as never;
+      },
+      sound: recordingSound(),
+      addRecord: () => {},
+    });
+    kv.write(LIBRARY_KEY, JSON.stringify([record]));
+    screen.onLoad({ id: encodeURIComponent(encodeURIComponent(record.id)) });
+    return { screen, shell: services.shell, engines };
+  }
+
+  it('offers another split for a tune the import split, plays it and keeps it', () => {
+    const { screen, shell } = open(tune);
+    expect(screen.state.splitIdx).toBe(0);
+    const right = SPLIT_LABELS.length - 1;
+    screen.chooseSplit(right);
+    expect(shell.toasts).toEqual([splitSaved(SPLIT_LABELS[right])]);
+    expect(screen.state.splitIdx).toBe(right);
+    expect(screen.state.seq!.events.flatMap((e) => e.notes.map((n) => n.hand))).toEqual([1, 1, 1]);
+    expect(splitIndex(listScores()[0])).toBe(right);
+  });
+
+  it('offers none for a tune with its own hands', () => {
+    const own = { ...tune, seq: { ...split, split: undefined } };
+    const { screen } = open(own);
+    expect(screen.state.splitIdx).toBe(-1);
+    screen.chooseSplit(2);
+    expect(listScores()[0]).toEqual(own);
+  });
+
+  it('keeps the split in force when saving fails or a run goes on', () => {
+    const failing = open(tune, () => {
+      throw new Error('存储空间已满，未能保存，请先删除一些曲谱再试');
+    });
+    failing.screen.chooseSplit(2);
+    expect(failing.shell.toasts).toEqual(['存储空间已满，未能保存，请先删除一些曲谱再试']);
+    expect(failing.screen.state.splitIdx).toBe(0);
+
+    const running = open(tune);
+    running.screen.start();
+    expect(running.screen.practice).not.toBeNull();
+    running.screen.chooseSplit(2);
+    expect(running.shell.toasts).toEqual([SPLIT_BUSY]);
+    expect(running.screen.state.splitIdx).toBe(0);
+    expect(splitIndex(listScores()[0])).toBe(0);
   });
 });

@@ -18,6 +18,8 @@ import { sound } from '../../practice/sound';
 import { realTime } from '../../app/time';
 import type { FrameProbe } from '../../practice/practice-view';
 import { createStage, handHasNotes, noNotesText, type Stage } from './practice-stage';
+import type { SplitCompact } from '../../core/hands';
+import { SPLIT_BUSY, SPLIT_LABELS, resplit, saveSequence, splitIndex, splitSaved } from './hand-split';
 import { createInputs, midiDropped, type Inputs } from '../inputs/inputs';
 
 export const modeNames = ['等待模式（亮灯跟弹）', '跟弹评分（同步播放）'];
@@ -46,6 +48,8 @@ export interface PracticeDeps {
   listScores: () => PracticeScore[];
   getSettings: () => Partial<Pick<SettingsRecord, 'mode' | 'hands' | 'speedPct'>>;
   readers: Readers;
+  /** Stores a tune's sequence split by the learner's choice (the library store unless given). */
+  saveSequence?: (id: string, seq: SplitCompact) => void;
   makeEngine: (seq: NoteSequence, opts: PracticeOptions) => PracticeRun;
   /** The device's sound; `prepare` is told the keys of the tune, so that their recordings load with the first sound. */
   sound: PracticeSound & { prepare?(keys: Iterable<number>): void };
@@ -182,6 +186,9 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     speedPct: 100,
     modeNames,
     handNames,
+    /** For a tune whose hands the import split: the split in force among `splitNames`; -1 for any other tune. */
+    splitIdx: -1,
+    splitNames: SPLIT_LABELS,
     running: false,
     stateText: '',
     nextNotes: '',
@@ -231,6 +238,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     const found = deps.listScores().find((s) => s.id === id);
     // Held as it was read: its text and stored sequence are read once, not watched.
     state.score = found ? markRaw(found) : null;
+    state.splitIdx = splitIndex(found);
     const settings = deps.getSettings() ?? {};
     state.modeIdx = settings.mode === 'follow' ? 1 : 0;
     const hands = settings.hands;
@@ -469,6 +477,25 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       shell.toast(midiDropped(name));
     }) ?? null;
 
+  /** Plays the tune with another split of its hands, kept in the library for every device. */
+  function chooseSplit(index: number): void {
+    const score = state.score;
+    if (!score || state.splitIdx < 0 || index === state.splitIdx || !SPLIT_LABELS[index]) return;
+    if (practice || stage?.state.listening) {
+      shell.toast(SPLIT_BUSY);
+      return;
+    }
+    try {
+      state.score = markRaw(resplit(score, index, deps.saveSequence ?? saveSequence));
+    } catch (e) {
+      shell.toast(errorText(e));
+      return;
+    }
+    state.splitIdx = index;
+    buildSeq();
+    shell.toast(splitSaved(SPLIT_LABELS[index]));
+  }
+
   function onShow(): void {
     state.bleOn = !!link.connected;
     stage?.setActive(true);
@@ -515,6 +542,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     onHide,
     onUnload,
     toggleListen,
+    chooseSplit,
     stage,
     inputs: deps.inputs ?? null,
     buildSeq,

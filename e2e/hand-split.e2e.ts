@@ -1,0 +1,85 @@
+// A tune whose file does not say which hand plays: the import splits its hands, and the practice screen lets the
+// learner choose another split, which is kept in the library.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { shot, useFunctionsAndBrowser } from './harness';
+import type { Page } from 'playwright-core';
+import { byTest, DESKTOP, newAppPage, PHONE, toastText, type AppPage } from './app-page';
+import { endOfTrack, mtrk, off, on, smf } from '../src/testing/midi-fixtures';
+
+const env = useFunctionsAndBrowser();
+
+let app: AppPage;
+beforeEach(async () => {
+  app = await newAppPage(env.browser);
+});
+afterEach(async () => {
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
+
+/** One unnamed track: a held bass under a melody two octaves above, which one hand cannot play. */
+function pianoFile(): string {
+  const events: number[][] = [];
+  for (const [bass, tune] of [[48, 72], [43, 74], [45, 76], [41, 77]]) {
+    events.push(on(0, bass), on(0, tune), off(480, tune), on(0, tune + 2), off(480, tune + 2), off(0, bass));
+  }
+  const path = join(mkdtempSync(join(tmpdir(), 'lv-e2e-')), '钢琴小品.mid');
+  writeFileSync(path, smf(480, mtrk(...events, endOfTrack)));
+  return path;
+}
+
+/** The library as stored, newest first. */
+async function library(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1') ?? '[]') as Record<string, unknown>[]);
+}
+
+const handsOf = (rec: Record<string, unknown>) => (rec.seq as { events: { n: [number, number][] }[] }).events.flatMap((e) => e.n.map(([, h]) => h));
+
+describe('the hand split of an imported tune', () => {
+  it('is made by the import, shown on the practice screen, and another split chosen there is kept', async () => {
+    const { page } = app;
+    await page.setViewportSize(PHONE);
+    await page.goto(env.server.url + '#/pages/library/library');
+    await byTest(page, 'my-scores').waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
+    await chooser.setFiles([pianoFile()]);
+    await page.locator('.toast', { hasText: '成功' }).waitFor();
+    const [imported] = await library(page);
+    expect((imported.seq as { split?: string }).split).toBe('follow');
+    expect(new Set(handsOf(imported))).toEqual(new Set([1, 2]));
+
+    await byTest(page, 'open').first().click();
+    await byTest(page, 'split').waitFor();
+    expect(await byTest(page, 'split').inputValue()).toBe('0');
+    await shot(page, 'practice-split-phone');
+    await page.setViewportSize(DESKTOP);
+    await shot(page, 'practice-split-desktop');
+
+    await byTest(page, 'split').selectOption({ label: '全部给右手' });
+    expect(await toastText(page)).toBe('分手方式已改为「全部给右手」');
+    const [chosen] = await library(page);
+    expect((chosen.seq as { split?: string }).split).toBe('right');
+    expect(new Set(handsOf(chosen))).toEqual(new Set([1]));
+    // The left hand has nothing left to play.
+    await byTest(page, 'hand').selectOption({ index: 2 });
+    await byTest(page, 'start').click();
+    expect(await toastText(page)).toMatch(/左手/);
+
+    // Opened again, the tune keeps the learner's choice.
+    await page.reload();
+    await byTest(page, 'split').waitFor();
+    expect(await byTest(page, 'split').inputValue()).toBe('3');
+  });
+
+  it('is not offered for a tune whose file names its hands', async () => {
+    const { page } = app;
+    await page.goto(env.server.url + '#/pages/library/library');
+    await byTest(page, 'my-scores').waitFor();
+    await byTest(page, 'open').first().click();
+    await byTest(page, 'tune-title').waitFor();
+    expect(await page.locator('[data-test="split"]').count()).toBe(0);
+  });
+});
