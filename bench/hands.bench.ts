@@ -40,6 +40,71 @@ function agreement(seq: NoteSequence, rule: (typeof SPLIT_CHOICES)[number]['rule
   return [same, all];
 }
 
+/** What the best split points could do on one piece, against the hands its file names. */
+interface Ceiling {
+  all: number;
+  /** notes placed right by the best split point of each onset (notes below it left, at or above it right) */
+  perOnset: number;
+  /** notes placed right by the best single key for the whole piece */
+  fixed: number;
+  /** notes in a crossing: a left-hand note at or above a right-hand note that starts with it */
+  crossing: number;
+  /** notes whose key the other hand also plays at the same onset */
+  sameKey: number;
+}
+
+const RIGHT = 1;
+const LEFT = 2;
+
+/** Notes that start together, whichever events the reading put them in. */
+function onsets(seq: NoteSequence): { midi: number; hand: number }[][] {
+  const byTime = new Map<number, { midi: number; hand: number }[]>();
+  for (const e of seq.events) {
+    const key = Math.round(e.t * 1e6);
+    const list = byTime.get(key) ?? [];
+    for (const n of e.notes) list.push({ midi: n.midi, hand: n.hand });
+    byTime.set(key, list);
+  }
+  return [...byTime.values()];
+}
+
+/** Notes a split point at `cut` puts in their named hand: below it left, at or above it right. */
+function placed(notes: readonly { midi: number; hand: number }[], cut: number): number {
+  let ok = 0;
+  for (const n of notes) if (n.midi < cut ? n.hand === LEFT : n.hand === RIGHT) ok++;
+  return ok;
+}
+
+function ceiling(seq: NoteSequence): Ceiling {
+  const groups = onsets(seq);
+  const c: Ceiling = { all: 0, perOnset: 0, fixed: 0, crossing: 0, sameKey: 0 };
+  const fixedAt = new Array<number>(129).fill(0);
+  for (const notes of groups) {
+    c.all += notes.length;
+    // The cuts worth trying are at each key and above the highest one.
+    let best = 0;
+    for (const cut of [...notes.map((n) => n.midi), Infinity]) best = Math.max(best, placed(notes, cut));
+    c.perOnset += best;
+    for (let cut = 0; cut <= 128; cut++) fixedAt[cut] += placed(notes, cut);
+    let leftTop = -Infinity;
+    let rightBottom = Infinity;
+    for (const n of notes) {
+      if (n.hand === LEFT && n.midi > leftTop) leftTop = n.midi;
+      if (n.hand === RIGHT && n.midi < rightBottom) rightBottom = n.midi;
+    }
+    const leftKeys = new Set(notes.filter((n) => n.hand === LEFT).map((n) => n.midi));
+    const rightKeys = new Set(notes.filter((n) => n.hand === RIGHT).map((n) => n.midi));
+    for (const n of notes) {
+      if ((n.hand === LEFT && n.midi >= rightBottom) || (n.hand === RIGHT && n.midi <= leftTop)) c.crossing++;
+      if ((n.hand === LEFT && rightKeys.has(n.midi)) || (n.hand === RIGHT && leftKeys.has(n.midi))) c.sameKey++;
+    }
+  }
+  c.fixed = Math.max(...fixedAt);
+  return c;
+}
+
+const pct = (part: number, all: number) => `${((100 * part) / all).toFixed(1)} %`;
+
 export default async function run(): Promise<void> {
   if (!existsSync(corpus)) {
     console.log('\n(the corpus folder ../shared/corpus is absent: the hand split is not measured)');
@@ -64,11 +129,41 @@ export default async function run(): Promise<void> {
   rows.push(total);
   table('Notes given to the hand the file names, by split rule (follow is what an import uses)', rows);
 
+  // The ceiling of every rule that keeps the hands apart: at each onset the split point that suits the file best,
+  // and the notes that no split point can place, because their hands cross or share a key.
+  const sum: Ceiling = { all: 0, perOnset: 0, fixed: 0, crossing: 0, sameKey: 0 };
+  const limits: Record<string, string | number>[] = [];
+  for (const [name, seq] of list) {
+    const c = ceiling(seq);
+    for (const k of Object.keys(sum) as (keyof Ceiling)[]) sum[k] += c[k];
+    limits.push(ceilingRow(name, c));
+  }
+  limits.push(ceilingRow('all notes', sum));
+  table('The best any split point could do: one cut per onset that may move between onsets (oracle), one key for the whole piece, and the notes no cut can place', limits);
+
   const [same, all] = totals.get('follow')!;
   const share = (100 * same) / all;
   goal(`the split that follows the music gives at least 95 % of the notes to their named hand (${share.toFixed(1)} %)`, share >= 95);
+  const best = (100 * sum.perOnset) / sum.all;
+  console.log(
+    best < 95
+      ? `no split point can reach 95 %: the best cut at every onset places ${best.toFixed(1)} %, and ${pct(sum.all - sum.perOnset, sum.all)} of the notes cannot be placed by any cut`
+      : `the best cut at every onset places ${best.toFixed(1)} %: the follow rule reaches ${((100 * same) / sum.perOnset).toFixed(1)} % of it`,
+  );
 
   const longest = list[0][1];
   const ms = await medianMs(() => splitHands(longest, 'follow'), 7, 2);
   console.log(`splitting the ${longest.events.length} events of the longest piece takes ${ms.toFixed(1)} ms`);
+}
+
+function ceilingRow(file: string, c: Ceiling): Record<string, string | number> {
+  return {
+    file,
+    notes: c.all,
+    'oracle (best cut per onset)': pct(c.perOnset, c.all),
+    'best fixed key': pct(c.fixed, c.all),
+    'no cut can place': pct(c.all - c.perOnset, c.all),
+    'in a crossing': pct(c.crossing, c.all),
+    'key in both hands': pct(c.sameKey, c.all),
+  };
 }
