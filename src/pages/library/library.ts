@@ -1,9 +1,6 @@
 // Library screen: the segment bar, the user's tunes with file, drop and paste import, open and delete, and the sync.
 import { shallowReactive } from 'vue';
 import { practiceUrl, services, type ChosenFile, type ChosenFiles, type Shell, type Timers } from '../../app/shell';
-import { network } from '../../app/network';
-import { storage } from '../../app/storage';
-import { mergeScores, pullScores, pushScores } from '../../library/cloudsync';
 import { IMPORT_EXTENSIONS, MAX_IMPORT_FILES, importOne, readPaste, type ImportResult } from '../../library/import';
 import {
   STORAGE_FULL_NOTICE,
@@ -15,7 +12,8 @@ import {
   type NewScore,
   type ScoreRecord,
 } from '../../library/store';
-import { createSyncQueue, type SyncQueue } from '../../library/sync-queue';
+import { appSyncQueue } from '../../library/app-sync';
+import type { SyncQueue } from '../../library/sync-queue';
 
 /** The three views of the segment bar, in order. */
 export const SEGMENTS = ['我的曲谱', '云曲库', '在线搜谱'] as const;
@@ -54,10 +52,7 @@ export function productionDeps(): LibraryDeps {
     removeScore,
     replaceScores,
     readFile: importOne,
-    sync: createSyncQueue({
-      timers, storage, listScores, pushScores, pullScores, mergeScores,
-      onOnline: (fn) => void network().onOnline(fn),
-    }),
+    sync: appSyncQueue(),
     breathe: () => breathe(timers),
   };
 }

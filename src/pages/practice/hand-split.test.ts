@@ -8,6 +8,9 @@ import { LightMirror } from '../../practice/light-mirror';
 import { FakeLink } from '../../testing/fake-link';
 import { recordingSound } from '../../testing/fake-practice';
 import { fakeServices } from '../../testing/fake-shell';
+import { drain } from '../../testing/fake-time';
+import { mergeScores } from '../../library/cloudsync';
+import { PUSH_DELAY_MS, createSyncQueue } from '../../library/sync-queue';
 import { SPLIT_BUSY, SPLIT_FIXED, SPLIT_GONE, SPLIT_LABELS, resplit, saveSequence, splitIndex, splitSaved } from './hand-split';
 import { createPractice } from './practice';
 
@@ -61,6 +64,16 @@ describe('the split choice', () => {
 describe('the practice screen', () => {
   function open(record: ScoreRecord, save?: (id: string, seq: SplitCompact) => void) {
     const services = fakeServices();
+    // The app's push queue on the fake timers, with a cloud that records what it is sent.
+    const pushed: ScoreRecord[][] = [];
+    const sync = createSyncQueue({
+      timers: services.timers,
+      storage: () => kv,
+      listScores,
+      pushScores: async (list) => (pushed.push(list), true),
+      pullScores: async () => [],
+      mergeScores,
+    });
     const link = new FakeLink();
     const engines: string[] = [];
     const screen = createPractice({
@@ -72,6 +85,7 @@ describe('the practice screen', () => {
       getSettings: () => ({}),
       readers: { fromMusicXML: fromCompact as never, fromAbcLite: fromCompact as never, fromABC: fromCompact as never, hasAbcLibrary: () => false },
       saveSequence: save,
+      queuePush: sync.queuePush,
       makeEngine: (seq) => {
         engines.push(seq.events.map((e) => e.notes.map((n) => n.hand).join('')).join(' '));
         return { idx: 0, total: 0, events: [], mode: 'wait', start() {}, stop() {}, skip() {}, press: () => 'hit', release() {}, stats: () => ({}) } as never;
@@ -81,7 +95,7 @@ describe('the practice screen', () => {
     });
     kv.write(LIBRARY_KEY, JSON.stringify([record]));
     screen.onLoad({ id: encodeURIComponent(encodeURIComponent(record.id)) });
-    return { screen, shell: services.shell, engines };
+    return { screen, shell: services.shell, engines, pushed, advance: (ms: number) => services.time.advance(ms) };
   }
 
   it('offers another split for a tune the import split, plays it and keeps it', () => {
@@ -93,6 +107,18 @@ describe('the practice screen', () => {
     expect(screen.state.splitIdx).toBe(right);
     expect(screen.state.seq!.events.flatMap((e) => e.notes.map((n) => n.hand))).toEqual([1, 1, 1]);
     expect(splitIndex(listScores()[0])).toBe(right);
+  });
+
+  it('queues a push of the library after a saved split, so other devices get it without another change', async () => {
+    const { screen, pushed, advance } = open(tune);
+    screen.chooseSplit(2);
+    screen.chooseSplit(1);
+    advance(PUSH_DELAY_MS - 1);
+    expect(pushed).toEqual([]);
+    advance(1);
+    await drain();
+    // Two choices in a row make one push, which carries the last one.
+    expect(pushed.map((list) => list.map(splitIndex))).toEqual([[1]]);
   });
 
   it('offers none for a tune with its own hands', () => {
@@ -110,6 +136,8 @@ describe('the practice screen', () => {
     failing.screen.chooseSplit(2);
     expect(failing.shell.toasts).toEqual(['存储空间已满，未能保存，请先删除一些曲谱再试']);
     expect(failing.screen.state.splitIdx).toBe(0);
+    failing.advance(PUSH_DELAY_MS);
+    expect(failing.pushed).toEqual([]);
 
     const running = open(tune);
     running.screen.start();
@@ -118,5 +146,7 @@ describe('the practice screen', () => {
     expect(running.shell.toasts).toEqual([SPLIT_BUSY]);
     expect(running.screen.state.splitIdx).toBe(0);
     expect(splitIndex(listScores()[0])).toBe(0);
+    running.advance(PUSH_DELAY_MS);
+    expect(running.pushed).toEqual([]);
   });
 });

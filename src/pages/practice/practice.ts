@@ -8,6 +8,7 @@ import { Sequence } from '../../core/sequence';
 import type { NoteSequence } from '../../core/types';
 import { PianoBLE } from '../../link/piano-ble';
 import { listScores, type ScoreRecord } from '../../library/store';
+import { appSyncQueue } from '../../library/app-sync';
 import { getSettings, type SettingsRecord } from '../../library/settings';
 import { Practice, type PracticeOptions, type PracticeRun, type PracticeSound, type PracticeStats } from '../../practice/engine';
 import type { KeyEvent, KeyHub } from '../../practice/key-hub';
@@ -50,6 +51,8 @@ export interface PracticeDeps {
   readers: Readers;
   /** Stores a tune's sequence split by the learner's choice (the library store unless given). */
   saveSequence?: (id: string, seq: SplitCompact) => void;
+  /** Queues a push of the library to the cloud after the screen saved a change (the app's push queue unless given). */
+  queuePush?: () => void;
   makeEngine: (seq: NoteSequence, opts: PracticeOptions) => PracticeRun;
   /** The device's sound; `prepare` is told the keys of the tune, so that their recordings load with the first sound. */
   sound: PracticeSound & { prepare?(keys: Iterable<number>): void };
@@ -137,6 +140,7 @@ export function productionDeps(): PracticeDeps {
     inputs: createInputs(),
     logSoon: (fn) => queueMicrotask(fn),
     afterPress: (fn) => queueMicrotask(fn),
+    queuePush: () => appSyncQueue().queuePush(),
   };
 }
 
@@ -492,6 +496,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       return;
     }
     state.splitIdx = index;
+    // Other devices take the new split with the next push; the library screen may not push for a long while.
+    deps.queuePush?.();
     buildSeq();
     shell.toast(splitSaved(SPLIT_LABELS[index]));
   }
