@@ -52,6 +52,11 @@ describe('splitHands', () => {
     expect(handsOf(splitHands(seq, 'middle'))).not.toEqual(want);
   });
 
+  it('keeps a right-hand octave together over a left-hand chord, though the widest gap lies inside the octave', () => {
+    const seq = seqOf([[0, 0.5, 62], [0, 0.5, 65], [0, 0.5, 69], [0, 0.5, 74], [0, 0.5, 86], [0.5, 0.5, 64], [0.5, 0.5, 67], [0.5, 0.5, 71], [0.5, 0.5, 76], [0.5, 0.5, 88]]);
+    expect(handsOf(splitHands(seq))).toEqual(['62/2 65/2 69/2 74/1 86/1', '64/2 67/2 71/2 76/1 88/1']);
+  });
+
   it('stays quick on a crafted chord of every key and on thousands of notes held for hours', () => {
     const chord: NoteSequence = { bpm: 120, totalTime: 1, events: [{ t: 0, dur: 1, notes: Array.from({ length: 20000 }, (_, i) => ({ midi: 21 + (i % 88), hand: 1 })) }] };
     expect(new Set(splitHands(chord).events[0].notes.map((n) => n.hand))).toEqual(new Set([1, 2]));

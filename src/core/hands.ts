@@ -125,27 +125,38 @@ function lowestLeft(events: readonly { t: number; dur: number; keys: readonly nu
   });
 }
 
-/** Where both hands are after some chords, and what they cost so far: one guess of the beam below. */
-interface Guess {
-  cost: number;
-  left: number;
-  right: number;
-  lastLeft: number;
-  lastRight: number;
-  heldLeft: { key: number; end: number }[];
-  heldRight: { key: number; end: number }[];
-  /** the split point chosen at each event so far, shared with the guess it grew from */
-  cuts: { cut: number; prev: Guess['cuts'] } | null;
+/** Where one hand is: the middle of the notes it played last, its outer keys, when they stopped, what still sounds. */
+interface Hand {
+  centre: number;
+  low: number;
+  high: number;
+  end: number;
+  held: { key: number; end: number }[];
 }
 
-const BEAM = 8;
+/** The cheapest way found to play the chords so far that ends with one cut of the latest chord. */
+interface Path {
+  cost: number;
+  left: Hand;
+  right: Hand;
+  /** the cut chosen at each event so far, shared with the path it grew from */
+  cuts: { cut: number; prev: Path['cuts'] } | null;
+}
+
+/** A hand reaches a ninth and a bit; every key further costs dearly. */
+const SPAN = 14;
 const HELD = 6;
 
 /**
- * A split point that moves with the hands: each hand keeps a position (where it has been playing lately), and
- * every chord is cut where its notes lie closest to the two positions, with neither hand stretching beyond its
- * reach or crossing over the other, and a melody line staying with the hand that plays it. A few of the
- * cheapest guesses are carried along, so that a chord can be settled by what follows it.
+ * A split point that moves with the hands, found by a dynamic programme over the chords: for every cut of a chord
+ * (its lowest keys to the left hand, the rest to the right) the cheapest path of cuts that leads to it is kept,
+ * with where each hand then is. A cut costs what it asks of the hands: a hand stretching beyond its reach (the
+ * keys it still holds from earlier chords counted, since hands play what sounds together, not only what starts
+ * together), each hand moving from where it last played (less for a hand that has been resting), a hand left
+ * empty while the other holds a wide chord, and the hands crossing. A cut at a wide gap between neighbouring keys,
+ * and a right hand topped by an octave, are natural and cost less. Each chord looks at the cuts of the one
+ * before it only, so the work grows with the events (a chord more than two hands could hold, which only
+ * damaged or crafted files have, is cut once, at its widest gap).
  */
 function follow(events: readonly { t: number; dur: number; keys: readonly number[] }[]): number[][] {
   // Starting positions from the whole tune: the upper and lower quarters of its keys.
@@ -159,50 +170,62 @@ function follow(events: readonly { t: number; dur: number; keys: readonly number
     right = Math.max(mid + 6, 60);
     left = Math.min(mid - 6, 55);
   }
-  let beam: Guess[] = [{ cost: 0, left, right, lastLeft: left, lastRight: right, heldLeft: [], heldRight: [], cuts: null }];
+  const start = (key: number): Hand => ({ centre: key, low: key, high: key, end: -Infinity, held: [] });
+  let paths: Path[] = [{ cost: 0, left: start(left), right: start(right), cuts: null }];
   for (const e of events) {
     const keys = e.keys;
     const n = keys.length;
-    const next: { g: Guess; cut: number; cost: number; left: number; right: number; heldLeft: Guess['heldLeft']; heldRight: Guess['heldRight'] }[] = [];
-    for (const g of beam) {
-      const heldLeft = g.heldLeft.filter((h) => h.end > e.t + 0.05);
-      const heldRight = g.heldRight.filter((h) => h.end > e.t + 0.05);
-      let leftTopHeld = -Infinity;
-      for (const h of heldLeft) if (h.key > leftTopHeld) leftTopHeld = h.key;
-      let rightBottomHeld = Infinity;
-      for (const h of heldRight) if (h.key < rightBottomHeld) rightBottomHeld = h.key;
-      // Cuts tried: every one, except in a chord more than two hands could hold (only damaged or crafted files
-      // have them), where the widest gap between neighbouring keys is the one cut, so a huge chord stays cheap.
-      const from = n > 16 ? widestGap(keys) : 0;
-      const to = n > 16 ? from : n;
-      for (let s = from; s <= to; s++) {
-        // keys[0..s) go to the left hand, keys[s..n) to the right.
-        let cost = g.cost;
-        if (s > 0) cost += handCost(keys, 0, s, g.left, g.lastLeft, heldLeft);
-        if (s < n) cost += handCost(keys, s, n, g.right, g.lastRight, heldRight);
-        // The left hand's top must stay below the right hand's bottom, held notes included.
-        const leftTop = Math.max(s > 0 ? keys[s - 1] : -Infinity, leftTopHeld);
-        const rightBottom = Math.min(s < n ? keys[s] : Infinity, rightBottomHeld);
-        if (leftTop > rightBottom) cost += 20 * (leftTop - rightBottom);
-        const [left, right] = positions(g.left, g.right, keys, s);
-        next.push({ g, cut: s, cost, left, right, heldLeft, heldRight });
+    // What each path still holds when this chord starts (an overlap of a few hundredths is legato).
+    const prev = paths.map((p) => {
+      const heldLeft = p.left.held.filter((h) => h.end > e.t + 0.05);
+      const heldRight = p.right.held.filter((h) => h.end > e.t + 0.05);
+      let leftTop = -Infinity;
+      for (const h of heldLeft) if (h.key > leftTop) leftTop = h.key;
+      let rightBottom = Infinity;
+      for (const h of heldRight) if (h.key < rightBottom) rightBottom = h.key;
+      return { p, heldLeft, heldRight, leftTop, rightBottom };
+    });
+    const from = n > 16 ? widestGap(keys) : 0;
+    const to = n > 16 ? from : n;
+    const next: Path[] = [];
+    for (let s = from; s <= to; s++) {
+      // keys[0..s) go to the left hand, keys[s..n) to the right.
+      let shape = 0;
+      if (s > 0 && s < n) shape -= keys[s] - keys[s - 1];
+      if (s < n - 1 && keys[n - 1] - keys[s] === 12) shape -= 12;
+      let best = prev[0];
+      let bestCost = Infinity;
+      for (const q of prev) {
+        let cost = q.p.cost + shape;
+        if (s > 0) cost += handCost(keys, 0, s, q.p.left, q.heldLeft, e.t);
+        if (s < n) cost += handCost(keys, s, n, q.p.right, q.heldRight, e.t);
+        // The left hand's top stays below the right hand's bottom, held notes included.
+        const leftTop = Math.max(s > 0 ? keys[s - 1] : -Infinity, q.leftTop);
+        const rightBottom = Math.min(s < n ? keys[s] : Infinity, q.rightBottom);
+        if (leftTop >= rightBottom) cost += 20 * (leftTop - rightBottom + 1);
+        // One hand idle beside a wide chord in the other.
+        const wide = n > 1 ? keys[n - 1] - keys[0] - 9 : 0;
+        if (wide > 0 && ((s === 0 && q.heldLeft.length === 0) || (s === n && q.heldRight.length === 0))) cost += 8 * wide;
+        if (cost < bestCost) {
+          bestCost = cost;
+          best = q;
+        }
       }
+      const end = e.t + e.dur;
+      const p = best.p;
+      next.push({
+        cost: bestCost,
+        left: s > 0 ? played(keys, 0, s, end, best.heldLeft) : { ...p.left, held: best.heldLeft },
+        right: s < n ? played(keys, s, n, end, best.heldRight) : { ...p.right, held: best.heldRight },
+        cuts: { cut: s, prev: p.cuts },
+      });
     }
-    next.sort((a, b) => a.cost - b.cost);
-    // Guesses that put the hands in the same places are one guess: keep the cheapest. Only the guesses kept are
-    // made in full.
-    beam = [];
-    const seen = new Set<number>();
-    for (const c of next) {
-      const key = Math.round(c.left) * 1e6 + Math.round(c.right) * 1e3 + c.cut;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      beam.push(advance(c.g, keys, c.cut, e.t + e.dur, c.cost, c.left, c.right, c.heldLeft, c.heldRight));
-      if (beam.length === BEAM) break;
-    }
+    paths = next;
   }
+  let best = paths[0];
+  for (const p of paths) if (p.cost < best.cost) best = p;
   const cuts: number[] = [];
-  for (let c = beam[0]?.cuts ?? null; c; c = c.prev) cuts.push(c.cut);
+  for (let c = best?.cuts ?? null; c; c = c.prev) cuts.push(c.cut);
   cuts.reverse();
   return events.map((e, i) => e.keys.map((_, k) => (k < cuts[i] ? 2 : 1)));
 }
@@ -214,45 +237,15 @@ function widestGap(keys: readonly number[]): number {
   return best;
 }
 
-/** Where the hands are after a chord cut at `cut`: each moves part of the way to the notes it took. */
-function positions(left: number, right: number, keys: readonly number[], cut: number): [number, number] {
-  const n = keys.length;
-  if (cut > 0) left = left * 0.6 + avg(keys, 0, cut) * 0.4;
-  if (cut < n) right = right * 0.6 + avg(keys, cut, n) * 0.4;
-  // The hands never sit on top of one another: a hand left behind keeps its distance.
-  if (right - left < 7) {
-    const mid = (right + left) / 2;
-    right = mid + 3.5;
-    left = mid - 3.5;
-  }
-  return [left, right];
+/** A hand after it plays keys[from..to): a hand holds a few keys at most, so only the latest held ones are kept. */
+function played(keys: readonly number[], from: number, to: number, end: number, held: Hand['held']): Hand {
+  let sum = 0;
+  for (let k = from; k < to; k++) sum += keys[k];
+  return { centre: sum / (to - from), low: keys[from], high: keys[to - 1], end, held: held.concat(keys.slice(from, to).map((key) => ({ key, end }))).slice(-HELD) };
 }
 
-function advance(g: Guess, keys: readonly number[], cut: number, end: number, cost: number, left: number, right: number, heldLeft: Guess['heldLeft'], heldRight: Guess['heldRight']): Guess {
-  const n = keys.length;
-  let { lastLeft, lastRight } = g;
-  let hl = heldLeft;
-  let hr = heldRight;
-  // A hand holds a few keys at most: only the latest held ones are kept, however long the file makes them last.
-  if (cut > 0) {
-    lastLeft = keys[0];
-    hl = heldLeft.concat(keys.slice(0, cut).map((key) => ({ key, end }))).slice(-HELD);
-  }
-  if (cut < n) {
-    lastRight = keys[n - 1];
-    hr = heldRight.concat(keys.slice(cut).map((key) => ({ key, end }))).slice(-HELD);
-  }
-  return { cost, left, right, lastLeft, lastRight, heldLeft: hl, heldRight: hr, cuts: { cut, prev: g.cuts } };
-}
-
-function avg(keys: readonly number[], from: number, to: number): number {
-  let s = 0;
-  for (let k = from; k < to; k++) s += keys[k];
-  return s / (to - from);
-}
-
-/** How unlikely it is that one hand plays keys[from..to) next, from where it is and what it still holds. */
-function handCost(keys: readonly number[], from: number, to: number, pos: number, last: number, held: { key: number }[]): number {
+/** How unlikely it is that a hand plays keys[from..to) at time t, from where it is and what it still holds. */
+function handCost(keys: readonly number[], from: number, to: number, hand: Hand, held: readonly { key: number }[], t: number): number {
   let lo = keys[from];
   let hi = keys[to - 1];
   for (const h of held) {
@@ -260,10 +253,16 @@ function handCost(keys: readonly number[], from: number, to: number, pos: number
     if (h.key > hi) hi = h.key;
   }
   let cost = 0;
-  const stretch = hi - lo;
-  if (stretch > 12) cost += (stretch - 12) * 30;
-  if (to - from > 5) cost += (to - from - 5) * 20;
-  for (let k = from; k < to; k++) cost += 0.5 * Math.abs(keys[k] - pos) + 0.5 * Math.abs(keys[k] - last);
+  if (hi - lo > SPAN) cost += (hi - lo - SPAN) * 30;
+  const count = to - from;
+  if (count > 5) cost += (count - 5) * 20;
+  let sum = 0;
+  for (let k = from; k < to; k++) sum += keys[k];
+  // A hand that has been resting moves a little more freely.
+  const rest = t > hand.end ? t - hand.end : 0;
+  const weight = Math.max(0.8, 1 / (1 + 2 * rest));
+  cost += weight * Math.abs(sum / count - hand.centre) * Math.sqrt(count);
+  cost += 0.3 * (Math.abs(keys[to - 1] - hand.high) + Math.abs(keys[from] - hand.low));
   return cost;
 }
 
