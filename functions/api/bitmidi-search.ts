@@ -1,4 +1,5 @@
 // Search proxy: fetches the MIDI site's search page, cuts out its embedded state and answers plain JSON.
+import { readTextAtMost, TooLarge } from '../read-bounded';
 
 interface SearchContext {
   request: Request;
@@ -136,36 +137,6 @@ export function mapState(state: unknown): { list: SearchResult[]; total: unknown
 export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 export const MSG_PAGE_TOO_LARGE = '搜索页面过大，无法读取，请换个关键词再试';
 
-class PageTooLarge extends Error {}
-
-/**
- * Reads the page's bytes as they arrive and stops at MAX_PAGE_BYTES: the rest is never read, and cancelling the
- * body closes the connection to the site at once.
- */
-async function readPage(body: ReadableStream<Uint8Array> | null): Promise<string> {
-  if (!body) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_PAGE_BYTES) {
-      reader.cancel().catch(() => undefined);
-      throw new PageTooLarge();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
-}
-
 /** Fetches the page's text, or throws when the site cannot be reached or is too slow. */
 async function fetchPage(url: string): Promise<Response | string> {
   const abort = new AbortController();
@@ -186,7 +157,7 @@ async function fetchPage(url: string): Promise<Response | string> {
       res.body?.cancel().catch(() => undefined);
       return res;
     }
-    return await Promise.race([readPage(res.body), deadline]);
+    return await Promise.race([readTextAtMost(res.body, MAX_PAGE_BYTES), deadline]);
   } finally {
     clearTimeout(timer);
   }
@@ -206,7 +177,7 @@ export async function onRequest(context: SearchContext): Promise<Response> {
   try {
     fetched = await fetchPage(outbound);
   } catch (e) {
-    if (e instanceof PageTooLarge) return json(502, { error: MSG_PAGE_TOO_LARGE });
+    if (e instanceof TooLarge) return json(502, { error: MSG_PAGE_TOO_LARGE });
     return json(504, { error: '上游连接失败' });
   }
   if (typeof fetched !== 'string') return json(502, { error: '上游搜索失败 HTTP ' + fetched.status });

@@ -1,4 +1,5 @@
 // Sync function: keeps one tune list per sync code in the SCORES bucket and answers /api/scores and /api/ping.
+import { readTextAtMost, TooLarge } from '../read-bounded';
 
 /** The part of the R2 bucket binding this function uses. */
 interface ScoreBucket {
@@ -39,7 +40,6 @@ const SYNC_CODE = /^[A-Za-z0-9]{6,32}$/;
 // Marks a value this function wrote: compact JSON of an array, checked before it was stored.
 const CHECKED = { form: 'compact-json-array' };
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 const MSG_TOO_LARGE = '曲谱总量过大';
 const LIST_OPEN = encoder.encode('{"scores":');
 const LIST_CLOSE = encoder.encode('}');
@@ -89,37 +89,14 @@ async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
   return json(200, { scores: [] });
 }
 
-class BodyTooLarge extends Error {}
-
 /**
  * The request body's text, read as it arrives: a body that declares more than MAX_BODY_BYTES is refused before any
  * of it is read, and one without a length as soon as it passes the ceiling.
  */
 async function bodyText(request: Request): Promise<string> {
   const declared = request.headers.get('Content-Length');
-  if (declared !== null && Number(declared) > MAX_BODY_BYTES) throw new BodyTooLarge();
-  if (!request.body) return '';
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_BODY_BYTES) {
-      reader.cancel().catch(() => undefined);
-      throw new BodyTooLarge();
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return decoder.decode(chunks[0]);
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.byteLength;
-  }
-  return decoder.decode(bytes);
+  if (declared !== null && Number(declared) > MAX_BODY_BYTES) throw new TooLarge();
+  return readTextAtMost(request.body, MAX_BODY_BYTES);
 }
 
 async function writeList(request: Request, bucket: ScoreBucket): Promise<Response> {
@@ -127,7 +104,7 @@ async function writeList(request: Request, bucket: ScoreBucket): Promise<Respons
   try {
     body = JSON.parse(await bodyText(request));
   } catch (e) {
-    return e instanceof BodyTooLarge ? fail(413, MSG_TOO_LARGE) : fail(400, '请求体不是 JSON');
+    return e instanceof TooLarge ? fail(413, MSG_TOO_LARGE) : fail(400, '请求体不是 JSON');
   }
   const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
   const { key, scores } = isObject ? (body as { key?: unknown; scores?: unknown }) : {};
