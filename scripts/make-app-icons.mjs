@@ -1,23 +1,8 @@
 // Draws the app's home-screen icons (PNG) into public/icons/: a white piano keyboard on the app's green, at 192 and
 // 512 px, and a maskable 512 px one whose keyboard keeps inside the safe circle. Run once; the PNGs are committed.
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.mjs';
 import { writeFileSync, mkdirSync } from 'node:fs';
 
-function crc32(buf) {
-  let c, crc = 0xffffffff;
-  for (let n = 0; n < buf.length; n++) {
-    c = (crc ^ buf[n]) & 0xff;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    crc = (crc >>> 8) ^ c;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type), data]);
-  const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
 
 const GREEN = [0, 121, 107], WHITE = [255, 255, 255], BLACK = [33, 33, 33];
 
@@ -55,9 +40,7 @@ function png(size, pad, rounded) {
       raw[o + 3] = Math.round((a / 4) * 255);
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0); ihdr.writeUInt32BE(size, 4); ihdr[8] = 8; ihdr[9] = 6;
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return encodePng(size, size, raw, { level: 9 });
 }
 
 mkdirSync('public/icons', { recursive: true });

@@ -1,23 +1,8 @@
 // Draws the six tab icons (48x48 PNG) into public/static/tab/. Run once; the PNGs are committed.
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.mjs';
 import { writeFileSync, mkdirSync } from 'node:fs';
 
 const S = 48;
-function crc32(buf) {
-  let c, crc = 0xffffffff;
-  for (let n = 0; n < buf.length; n++) {
-    c = (crc ^ buf[n]) & 0xff;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    crc = (crc >>> 8) ^ c;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type), data]);
-  const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
 function png(inside, [r, g, b]) {
   const raw = Buffer.alloc(S * (S * 4 + 1));
   for (let y = 0; y < S; y++) {
@@ -30,9 +15,7 @@ function png(inside, [r, g, b]) {
       raw[o] = r; raw[o + 1] = g; raw[o + 2] = b; raw[o + 3] = Math.round((cover / 9) * 255);
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(S, 0); ihdr.writeUInt32BE(S, 4); ihdr[8] = 8; ihdr[9] = 6;
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return encodePng(S, S, raw);
 }
 const ring = (cx, cy, r0, r1) => (x, y) => { const d = Math.hypot(x - cx, y - cy); return d >= r0 && d <= r1; };
 const disc = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) <= r;
