@@ -13,7 +13,7 @@ import { readAbcFaithful } from '../src/core/abc-faithful';
 import { toCompact } from '../src/library/import';
 import type { CompactSequence } from '../src/core/types';
 
-export interface PackSpec {
+export interface PackPlan {
   cat: string;
   name: string;
   prefix: string;
@@ -27,7 +27,7 @@ export const SRC_TRADITIONAL = '本应用记谱（传统曲调）';
 export const SRC_PUBLIC_DOMAIN = '本应用记谱（公有领域）';
 export const SRC_OWN = '自制';
 
-export const PACK_SPECS: readonly PackSpec[] = [
+export const PACK_PLANS: readonly PackPlan[] = [
   { cat: 'kids', name: '儿歌童谣', prefix: 'ch', source: '本应用记谱 · 传统儿歌与公有领域作品', seq: true },
   { cat: 'etude', name: '基础练习', prefix: 'et-s', source: SRC_OWN, seq: false },
   { cat: 'classical', name: '古典名曲', prefix: 'mu', source: '本应用记谱 · 公有领域古典作品', seq: true },
@@ -77,26 +77,26 @@ export function splitSource(text: string): SourceTune[] {
   return tunes;
 }
 
-function srcOf(spec: PackSpec, composer: string): string {
-  if (!spec.seq) return SRC_OWN;
+function srcOf(plan: PackPlan, composer: string): string {
+  if (!plan.seq) return SRC_OWN;
   return composer === '传统' || composer === '' ? SRC_TRADITIONAL : SRC_PUBLIC_DOMAIN;
 }
 
 /** Builds one pack from its source text; the tunes that cannot be built are listed in `errors`. */
-export function buildPack(spec: PackSpec, text: string, errors: string[]): BuiltPack {
+export function buildPack(plan: PackPlan, text: string, errors: string[]): BuiltPack {
   const tunes: BuiltTune[] = [];
   for (const t of splitSource(text)) {
-    const id = spec.prefix + t.n;
+    const id = plan.prefix + t.n;
     if (!Number.isInteger(t.n) || t.n < 1) {
-      errors.push(`${spec.cat}: 曲子「${t.title}」的 X: 编号无效`);
+      errors.push(`${plan.cat}: 曲子「${t.title}」的 X: 编号无效`);
       continue;
     }
     if (!t.title) {
       errors.push(`${id}: 缺少 T: 曲名`);
       continue;
     }
-    const tune: BuiltTune = { id, name: t.title, type: 'abc', src: srcOf(spec, t.composer), content: t.content };
-    if (spec.seq) {
+    const tune: BuiltTune = { id, name: t.title, type: 'abc', src: srcOf(plan, t.composer), content: t.content };
+    if (plan.seq) {
       try {
         tune.seq = toCompact(readAbcFaithful(t.content));
       } catch (e) {
@@ -106,7 +106,7 @@ export function buildPack(spec: PackSpec, text: string, errors: string[]): Built
     }
     tunes.push(tune);
   }
-  return { cat: spec.cat, name: spec.name, source: spec.source, tunes };
+  return { cat: plan.cat, name: plan.name, source: plan.source, tunes };
 }
 
 /** The pack as its file holds it: one tune per line, so that a change to one tune is a change to one line. */
@@ -121,14 +121,14 @@ export const packPath = (cat: string) => join(root, 'public', 'static', 'library
 export const sourcePath = (cat: string) => join(root, 'catalog', cat + '.abc');
 
 /** Every pack built from the sources as they stand (a missing source gives an empty pack, and an error). */
-export function buildAll(errors: string[]): { spec: PackSpec; pack: BuiltPack; text: string }[] {
-  return PACK_SPECS.map((spec) => {
-    const file = sourcePath(spec.cat);
+export function buildAll(errors: string[]): { plan: PackPlan; pack: BuiltPack; text: string }[] {
+  return PACK_PLANS.map((plan) => {
+    const file = sourcePath(plan.cat);
     let source = '';
     if (existsSync(file)) source = readFileSync(file, 'utf8');
-    else errors.push(`${spec.cat}: 找不到 catalog/${spec.cat}.abc`);
-    const pack = buildPack(spec, source, errors);
-    return { spec, pack, text: packText(pack) };
+    else errors.push(`${plan.cat}: 找不到 catalog/${plan.cat}.abc`);
+    const pack = buildPack(plan, source, errors);
+    return { plan, pack, text: packText(pack) };
   });
 }
 
@@ -137,16 +137,16 @@ function main(argv: string[]): number {
   const errors: string[] = [];
   const built = buildAll(errors);
   let stale = 0;
-  for (const { spec, pack, text } of built) {
-    const file = packPath(spec.cat);
+  for (const { plan, pack, text } of built) {
+    const file = packPath(plan.cat);
     if (check) {
       const same = existsSync(file) && readFileSync(file, 'utf8') === text;
       if (!same) stale++;
-      console.log(`${spec.cat}: ${pack.tunes.length} 首${same ? '' : '，与已提交的文件不同'}`);
+      console.log(`${plan.cat}: ${pack.tunes.length} 首${same ? '' : '，与已提交的文件不同'}`);
     } else {
       mkdirSync(join(root, 'public', 'static', 'library'), { recursive: true });
       writeFileSync(file, text);
-      console.log(`${spec.cat}: ${pack.tunes.length} 首 → ${file.slice(root.length + 1)} (${text.length} 字符)`);
+      console.log(`${plan.cat}: ${pack.tunes.length} 首 → ${file.slice(root.length + 1)} (${text.length} 字符)`);
     }
   }
   for (const e of errors) console.error('错误：' + e);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { abcTimedNotes, fromAbcLite } from '../core/abc';
 import { fromCompact } from '../core/notes';
 import type { CompactSequence } from '../core/types';
-import { buildAll, buildPack, packPath, packText, PACK_SPECS, type BuiltTune } from '../../scripts/catalog';
+import { buildAll, buildPack, packPath, packText, PACK_PLANS, type BuiltTune } from '../../scripts/catalog';
 import { demoScores } from './demo-tunes';
 
 interface PackFile {
@@ -14,7 +14,7 @@ interface PackFile {
   tunes: BuiltTune[];
 }
 
-const committed: PackFile[] = PACK_SPECS.map((s) =>
+const committed: PackFile[] = PACK_PLANS.map((s) =>
   existsSync(packPath(s.cat)) ? (JSON.parse(readFileSync(packPath(s.cat), 'utf8')) as PackFile) : { cat: s.cat, name: s.name, source: '', tunes: [] },
 );
 const seqTunes = committed.filter((p) => p.cat !== 'etude').flatMap((p) => p.tunes);
@@ -77,7 +77,7 @@ function onsetsOf(seq: CompactSequence, hand: number): Onset[] {
 }
 
 describe('the build script', () => {
-  const folk = PACK_SPECS.find((s) => s.cat === 'folk')!;
+  const folk = PACK_PLANS.find((s) => s.cat === 'folk')!;
   const good = 'X:1\nT:好曲\nC:传统\nO:中国民歌\nM:2/4\nL:1/8\nQ:1/4=100\nK:C\nCDEF|G4|]';
 
   it('names every tune it cannot build, and builds the rest', () => {
@@ -107,17 +107,17 @@ describe('the catalog packs', () => {
     const errors: string[] = [];
     const built = buildAll(errors);
     expect(errors).toEqual([]);
-    for (const { spec, text } of built) {
-      expect(existsSync(packPath(spec.cat)), spec.cat).toBe(true);
-      expect(readFileSync(packPath(spec.cat), 'utf8') === text, spec.cat + '.json is stale: run npm run catalog').toBe(true);
+    for (const { plan, text } of built) {
+      expect(existsSync(packPath(plan.cat)), plan.cat).toBe(true);
+      expect(readFileSync(packPath(plan.cat), 'utf8') === text, plan.cat + '.json is stale: run npm run catalog').toBe(true);
     }
   });
 
   it('hold the categories, names and sources the screen expects, and credit no outside site', () => {
-    expect(committed.map((p) => [p.cat, p.name])).toEqual(PACK_SPECS.map((s) => [s.cat, s.name]));
+    expect(committed.map((p) => [p.cat, p.name])).toEqual(PACK_PLANS.map((s) => [s.cat, s.name]));
     for (const p of committed) {
       for (const t of p.tunes) {
-        expect(t.id.startsWith(PACK_SPECS.find((s) => s.cat === p.cat)!.prefix), t.id).toBe(true);
+        expect(t.id.startsWith(PACK_PLANS.find((s) => s.cat === p.cat)!.prefix), t.id).toBe(true);
         expect(t.type).toBe('abc');
         expect(t.src).toMatch(p.cat === 'etude' ? /^自制$/ : /^本应用记谱（(传统曲调|公有领域)）$/);
         expect(t.content.endsWith('\n') && t.content.startsWith('X:'), t.id).toBe(true);
