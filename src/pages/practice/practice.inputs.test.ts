@@ -4,17 +4,14 @@ import { fakeServices } from '../../testing/fake-shell';
 import { FakeLink } from '../../testing/fake-link';
 import { FakeClock } from '../../testing/fake-time';
 import { MemoryStorage, setStorage } from '../../app/storage';
-import { Sequence } from '../../core/sequence';
 import { ComputerKeys } from '../../link/computer-keys';
 import { SimMidi } from '../../link/sim-midi';
 import { WebMidiInput } from '../../link/web-midi';
-import { listScores } from '../../library/store';
-import { getSettings } from '../../library/settings';
-import { Practice } from '../../practice/engine';
 import { KeyHub } from '../../practice/key-hub';
 import { LightMirror } from '../../practice/light-mirror';
 import { Records } from '../../practice/records';
 import { createInputs, midiDropped } from '../inputs/inputs';
+import { practiceDeps } from '../../testing/practice-fixtures';
 import { createPractice } from './practice';
 
 const GUIDE = 17;
@@ -36,19 +33,7 @@ function setup() {
   });
   const keys = new ComputerKeys(hub, clock.now);
   const inputs = createInputs({ midi, keys, desktop: true, window: null });
-  const screen = createPractice({
-    services,
-    link,
-    keys: hub,
-    lights,
-    listScores,
-    getSettings,
-    readers: { ...Sequence, hasAbcLibrary: () => false },
-    makeEngine: (seq, opts) => new Practice(seq, { ...opts, clock }),
-    sound: { playNote() {} },
-    addRecord: (r) => void Records.add(r),
-    inputs,
-  });
+  const screen = createPractice(practiceDeps(clock, link, { services, keys: hub, lights, inputs }));
   screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
   const lit = () => lights.lit(GUIDE);
   return { services, link, hub, lights, sim, midi, keys, inputs, screen, clock, lit };

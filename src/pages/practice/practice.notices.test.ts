@@ -1,16 +1,10 @@
 // What the practice screen tells a learner around a run: a lost piano, a reload, how the run ended; and that the
 // screen refreshes after the press's light, not before.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServices } from '../../testing/fake-shell';
 import { FakeLink } from '../../testing/fake-link';
 import { MemoryStorage, setStorage } from '../../app/storage';
-import { Sequence } from '../../core/sequence';
-import { Practice } from '../../practice/engine';
 import { FakeClock } from '../../testing/fake-time';
-import { Records } from '../../practice/records';
-import { listScores } from '../../library/store';
-import { getSettings } from '../../library/settings';
-import { LightMirror } from '../../practice/light-mirror';
+import { practiceDeps } from '../../testing/practice-fixtures';
 import { createPractice, PIANO_DROPPED, PIANO_GONE, RELOADED, type RunMark } from './practice';
 
 /** A run mark held in memory, as session storage holds it across a reload. */
@@ -28,23 +22,10 @@ function memoryMark(): RunMark & { on: boolean } {
 }
 
 function setup(opts: { mark?: RunMark; afterPress?: (fn: () => void) => void } = {}) {
-  const services = fakeServices();
   const clock = new FakeClock();
-  const link = new FakeLink();
-  const screen = createPractice({
-    services,
-    link,
-    keys: link.keys,
-    lights: new LightMirror(link),
-    listScores,
-    getSettings,
-    readers: { ...Sequence, hasAbcLibrary: () => false },
-    makeEngine: (seq, o) => new Practice(seq, { ...o, clock }),
-    sound: { playNote() {} },
-    addRecord: (r) => void Records.add(r),
-    runMark: opts.mark,
-    afterPress: opts.afterPress,
-  });
+  const deps = practiceDeps(clock, undefined, { runMark: opts.mark, afterPress: opts.afterPress });
+  const { services, link } = deps;
+  const screen = createPractice(deps);
   screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
   return { toasts: services.shell.toasts, link, screen, clock };
 }

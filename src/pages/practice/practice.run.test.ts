@@ -1,34 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServices } from '../../testing/fake-shell';
-import { FakeLink } from '../../testing/fake-link';
 import { MemoryStorage, setStorage } from '../../app/storage';
-import { Sequence } from '../../core/sequence';
-import { Practice } from '../../practice/engine';
 import { FakeClock } from '../../testing/fake-time';
 import { Records } from '../../practice/records';
-import { listScores } from '../../library/store';
-import { getSettings } from '../../library/settings';
-import { LightMirror } from '../../practice/light-mirror';
+import { practiceDeps } from '../../testing/practice-fixtures';
 import { createPractice } from './practice';
 
 // The screen over the real engine, light ABC reader, stores and records, with the piano played by the test.
 function setup() {
   setStorage(new MemoryStorage());
-  const services = fakeServices();
   const clock = new FakeClock();
-  const link = new FakeLink();
-  const screen = createPractice({
-    services,
-    link,
-    keys: link.keys,
-    lights: new LightMirror(link),
-    listScores,
-    getSettings,
-    readers: { ...Sequence, hasAbcLibrary: () => false },
-    makeEngine: (seq, opts) => new Practice(seq, { ...opts, clock }),
-    sound: { playNote() {} },
-    addRecord: (r) => void Records.add(r),
-  });
+  const deps = practiceDeps(clock);
+  const { services, link } = deps;
+  const screen = createPractice(deps);
   screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
   return { services, link, screen, clock };
 }
