@@ -1,6 +1,6 @@
 // Page helpers for the browser tests: fresh app pages with the simulated piano, and reading what the app stored.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import type { SimPianoOptions } from '../src/link/sim-piano';
 import { installSim } from './sim-bundle';
 
@@ -57,6 +57,19 @@ export async function newAppPage(browser: Browser, opts: AppPageOptions = {}): P
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   return { context, page, errors, close: () => context.close() };
+}
+
+/** A fresh phone-sized page for every test of the file, handed to `take`; each test must end with no page error. */
+export function pagePerTest(browser: () => Browser, take: (app: AppPage) => void): void {
+  let app: AppPage | undefined;
+  beforeEach(async () => {
+    app = await newAppPage(browser());
+    take(app);
+  });
+  afterEach(async () => {
+    expect(app?.errors).toEqual([]);
+    await app?.close();
+  });
 }
 
 /** The practice route for a tune id, the id encoded twice as the app does. */

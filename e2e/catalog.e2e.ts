@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, connectSim, DESKTOP, GUIDE, litKeys, newAppPage, playLitKeysToEnd, type AppPage } from './app-page';
+import { byTest, pagePerTest, connectSim, DESKTOP, GUIDE, litKeys, playLitKeysToEnd, type AppPage } from './app-page';
 
 interface Pack {
   tunes: { id: string; name: string; src?: string; seq?: { events: { t: number; n: [number, number][] }[] } }[];
@@ -18,13 +18,7 @@ const etude = pack('etude');
 const env = useServerAndBrowser();
 
 let app: AppPage;
-beforeEach(async () => {
-  app = await newAppPage(env.browser);
-});
-afterEach(async () => {
-  expect(app.errors).toEqual([]);
-  await app.close();
-});
+pagePerTest(() => env.browser, (a) => (app = a));
 
 async function openCatalog(page: Page): Promise<void> {
   await page.goto(env.server.url + '#/pages/library/library');

@@ -3,22 +3,16 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shot, useFunctionsAndBrowser } from './harness';
 import type { Page } from 'playwright-core';
-import { byTest, DESKTOP, newAppPage, PHONE, toastText, type AppPage } from './app-page';
+import { byTest, pagePerTest, DESKTOP, PHONE, toastText, type AppPage } from './app-page';
 import { endOfTrack, mtrk, off, on, smf } from '../src/testing/midi-fixtures';
 
 const env = useFunctionsAndBrowser();
 
 let app: AppPage;
-beforeEach(async () => {
-  app = await newAppPage(env.browser);
-});
-afterEach(async () => {
-  expect(app.errors).toEqual([]);
-  await app.close();
-});
+pagePerTest(() => env.browser, (a) => (app = a));
 
 /** One unnamed track: a held bass under a melody two octaves above, which one hand cannot play. */
 function pianoFile(): string {

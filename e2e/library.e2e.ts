@@ -3,9 +3,9 @@ import { existsSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shot, useFunctionsAndBrowser } from './harness';
-import { byTest, connectSim, DESKTOP, GUIDE, newAppPage, PHONE, toastText, type AppPage } from './app-page';
+import { byTest, pagePerTest, connectSim, DESKTOP, GUIDE, PHONE, toastText, type AppPage } from './app-page';
 import { endOfTrack, mtrk, off, on, smf, tempo } from '../src/testing/midi-fixtures';
 
 const env = useFunctionsAndBrowser();
@@ -13,13 +13,7 @@ const CORPUS = resolve(import.meta.dirname, '../../shared/corpus');
 const hasCorpus = existsSync(CORPUS);
 
 let app: AppPage;
-beforeEach(async () => {
-  app = await newAppPage(env.browser);
-});
-afterEach(async () => {
-  expect(app.errors).toEqual([]);
-  await app.close();
-});
+pagePerTest(() => env.browser, (a) => (app = a));
 
 async function openLibrary(page: Page): Promise<void> {
   await page.goto(env.server.url + '#/pages/library/library');

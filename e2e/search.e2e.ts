@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, serveWithFunctions, shot } from './harness';
-import { byTest, DESKTOP, newAppPage, type AppPage } from './app-page';
+import { byTest, pagePerTest, DESKTOP, type AppPage } from './app-page';
 import { startFakeSite, type FakeSite, type SiteResult } from './fake-midi-site';
 
 const root = resolve(import.meta.dirname, '..');
@@ -59,13 +59,7 @@ afterAll(async () => {
 });
 
 let app: AppPage;
-beforeEach(async () => {
-  app = await newAppPage(browser);
-});
-afterEach(async () => {
-  expect(app.errors).toEqual([]);
-  await app.close();
-});
+pagePerTest(() => browser, (a) => (app = a));
 
 async function openSearch(page: Page): Promise<void> {
   await page.goto(server.url + '#/pages/library/library');
