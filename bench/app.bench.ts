@@ -1,13 +1,11 @@
 // What the home screen costs a phone: gzip size of the JS and CSS it loads, and the time until its tunes show.
-import { execSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launch, serveDist } from '../e2e/harness';
+import { buildServeLaunch, dist } from '../e2e/harness';
 import { goal, table } from './util';
 
-const root = resolve(import.meta.dirname, '..');
 const LOADS = 7;
 const SIZE_GOAL_KB = 120;
 const TIME_GOAL_MS = 1000;
@@ -47,9 +45,7 @@ async function loadHome(browser: Browser, url: string): Promise<Load> {
 }
 
 export default async function run(): Promise<void> {
-  execSync('npx vite build', { cwd: root, stdio: 'pipe' });
-  const server = await serveDist();
-  const browser = await launch();
+  const { server, browser } = await buildServeLaunch();
   try {
     await loadHome(browser, server.url); // warm-up: server file cache and browser start
     const loads: Load[] = [];
@@ -66,7 +62,7 @@ export default async function run(): Promise<void> {
       })),
     );
     const loaded = new Set(files.map((f) => f.name));
-    const later = readdirSync(join(root, 'dist', 'assets')).filter((f) => /\.(js|css)$/.test(f) && !loaded.has(f));
+    const later = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f) && !loaded.has(f));
     table('Chunks left for first use', later.map((f) => ({ file: f })));
 
     const times = loads.map((l) => l.ms).sort((a, b) => a - b);

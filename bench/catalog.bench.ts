@@ -1,10 +1,9 @@
 // The catalog's costs: the keyword filter per keystroke (in Node and in the page, input to list updated), and the
 // library screen's first show until all four packs are loaded, in headless Chromium.
-import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { dist, launch, serveDist } from '../e2e/harness';
+import { buildServeLaunch } from '../e2e/harness';
 import { filterTunes, tunesOf, type CatalogTune } from '../src/library/catalog';
 import { goal, medianMs, table } from './util';
 
@@ -129,10 +128,7 @@ export default async function run(): Promise<void> {
   const node = nodeFilter();
   table('Keyword filter per keystroke (Node)', node.rows);
 
-  const outDir = process.env.DIST_DIR ? ` --outDir ${JSON.stringify(dist)} --emptyOutDir` : '';
-  execSync('npx vite build' + outDir, { cwd: root, stdio: 'pipe' });
-  const server = await serveDist();
-  const browser = await launch();
+  const { server, browser } = await buildServeLaunch();
   try {
     await firstShow(browser, server.url); // warm-up: server file cache and browser start
     const taps: number[] = [];

@@ -1,15 +1,13 @@
 // Keys from other inputs in headless Chromium: a Web MIDI message until the engine has judged it and queued its light
 // change, for a short and a very long tune; a computer key or a tap until its sound is scheduled on the audio clock;
 // and what the home screen fetches of the piano's recordings.
-import { execSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, serveDist } from '../e2e/harness';
+import type { Browser } from 'playwright-core';
+import { buildServeLaunch } from '../e2e/harness';
+import { byTest, practiceHash } from '../e2e/app-page';
 import { installSim } from '../e2e/sim-bundle';
 import { installSimMidi } from '../e2e/sim-midi-bundle';
 import { goal, table } from './util';
 
-const root = resolve(import.meta.dirname, '..');
 const MIDI_GOAL_MS = 0.2;
 const FLAT_RATIO_GOAL = 1.5;
 const SOUND_GOAL_MS = 5;
@@ -34,8 +32,6 @@ async function openPage(browser: Browser, url: string, tunes: unknown[], hash: s
   return { context, page };
 }
 
-const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]:visible`);
-const practiceHash = (id: string) => '#/pages/practice/practice?id=' + encodeURIComponent(encodeURIComponent(id));
 
 /**
  * Mean milliseconds per note-on message in batches of BATCH: the message goes from the MIDI input through the key
@@ -147,10 +143,7 @@ const median = (xs: number[]) => xs[Math.floor(xs.length / 2)];
 const p90 = (xs: number[]) => xs[Math.min(xs.length - 1, Math.floor(0.9 * xs.length))];
 
 export default async function run(): Promise<void> {
-  const outDir = process.env.DIST_DIR ? ` --outDir ${JSON.stringify(process.env.DIST_DIR)} --emptyOutDir` : '';
-  execSync('npx vite build' + outDir, { cwd: root, stdio: 'pipe' });
-  const server = await serveDist();
-  const browser = await launch();
+  const { server, browser } = await buildServeLaunch();
   try {
     const lengths = [2_000, 20_000];
     const midi: Record<number, number[]> = {};

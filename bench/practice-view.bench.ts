@@ -1,14 +1,12 @@
 // The practice screen in headless Chromium with the keyboard and the falling notes on screen: how soon a press
 // from the piano becomes the light packet it causes (also with the CPU slowed 6x as on a low-end phone), and the
 // script time of one frame of the view for a short and a very long tune.
-import { execSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, serveDist } from '../e2e/harness';
+import type { Browser } from 'playwright-core';
+import { buildServeLaunch } from '../e2e/harness';
+import { byTest } from '../e2e/app-page';
 import { installSim } from '../e2e/sim-bundle';
 import { goal, table } from './util';
 
-const root = resolve(import.meta.dirname, '..');
 const PRESSES = 80;
 const FRAME_SECONDS = 4;
 const LIGHT_GOAL_MS = 2;
@@ -46,8 +44,11 @@ const WRITE_STAMPS = `(() => {
 
 // One press of the first lit key, after two frames, timed to the first write it causes.
 const PRESS_ONCE = `(async () => {
-  await new Promise((r) => requestAnimationFrame(r));
-  await new Promise((r) => requestAnimationFrame(r));
+  // Two frames, so the view has drawn the last press; the timer keeps the wait alive (a frame the page skips would
+  // otherwise leave the promise unreachable, and the evaluation fails as collected).
+  const frame = () => new Promise((r) => { requestAnimationFrame(r); setTimeout(r, 100); });
+  await frame();
+  await frame();
   const key = window.__sim.lit(17)[0];
   const before = window.__writes.length;
   const t0 = performance.now();
@@ -68,7 +69,6 @@ async function openPractice(browser: Browser, tunes: unknown[], id: string, opts
   return { context, page, hash };
 }
 
-const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]:visible`);
 
 /** The mean: frames take about the page clock's resolution (0.1 ms), so single frames only show its steps. */
 const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
@@ -124,11 +124,7 @@ async function frameTimes(browser: Browser, url: string, chords: number): Promis
 }
 
 export default async function run(): Promise<void> {
-  // DIST_DIR builds into another folder, as for the browser tests.
-  const outDir = process.env.DIST_DIR ? ` --outDir ${JSON.stringify(process.env.DIST_DIR)} --emptyOutDir` : '';
-  execSync('npx vite build' + outDir, { cwd: root, stdio: 'pipe' });
-  const server = await serveDist();
-  const browser = await launch();
+  const { server, browser } = await buildServeLaunch();
   try {
     const rows = [];
     let p90At6 = Infinity;

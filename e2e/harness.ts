@@ -1,4 +1,5 @@
 // Browser-test harness: serves the built app on 127.0.0.1 and drives Debian's Chromium through Playwright.
+import { execSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { readFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
@@ -47,6 +48,13 @@ export async function serveDist(): Promise<{ url: string; close: () => Promise<v
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
+}
+
+/** Builds the app into `dist` (DIST_DIR when set), serves it and starts a browser: what the browser benchmarks need. */
+export async function buildServeLaunch(): Promise<{ server: Awaited<ReturnType<typeof serveDist>>; browser: Browser }> {
+  execSync(`npx vite build --outDir ${JSON.stringify(dist)} --emptyOutDir`, { cwd: root, stdio: 'pipe' });
+  const server = await serveDist();
+  return { server, browser: await launch() };
 }
 
 export async function launch(): Promise<Browser> {
