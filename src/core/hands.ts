@@ -125,12 +125,17 @@ function lowestLeft(events: readonly { t: number; dur: number; keys: readonly nu
   });
 }
 
-/** Where one hand is: the middle of the notes it played last, its outer keys, when they stopped, what still sounds. */
+/** Where one hand is: the middle of the notes it played last, its outer keys, when and how many, what still sounds. */
 interface Hand {
   centre: number;
   low: number;
   high: number;
+  /** when its last notes began and ended, and the time between its last two onsets (its pulse) */
+  start: number;
   end: number;
+  pulse: number;
+  /** how many keys it played last */
+  count: number;
   held: { key: number; end: number }[];
 }
 
@@ -143,22 +148,59 @@ interface Path {
   cuts: { cut: number; prev: Path['cuts'] } | null;
 }
 
-/** A hand reaches a ninth and a bit; every key further costs dearly. */
-const SPAN = 14;
+// The costs below were weighed against pieces whose hands are known (the shared corpus and the catalog's
+// two-hand transcriptions); the benchmark prints how many notes each piece gives to its named hand.
+/** A hand spans a seventh at ease; each key further costs this much (a right-hand octave earns it back). */
+const SPAN = 11;
+const STRETCH = 22.5;
+const OCTAVE = 9.7;
+/** Keys a hand holds at most. */
 const HELD = 6;
+/** An overlap shorter than this is legato, not a key held on. */
+const LEGATO = 0.025;
+/** Playing new keys while the same hand still holds others. */
+const WHILE_HOLDING = 13;
+/** Each key more or fewer than the hand played last: hands keep their texture. */
+const TEXTURE = 5;
+/** A hand left out at the beat its steady pulse comes due. */
+const PULSE = 5.5;
+/** A hand that takes up playing again: one hand plays alone what it can. */
+const USE = 1;
+const CROSS = 20;
+const IDLE = 7;
+const GAP = 0.9;
+const EDGE = 0.3;
 
 /**
  * A split point that moves with the hands, found by a dynamic programme over the chords: for every cut of a chord
  * (its lowest keys to the left hand, the rest to the right) the cheapest path of cuts that leads to it is kept,
  * with where each hand then is. A cut costs what it asks of the hands: a hand stretching beyond its reach (the
  * keys it still holds from earlier chords counted, since hands play what sounds together, not only what starts
- * together), each hand moving from where it last played (less for a hand that has been resting), a hand left
- * empty while the other holds a wide chord, and the hands crossing. A cut at a wide gap between neighbouring keys,
- * and a right hand topped by an octave, are natural and cost less. Each chord looks at the cuts of the one
- * before it only, so the work grows with the events (a chord more than two hands could hold, which only
- * damaged or crafted files have, is cut once, at its widest gap).
+ * together), each hand moving from where it last played (less for a hand that has been resting), a hand playing
+ * while it holds other keys, a hand changing how many keys it plays, a hand with a steady quick pulse left out
+ * at its beat, a hand left empty while the other holds a wide chord, and the hands crossing. A cut at a wide gap
+ * between neighbouring keys, and a right hand topped by an octave, are natural and cost less. A key written
+ * twice in one chord is one key and goes to one hand. Each chord looks at the cuts of the one before it only, so
+ * the work grows with the events (a chord more than two hands could hold, which only damaged or crafted files
+ * have, is cut once, at its widest gap).
  */
 function follow(events: readonly { t: number; dur: number; keys: readonly number[] }[]): number[][] {
+  const chords = events.map((e) => ({ t: e.t, dur: e.dur, keys: distinct(e.keys) }));
+  const cuts = followCuts(chords);
+  return events.map((e, i) => {
+    const keys = chords[i].keys;
+    const cut = cuts[i] < keys.length ? keys[cuts[i]] : Infinity;
+    return e.keys.map((k) => (k < cut ? 2 : 1));
+  });
+}
+
+/** The distinct keys of a chord, lowest first (keys that are not numbers last, as they are). */
+function distinct(keys: readonly number[]): number[] {
+  const out = [...new Set(keys)];
+  return out.sort((a, b) => (Number.isFinite(a) && Number.isFinite(b) ? a - b : Number.isFinite(a) ? -1 : Number.isFinite(b) ? 1 : 0));
+}
+
+function followCuts(events: readonly { t: number; dur: number; keys: readonly number[] }[]): number[] {
   // Starting positions from the whole tune: the upper and lower quarters of its keys.
   const all: number[] = [];
   for (const e of events) for (const k of e.keys) all.push(k);
@@ -170,15 +212,15 @@ function follow(events: readonly { t: number; dur: number; keys: readonly number
     right = Math.max(mid + 6, 60);
     left = Math.min(mid - 6, 55);
   }
-  const start = (key: number): Hand => ({ centre: key, low: key, high: key, end: -Infinity, held: [] });
+  const start = (key: number): Hand => ({ centre: key, low: key, high: key, start: -Infinity, end: -Infinity, pulse: Infinity, count: 1, held: [] });
   let paths: Path[] = [{ cost: 0, left: start(left), right: start(right), cuts: null }];
   for (const e of events) {
     const keys = e.keys;
     const n = keys.length;
-    // What each path still holds when this chord starts (an overlap of a few hundredths is legato).
+    // What each path still holds when this chord starts.
     const prev = paths.map((p) => {
-      const heldLeft = p.left.held.filter((h) => h.end > e.t + 0.05);
-      const heldRight = p.right.held.filter((h) => h.end > e.t + 0.05);
+      const heldLeft = p.left.held.filter((h) => h.end > e.t + LEGATO);
+      const heldRight = p.right.held.filter((h) => h.end > e.t + LEGATO);
       let leftTop = -Infinity;
       for (const h of heldLeft) if (h.key > leftTop) leftTop = h.key;
       let rightBottom = Infinity;
@@ -191,21 +233,21 @@ function follow(events: readonly { t: number; dur: number; keys: readonly number
     for (let s = from; s <= to; s++) {
       // keys[0..s) go to the left hand, keys[s..n) to the right.
       let shape = 0;
-      if (s > 0 && s < n) shape -= keys[s] - keys[s - 1];
-      if (s < n - 1 && keys[n - 1] - keys[s] === 12) shape -= 12;
+      if (s > 0 && s < n) shape -= GAP * (keys[s] - keys[s - 1]);
+      if (s < n - 1 && keys[n - 1] - keys[s] === 12) shape -= OCTAVE;
       let best = prev[0];
       let bestCost = Infinity;
       for (const q of prev) {
         let cost = q.p.cost + shape;
-        if (s > 0) cost += handCost(keys, 0, s, q.p.left, q.heldLeft, e.t);
-        if (s < n) cost += handCost(keys, s, n, q.p.right, q.heldRight, e.t);
+        cost += s > 0 ? handCost(keys, 0, s, q.p.left, q.heldLeft, e.t) : idleCost(q.p.left, e.t);
+        cost += s < n ? handCost(keys, s, n, q.p.right, q.heldRight, e.t) : idleCost(q.p.right, e.t);
         // The left hand's top stays below the right hand's bottom, held notes included.
         const leftTop = Math.max(s > 0 ? keys[s - 1] : -Infinity, q.leftTop);
         const rightBottom = Math.min(s < n ? keys[s] : Infinity, q.rightBottom);
-        if (leftTop >= rightBottom) cost += 20 * (leftTop - rightBottom + 1);
+        if (leftTop >= rightBottom) cost += CROSS * (leftTop - rightBottom + 1);
         // One hand idle beside a wide chord in the other.
-        const wide = n > 1 ? keys[n - 1] - keys[0] - 9 : 0;
-        if (wide > 0 && ((s === 0 && q.heldLeft.length === 0) || (s === n && q.heldRight.length === 0))) cost += 8 * wide;
+        const wide = n > 1 ? keys[n - 1] - keys[0] - 8 : 0;
+        if (wide > 0 && ((s === 0 && q.heldLeft.length === 0) || (s === n && q.heldRight.length === 0))) cost += IDLE * wide;
         if (cost < bestCost) {
           bestCost = cost;
           best = q;
@@ -215,8 +257,8 @@ function follow(events: readonly { t: number; dur: number; keys: readonly number
       const p = best.p;
       next.push({
         cost: bestCost,
-        left: s > 0 ? played(keys, 0, s, end, best.heldLeft) : { ...p.left, held: best.heldLeft },
-        right: s < n ? played(keys, s, n, end, best.heldRight) : { ...p.right, held: best.heldRight },
+        left: s > 0 ? played(keys, 0, s, e.t, end, p.left, best.heldLeft) : { ...p.left, held: best.heldLeft },
+        right: s < n ? played(keys, s, n, e.t, end, p.right, best.heldRight) : { ...p.right, held: best.heldRight },
         cuts: { cut: s, prev: p.cuts },
       });
     }
@@ -226,8 +268,7 @@ function follow(events: readonly { t: number; dur: number; keys: readonly number
   for (const p of paths) if (p.cost < best.cost) best = p;
   const cuts: number[] = [];
   for (let c = best?.cuts ?? null; c; c = c.prev) cuts.push(c.cut);
-  cuts.reverse();
-  return events.map((e, i) => e.keys.map((_, k) => (k < cuts[i] ? 2 : 1)));
+  return cuts.reverse();
 }
 
 /** The cut (the index of the first key above it) at the widest gap between neighbouring keys. */
@@ -237,11 +278,25 @@ function widestGap(keys: readonly number[]): number {
   return best;
 }
 
-/** A hand after it plays keys[from..to): a hand holds a few keys at most, so only the latest held ones are kept. */
-function played(keys: readonly number[], from: number, to: number, end: number, held: Hand['held']): Hand {
+/** A hand after it plays keys[from..to) at t: a hand holds a few keys at most, so only the latest held ones are kept. */
+function played(keys: readonly number[], from: number, to: number, t: number, end: number, was: Hand, held: Hand['held']): Hand {
   let sum = 0;
   for (let k = from; k < to; k++) sum += keys[k];
-  return { centre: sum / (to - from), low: keys[from], high: keys[to - 1], end, held: held.concat(keys.slice(from, to).map((key) => ({ key, end }))).slice(-HELD) };
+  return {
+    centre: sum / (to - from),
+    low: keys[from],
+    high: keys[to - 1],
+    start: t,
+    end,
+    pulse: t > was.start ? t - was.start : was.pulse,
+    count: to - from,
+    held: held.concat(keys.slice(from, to).map((key) => ({ key, end }))).slice(-HELD),
+  };
+}
+
+/** A hand that plays nothing at t: dear only when its quick, steady pulse falls due just then. */
+function idleCost(hand: Hand, t: number): number {
+  return hand.pulse < 0.6 && Math.abs(t - hand.start - hand.pulse) < 0.2 * hand.pulse ? PULSE : 0;
 }
 
 /** How unlikely it is that a hand plays keys[from..to) at time t, from where it is and what it still holds. */
@@ -252,17 +307,19 @@ function handCost(keys: readonly number[], from: number, to: number, hand: Hand,
     if (h.key < lo) lo = h.key;
     if (h.key > hi) hi = h.key;
   }
-  let cost = 0;
-  if (hi - lo > SPAN) cost += (hi - lo - SPAN) * 30;
+  // A hand that takes up playing again after its last keys ended.
+  let cost = t > hand.end ? USE : 0;
+  if (hi - lo > SPAN) cost += (hi - lo - SPAN) * STRETCH;
   const count = to - from;
-  if (count > 5) cost += (count - 5) * 20;
   let sum = 0;
   for (let k = from; k < to; k++) sum += keys[k];
   // A hand that has been resting moves a little more freely.
   const rest = t > hand.end ? t - hand.end : 0;
-  const weight = Math.max(0.8, 1 / (1 + 2 * rest));
-  cost += weight * Math.abs(sum / count - hand.centre) * Math.sqrt(count);
-  cost += 0.3 * (Math.abs(keys[to - 1] - hand.high) + Math.abs(keys[from] - hand.low));
+  const weight = Math.max(0.65, 1 / (1 + 4 * rest));
+  cost += weight * Math.abs(sum / count - hand.centre);
+  cost += EDGE * (Math.abs(keys[to - 1] - hand.high) + Math.abs(keys[from] - hand.low));
+  cost += TEXTURE * Math.abs(count - hand.count);
+  if (held.length > 0) cost += WHILE_HOLDING * count;
   return cost;
 }
 
