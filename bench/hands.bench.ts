@@ -1,34 +1,64 @@
 // The hand split measured on the corpus files whose hands are known: tracks or staves named for each hand, merged
-// and split again by the rule that follows the music. Prints how many notes go to the hand the file names.
+// and split again by the rule that follows the music. Prints how many notes go to the hand the file names, and the
+// same for the catalog's two-hand transcriptions.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAbcFaithfulDetailed, splitAbcBook } from '../src/core/abc-faithful';
-import { SPLIT_CHOICES, splitHands } from '../src/core/hands';
-import { readMidiFaithful } from '../src/core/midi-faithful';
-import { readMusicXmlFaithful } from '../src/core/musicxml';
-import type { NoteSequence } from '../src/core/types';
+import { SPLIT_CHOICES, ownEnds, splitHands, type NoteEnds } from '../src/core/hands';
+import { midiOwnNotes, readMidiFaithful } from '../src/core/midi-faithful';
+import { readMusicXmlFaithfulDetailed } from '../src/core/musicxml';
+import { fromCompact } from '../src/core/notes';
+import type { CompactSequence, NoteSequence } from '../src/core/types';
 import { goal, medianMs, table } from './util';
 
 const corpus = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'corpus');
 
+/** A piece read with the hands its file names, and its notes' own ends, as the import gives them to the split. */
+interface Piece {
+  name: string;
+  seq: NoteSequence;
+  ends?: NoteEnds;
+}
+
 /** The two-handed pieces whose files name the hands, each read with the hands the file gives. */
-function pieces(): [string, NoteSequence][] {
+function pieces(): Piece[] {
   const bytes = (f: string) => new Uint8Array(readFileSync(join(corpus, f)));
-  const out: [string, NoteSequence][] = [
-    ['midi/music21-test09-prokofiev-right-left-hand.mid (tracks Right Hand, Left Hand)', readMidiFaithful(bytes('midi/music21-test09-prokofiev-right-left-hand.mid'))],
-    ['musicxml/lilypond-43a-PianoStaff.xml (two staves)', readMusicXmlFaithful(bytes('musicxml/lilypond-43a-PianoStaff.xml'))],
-    ['musicxml/lilypond-43e-Multistaff-ClefDynamics.xml (two staves)', readMusicXmlFaithful(bytes('musicxml/lilypond-43e-Multistaff-ClefDynamics.xml'))],
-  ];
+  const midi = 'midi/music21-test09-prokofiev-right-left-hand.mid';
+  const prokofiev = readMidiFaithful(bytes(midi));
+  const out: Piece[] = [{ name: `${midi} (tracks Right Hand, Left Hand)`, seq: prokofiev, ends: ownEnds(prokofiev.events, midiOwnNotes(bytes(midi))) }];
+  for (const f of ['musicxml/lilypond-43a-PianoStaff.xml', 'musicxml/lilypond-43e-Multistaff-ClefDynamics.xml']) {
+    const r = readMusicXmlFaithfulDetailed(bytes(f));
+    out.push({ name: `${f} (two staves)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes) });
+  }
   // The ABC sampler's piano pieces: voices grouped in a piano brace by %%staves.
   const tunes = splitAbcBook(new TextDecoder().decode(bytes('abc/abcm2ps-sample5.abc')));
-  for (const tune of tunes.slice(1)) out.push([`abc/abcm2ps-sample5.abc: ${tune.name} (staves in a piano brace)`, readAbcFaithfulDetailed(tune.content).seq]);
+  for (const tune of tunes.slice(1)) {
+    const r = readAbcFaithfulDetailed(tune.content);
+    out.push({ name: `abc/abcm2ps-sample5.abc: ${tune.name} (staves in a piano brace)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes()) });
+  }
+  return out;
+}
+
+/** The catalog's tunes written for two hands (voice 1 the right hand, voice 2 the left), as they are stored. */
+function catalogPieces(): Piece[] {
+  const out: Piece[] = [];
+  for (const pack of ['kids', 'classical', 'folk']) {
+    const file = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static', 'library', `${pack}.json`);
+    const { tunes } = JSON.parse(readFileSync(file, 'utf8')) as { tunes: { name: string; seq?: CompactSequence }[] };
+    for (const t of tunes) {
+      if (!t.seq) continue;
+      const seq = fromCompact(t.seq);
+      const hands = new Set(seq.events.flatMap((e) => e.notes.map((n) => n.hand)));
+      if (hands.size === 2) out.push({ name: `${pack}: ${t.name}`, seq });
+    }
+  }
   return out;
 }
 
 /** Notes of a sequence split by a rule that land in the hand the file gave them, and all its notes. */
-function agreement(seq: NoteSequence, rule: (typeof SPLIT_CHOICES)[number]['rule']): [number, number] {
-  const split = splitHands(seq, rule);
+function agreement({ seq, ends }: Piece, rule: (typeof SPLIT_CHOICES)[number]['rule']): [number, number] {
+  const split = splitHands(seq, rule, ends);
   let same = 0;
   let all = 0;
   seq.events.forEach((e, i) =>
@@ -111,29 +141,15 @@ export default async function run(): Promise<void> {
     return;
   }
   const list = pieces();
-  const rows: Record<string, string | number>[] = [];
   const totals = new Map<string, [number, number]>();
-  for (const [name, seq] of list) {
-    const row: Record<string, string | number> = { file: name };
-    for (const { rule } of SPLIT_CHOICES) {
-      const [same, all] = agreement(seq, rule);
-      row.notes = all;
-      row[rule] = `${((100 * same) / all).toFixed(1)} %`;
-      const t = totals.get(rule) ?? [0, 0];
-      totals.set(rule, [t[0] + same, t[1] + all]);
-    }
-    rows.push(row);
-  }
-  const total: Record<string, string | number> = { file: 'all notes', notes: totals.get('follow')![1] };
-  for (const [rule, [same, all]] of totals) total[rule] = `${((100 * same) / all).toFixed(1)} %`;
-  rows.push(total);
+  const rows = agreementRows(list, totals);
   table('Notes given to the hand the file names, by split rule (follow is what an import uses)', rows);
 
   // The ceiling of every rule that keeps the hands apart: at each onset the split point that suits the file best,
   // and the notes that no split point can place, because their hands cross or share a key.
   const sum: Ceiling = { all: 0, perOnset: 0, fixed: 0, crossing: 0, sameKey: 0 };
   const limits: Record<string, string | number>[] = [];
-  for (const [name, seq] of list) {
+  for (const { name, seq } of list) {
     const c = ceiling(seq);
     for (const k of Object.keys(sum) as (keyof Ceiling)[]) sum[k] += c[k];
     limits.push(ceilingRow(name, c));
@@ -151,9 +167,38 @@ export default async function run(): Promise<void> {
       : `the best cut at every onset places ${best.toFixed(1)} %: the follow rule reaches ${((100 * same) / sum.perOnset).toFixed(1)} % of it`,
   );
 
-  const longest = list[0][1];
-  const ms = await medianMs(() => splitHands(longest, 'follow'), 7, 2);
-  console.log(`splitting the ${longest.events.length} events of the longest piece takes ${ms.toFixed(1)} ms`);
+  // The catalog's two-hand transcriptions: a wider check that the weights, fitted on these and the corpus
+  // pieces together, do not serve one piece alone.
+  const catalogTotals = new Map<string, [number, number]>();
+  const catalog = agreementRows(catalogPieces(), catalogTotals);
+  table('The same on the catalog tunes written for two hands (the worst ten, then all of them)', [
+    ...catalog.slice(0, -1).sort((a, b) => parseFloat(String(a.follow)) - parseFloat(String(b.follow))).slice(0, 10),
+    catalog[catalog.length - 1],
+  ]);
+
+  const longest = list[0];
+  const ms = await medianMs(() => splitHands(longest.seq, 'follow', longest.ends), 7, 2);
+  console.log(`splitting the ${longest.seq.events.length} events of the longest piece takes ${ms.toFixed(1)} ms`);
+}
+
+/** A row per piece of how many notes each rule gives to the named hand, and a last row of all notes. */
+function agreementRows(list: Piece[], totals: Map<string, [number, number]>): Record<string, string | number>[] {
+  const rows: Record<string, string | number>[] = [];
+  for (const piece of list) {
+    const row: Record<string, string | number> = { file: piece.name };
+    for (const { rule } of SPLIT_CHOICES) {
+      const [same, all] = agreement(piece, rule);
+      row.notes = all;
+      row[rule] = `${((100 * same) / all).toFixed(1)} %`;
+      const t = totals.get(rule) ?? [0, 0];
+      totals.set(rule, [t[0] + same, t[1] + all]);
+    }
+    rows.push(row);
+  }
+  const total: Record<string, string | number> = { file: 'all notes', notes: totals.get('follow')![1] };
+  for (const [rule, [same, all]] of totals) total[rule] = `${((100 * same) / all).toFixed(1)} %`;
+  rows.push(total);
+  return rows;
 }
 
 function ceilingRow(file: string, c: Ceiling): Record<string, string | number> {

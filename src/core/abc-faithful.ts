@@ -2,6 +2,7 @@
 // tuplets, overlays and tempo changes are honoured, and books of tunes can be taken apart tune by tune.
 import type { Note, NoteSequence, SeqEvent } from './types';
 import { CHORD_WINDOW, noteOf, onlyNote, sortByKey } from './notes';
+import type { OwnNote } from './hands';
 
 export const ABC_NO_NOTES = 'ABC 曲谱中没有找到可弹的音符，请检查曲谱内容。';
 
@@ -12,6 +13,8 @@ export interface AbcReading {
   voices: number;
   /** true when the file itself says which hand plays: several voices, staves grouped as a piano, or hand words */
   namedHands: boolean;
+  /** the notes each at its own start and length (built when asked for) */
+  notes: () => OwnNote[];
 }
 
 /** One tune of a book: its own name (its T: line) and its text, with the file's header lines before it. */
@@ -1005,7 +1008,9 @@ class FaithfulReader {
     const events = groupColumns(this.beats, this.lens, this.keys, this.hands, n);
     let totalTime = 0;
     for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
-    return { seq: { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO }, voices: this.maxVoices, namedHands: this.named };
+    const { beats, lens, keys } = this;
+    const notes = () => Array.from({ length: n }, (_, k) => ({ t: beats[k], dur: lens[k], midi: keys[k] }));
+    return { seq: { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO }, voices: this.maxVoices, namedHands: this.named, notes };
   }
 }
 

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readAbcFaithfulDetailed, splitAbcBook, tempoOf } from './abc-faithful';
 import { musicXmlHandInfo, withHands } from './hands';
-import { readMidiFaithfulDetailed } from './midi-faithful';
-import { readMusicXmlFaithful } from './musicxml';
+import { midiOwnNotes, readMidiFaithfulDetailed } from './midi-faithful';
+import { readMusicXmlFaithfulDetailed } from './musicxml';
 import { mainDocument } from './mxl';
 import type { NoteSequence } from './types';
 import { expectWellFormed } from '../testing/sequence-checks';
@@ -32,18 +32,19 @@ function storedOf(file: string): NoteSequence[] {
     const out: NoteSequence[] = [];
     for (const tune of splitAbcBook(new TextDecoder().decode(bytesOf(file)))) {
       const r = readAbcFaithfulDetailed(tune.content);
-      out.push(withHands(r.seq, { sources: r.voices, namedHands: r.namedHands }).seq);
+      out.push(withHands(r.seq, { sources: r.voices, namedHands: r.namedHands }, r.notes).seq);
     }
     return out;
   }
   if (file.startsWith('midi/')) {
     const r = readMidiFaithfulDetailed(bytesOf(file));
-    return r.seq.events.length ? [withHands(r.seq, r).seq] : [];
+    return r.seq.events.length ? [withHands(r.seq, r, () => midiOwnNotes(bytesOf(file))).seq] : [];
   }
   const doc = file.startsWith('mxl/') ? mainDocument(bytesOf(file)) : bytesOf(file);
   const text = new TextDecoder().decode(doc);
   try {
-    return [withHands(readMusicXmlFaithful(doc), musicXmlHandInfo(text)).seq];
+    const r = readMusicXmlFaithfulDetailed(doc);
+    return [withHands(r.seq, musicXmlHandInfo(text), () => r.notes).seq];
   } catch {
     return [];
   }
@@ -70,13 +71,13 @@ function outcomeOf(file: string): Outcome {
 
 // [file, tunes, events, notes, seconds (summed over the tunes), right-hand notes, left-hand notes]
 const OUTCOMES: [string, number, number, number, number, number, number][] = [
-  ['abc/abcm2ps-sample.abc', 12, 438, 611, 184.7, 478, 133],
+  ['abc/abcm2ps-sample.abc', 12, 438, 611, 184.7, 457, 154],
   ['abc/abcm2ps-sample2.abc', 11, 295, 336, 143.7, 170, 166],
   ['abc/abcm2ps-sample5.abc', 3, 160, 222, 79.2, 164, 58],
   ['abc/abcmidi-coleraine.abc', 1, 83, 83, 20.3, 83, 0],
   ['abc/abcmidi-demo.abc', 12, 911, 1162, 336.7, 1039, 123],
   ['abc/music21-airdsAirs-book6.abc', 180, 17553, 18621, 5024.9, 17946, 675],
-  ['abc/music21-americanfifeopus.abc', 56, 4765, 5367, 2153.8, 4930, 437],
+  ['abc/music21-americanfifeopus.abc', 56, 4765, 5367, 2153.8, 4923, 444],
   ['abc/music21-nottingham-reelsa-c.abc', 2, 162, 162, 79.2, 162, 0],
   ['abc/music21-oneills1850-0001-0050.abc', 50, 4726, 4835, 1836.3, 4835, 0],
   ['midi/jazzsoft-test-2-tracks-type-0.mid', 1, 8, 16, 4.5, 8, 8],
@@ -88,10 +89,10 @@ const OUTCOMES: [string, number, number, number, number, number, number][] = [
   ['midi/music21-test04-extra-track-shiftjis.mid', 1, 1754, 6059, 592.7, 401, 5658],
   ['midi/music21-test09-prokofiev-right-left-hand.mid', 1, 970, 2875, 135.6, 1449, 1426],
   ['midi/music21-test18-utf8-trackname.mid', 1, 34, 34, 17.5, 34, 0],
-  ['midi/nfroidure-MIDIBadHeaderSMTPE.mid', 1, 3, 4, 0.1, 3, 1],
+  ['midi/nfroidure-MIDIBadHeaderSMTPE.mid', 1, 3, 4, 0.1, 2, 2],
   ['midi/nfroidure-MIDIOkFormat2.mid', 1, 8, 8, 4, 8, 0],
   ['midi/ryohey-song.mid', 1, 27, 159, 50, 72, 87],
-  ['midi/webern-adeste_fideles.mid', 1, 13, 48, 12.8, 26, 22],
+  ['midi/webern-adeste_fideles.mid', 1, 13, 48, 12.8, 28, 20],
   ['midi/webern-later_folia.mid', 1, 18, 67, 24, 33, 34],
   ['musicxml/lilypond-01c-Pitches-NoVoiceElement.xml', 1, 1, 1, 2.4, 0, 1],
   ['musicxml/lilypond-03b-Rhythm-Backup.xml', 1, 3, 4, 1.8, 2, 2],
@@ -107,8 +108,8 @@ const OUTCOMES: [string, number, number, number, number, number, number][] = [
   ['musicxml/mx-k012a_Tempo_Markings.xml', 0, 0, 0, 0, 0, 0],
   ['mxl/lilypond-90a-Compressed-MusicXML.mxl', 1, 4, 4, 2.4, 4, 0],
   ['mxl/music21-fosterBrownHair.mxl', 1, 95, 95, 82.8, 95, 0],
-  ['mxl/music21-lift_every_voice.mxl', 1, 104, 400, 46.5, 225, 175],
-  ['mxl/music21-lusitano-allor_che_ignuda.mxl', 1, 227, 427, 93, 236, 191],
+  ['mxl/music21-lift_every_voice.mxl', 1, 104, 400, 46.5, 216, 184],
+  ['mxl/music21-lusitano-allor_che_ignuda.mxl', 1, 227, 427, 93, 255, 172],
 ];
 
 /** Piano pieces for two hands: whatever the file says of its hands, neither may be left empty. */

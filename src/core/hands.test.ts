@@ -1,6 +1,6 @@
 // Tests of the hand split: when an import splits, how the split follows the music, and the stored choice.
 import { describe, expect, it } from 'vitest';
-import { needsSplit, resplitCompact, soundsWide, splitHands, splitOf, type SplitCompact } from './hands';
+import { needsSplit, ownEnds, resplitCompact, soundsWide, splitHands, splitOf, type SplitCompact } from './hands';
 import { groupToEvents } from './notes';
 import type { NoteSequence } from './types';
 
@@ -57,6 +57,34 @@ describe('splitHands', () => {
     expect(handsOf(splitHands(seq))).toEqual(['62/2 65/2 69/2 74/1 86/1', '64/2 67/2 71/2 76/1 88/1']);
   });
 
+  it('gives a key written twice in one chord to one hand', () => {
+    const seq = seqOf([[0, 0.5, 40], [0, 0.5, 40], [0, 0.5, 52], [0, 0.5, 52], [0, 0.5, 76], [0.5, 0.5, 79]]);
+    expect(handsOf(splitHands(seq))).toEqual(['40/2 40/2 52/2 52/2 76/1', '79/1']);
+  });
+
+  // The right hand holds G3 over two bars (the C4 struck with it is short) and touches C4 and E4 now and then,
+  // while the left hand plays C2 G2 E3 G2 in quavers. A chord's length is its longest note's, so without the
+  // notes' own lengths the C2 seems held on, the left hand seems to stretch to E3, and E3 goes to the right.
+  const figure: [number, number, number][] = [];
+  const step = 0.156;
+  for (let bar = 0; bar < 2; bar++) {
+    const t0 = bar * 12 * step;
+    figure.push([t0, 12 * step, 55 + bar], [t0, step, 60]);
+    const right: Record<number, number> = { 4: 60, 6: 64, 10: 64 };
+    [36, 43, 52, 43, 36, 43, 52, 43, 36, 43, 52, 43].forEach((key, i) => {
+      figure.push([t0 + i * step, step, key]);
+      if (right[i]) figure.push([t0 + i * step, step, right[i]]);
+    });
+  }
+  const figureSeq = seqOf(figure);
+  const figureNotes = figure.map(([t, dur, midi]) => ({ t, dur, midi }));
+
+  it("keeps a left-hand figure under a held chord in the left hand when the notes' own lengths are known", () => {
+    const e3 = (seq: NoteSequence) => seq.events.flatMap((e) => e.notes.filter((n) => n.midi === 52).map((n) => n.hand));
+    expect(e3(splitHands(figureSeq, 'follow', ownEnds(figureSeq.events, figureNotes)))).toEqual([2, 2, 2, 2, 2, 2]);
+    expect(e3(splitHands(figureSeq))).toContain(1);
+  });
+
   it('stays quick on a crafted chord of every key and on thousands of notes held for hours', () => {
     const chord: NoteSequence = { bpm: 120, totalTime: 1, events: [{ t: 0, dur: 1, notes: Array.from({ length: 20000 }, (_, i) => ({ midi: 21 + (i % 88), hand: 1 })) }] };
     expect(new Set(splitHands(chord).events[0].notes.map((n) => n.hand))).toEqual(new Set([1, 2]));
@@ -71,6 +99,18 @@ describe('splitHands', () => {
     ['lowest', ['48/2 72/1', '74/1']],
   ] as const)('by the rule %s', (rule, want) => {
     expect(handsOf(splitHands(seqOf([[0, 1, 48], [0, 0.5, 72], [0.5, 0.5, 74]]), rule))).toEqual(want);
+  });
+});
+
+describe('ownEnds', () => {
+  const seq = seqOf([[0, 2, 48], [0.01, 0.5, 72], [0, 0.25, 72], [1, 1, 60]]);
+  it.each<[string, { t: number; dur: number; midi: number }[], number[][]]>([
+    ['each key by its own note, within the chord window, a key struck twice by its longer note', [{ t: 0, dur: 2, midi: 48 }, { t: 0.01, dur: 0.5, midi: 72 }, { t: 0, dur: 0.25, midi: 72 }, { t: 1, dur: 1, midi: 60 }], [[2, 0.51, 0.51], [2]]],
+    ['a note the list lacks ends with its chord', [{ t: 0, dur: 2, midi: 48 }], [[2, 2, 2], [2]]],
+    ['no notes at all', [], [[2, 2, 2], [2]]],
+    ['a note longer than its chord ends with it', [{ t: 0, dur: 9, midi: 48 }, { t: 0, dur: 0.1, midi: 72 }], [[2, 0.1, 0.1], [2]]],
+  ])('%s', (_, notes, want) => {
+    expect(ownEnds(seq.events, notes).map((a) => [...a].map((x) => Math.round(x * 1000) / 1000))).toEqual(want);
   });
 });
 
@@ -89,6 +129,22 @@ describe('the stored choice', () => {
     const again = resplitCompact(stored, 'right');
     expect(again).toEqual({ ...stored, split: 'right', events: [{ t: 0, d: 1, n: [[48, 1], [72, 1]] }, { t: 0.5, d: 0.5, n: [[74, 1]] }] });
     expect(resplitCompact(again, 'follow')).toEqual(stored);
+  });
+
+  it("reads and keeps the keys' own lengths, so splitting back by the music gives the import's hands", () => {
+    const withLengths: SplitCompact = {
+      bpm: 100,
+      totalTime: 0.5,
+      split: 'follow',
+      events: [
+        { t: 0, d: 0.5, n: [[48, 2], [55, 1], [60, 1, 0.1]] },
+        { t: 0.1, d: 0.1, n: [[64, 1]] },
+      ],
+    };
+    const right = resplitCompact(withLengths, 'right');
+    expect(right.events[0].n).toEqual([[48, 1], [55, 1], [60, 1, 0.1]]);
+    const back = resplitCompact(right, 'follow');
+    expect(back.events.map((e) => e.n)).toEqual(resplitCompact(withLengths, 'follow').events.map((e) => e.n));
   });
 
   it('keeps a damaged event as it stands', () => {

@@ -159,6 +159,15 @@ export function readMidiFaithfulDetailed(input: unknown): MidiReading {
     const named = file.tracks.some((t) => HAND_WORDS.test(t.name.toLowerCase()));
     return { seq, sources: file.tracks.length, namedHands: named, plain: true };
   }
+  const { notes, sources, named, bpm } = timedNotes(bytes, bodies, format);
+  const events = groupToEvents(notes);
+  let totalTime = 0;
+  for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
+  return { seq: { events, totalTime, bpm }, sources, namedHands: named, plain: false };
+}
+
+/** Every note of the file with its own start and length, as the faithful reading times them. */
+function timedNotes(bytes: Uint8Array, bodies: [number, number][], format: number): { notes: TimedNote[]; sources: number; named: boolean; bpm: number } {
   // Each part read on its own: the whole file, or in format 2 each pattern with its own tempo.
   const parts: { file: MidiFile; length: number }[] = [];
   if (format === 2 && bodies.length > 1) {
@@ -199,10 +208,22 @@ export function readMidiFaithfulDetailed(input: unknown): MidiReading {
     }
     offset = Math.max(end, offset + clock(length));
   }
-  const events = groupToEvents(notes);
-  let totalTime = 0;
-  for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
-  return { seq: { events, totalTime, bpm }, sources, namedHands: named, plain: false };
+  return { notes, sources, named, bpm };
+}
+
+/**
+ * The notes of a MIDI file with their own lengths, for the hand split (a chord's keys may be held for different
+ * times). Read again from the file, so that the reading itself builds no list it does not need.
+ */
+export function midiOwnNotes(input: unknown): TimedNote[] {
+  const b = bytesOf(input);
+  if (!b || b.length < 14 || id32(b, 0) !== 0x4d546864) return [];
+  try {
+    return timedNotes(b, trackBodies(b), (b[8] << 8) | b[9]).notes;
+  } catch {
+    // A file the reading took but this pass cannot: the split takes each note to last as long as its chord.
+    return [];
+  }
 }
 
 /** Reads a Standard MIDI File as the musician wrote it (see readMidiFaithfulDetailed). */

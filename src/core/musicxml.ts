@@ -495,6 +495,11 @@ export function fromMusicXML(text: string): NoteSequence {
  * Everything else (hands, chords, grace notes, failures) is read as `fromMusicXML` reads it.
  */
 export function readMusicXmlFaithful(input: string | Uint8Array): NoteSequence {
+  return readMusicXmlFaithfulDetailed(input).seq;
+}
+
+/** The faithful reading of a MusicXML document, with its notes each at its own start and length. */
+export function readMusicXmlFaithfulDetailed(input: string | Uint8Array): { seq: NoteSequence; notes: readonly TimedNote[] } {
   const s = scan(typeof input === 'string' ? input : xmlText(input), true);
   if (s.parts.length === 0) throw new Error(MSG_NO_PART);
 
@@ -529,5 +534,5 @@ export function readMusicXmlFaithful(input: string | Uint8Array): NoteSequence {
     }
   }
   const notes = timeNotes(s.parts, seconds, (at, length) => seconds(at + length) - seconds(at));
-  return sequenceOf(notes, start);
+  return { seq: sequenceOf(notes, start), notes };
 }

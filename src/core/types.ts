@@ -29,11 +29,14 @@ export interface TimedNote {
   hand: number;
 }
 
-/** The JSON form of a note sequence that catalog packs carry. */
+/**
+ * The JSON form of a note sequence that catalog packs carry. Each key is `[key, hand]`; a tune whose hands the
+ * import split may give a key its own length in seconds after the hand, when it is shorter than the event's.
+ */
 export interface CompactEvent {
   t: number;
   d: number;
-  n: [number, number][];
+  n: ([number, number] | [number, number, number])[];
 }
 
 export interface CompactSequence {

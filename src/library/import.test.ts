@@ -5,6 +5,7 @@ import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { fromAbcLite } from '../core/abc';
 import { midiToSequence, parseMidi } from '../core/midi';
+import { resplitCompact, type SplitCompact } from '../core/hands';
 import { fromCompact } from '../core/notes';
 import { endOfTrack, mtrk, off, on, smf, tempo } from '../testing/midi-fixtures';
 import { CONTAINER, CORPUS, hasCorpus, makeZip } from '../testing/xml-fixtures';
@@ -173,6 +174,17 @@ describe('MIDI files', () => {
     for (const [i, e] of played.events.entries()) expect(Math.abs(e.t - exact.events[i].t)).toBeLessThanOrEqual(0.0005 + 1e-12);
     // The written text alone loses the rest and the chord's long note: why the sequence is stored beside it.
     expect(fromAbcLite(rec.content).totalTime).not.toBeCloseTo(exact.totalTime, 1);
+  });
+
+  it("splits one track's hands by the music, keeping the lengths a chord's keys have of their own", async () => {
+    const rec = only(await importOne('Hymn.mid', file));
+    const seq = rec.seq as SplitCompact;
+    expect(seq.split).toBe('follow');
+    // C4 is let go of 0.6 s before E4; C3 under C5 two octaves up goes to the left hand and the right, and C5
+    // is let go of 0.6 s before C3. Keys that last as long as their chord carry no length.
+    expect(seq.events.map((e) => e.n)).toEqual([[[60, 1, 0.6], [64, 1]], [[67, 1]], [[48, 2], [72, 1, 1.2]]]);
+    // Split by another rule and back by the music: the same hands as the import gave.
+    expect(resplitCompact(resplitCompact(seq, 'right'), 'follow')).toEqual(seq);
   });
 
   it('survives the JSON round trip of the store unchanged', async () => {

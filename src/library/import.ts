@@ -1,12 +1,12 @@
 // Reading one imported file or pasted text into the record(s) to store: pure, no storage, no screen.
 import { readAbcFaithfulDetailed, splitAbcBook } from '../core/abc-faithful';
 import { toABC } from '../core/abc-writer';
-import { musicXmlHandInfo, withHands, type HandInfo, type SplitCompact } from '../core/hands';
+import { musicXmlHandInfo, withHands, type HandInfo, type NoteEnds, type OwnNote, type SplitCompact } from '../core/hands';
 import { midiToSequence, parseMidi } from '../core/midi';
-import { readMidiFaithfulDetailed } from '../core/midi-faithful';
-import { readMusicXmlFaithful } from '../core/musicxml';
+import { midiOwnNotes, readMidiFaithfulDetailed } from '../core/midi-faithful';
+import { readMusicXmlFaithfulDetailed } from '../core/musicxml';
 import { mxlToXml } from '../core/mxl';
-import type { CompactSequence, NoteSequence } from '../core/types';
+import type { CompactEvent, CompactSequence, NoteSequence } from '../core/types';
 import type { NewScore } from './store';
 
 /** The extensions the file chooser offers, without the dot, in the order shown. */
@@ -66,16 +66,16 @@ export function readPaste(text: string): ImportResult {
  * plays and one hand could not play what sounds together, the hands are split by the music, and the sequence
  * says so (`split`), so that the practice screen can offer the learner another split.
  */
-export function faithfulCompact(seq: NoteSequence, info: HandInfo): SplitCompact {
-  const r = withHands(seq, info);
-  return r.split ? { ...toCompact(r.seq), split: r.split } : toCompact(r.seq);
+export function faithfulCompact(seq: NoteSequence, info: HandInfo, notes?: () => readonly OwnNote[]): SplitCompact {
+  const r = withHands(seq, info, notes);
+  return r.split ? { ...toCompact(r.seq, r.ends ?? undefined), split: r.split } : toCompact(r.seq);
 }
 
 /** The compact sequence of an ABC tune's text, or undefined when it holds no notes to play. */
 function abcCompact(text: string): SplitCompact | undefined {
   try {
     const r = readAbcFaithfulDetailed(text);
-    return faithfulCompact(r.seq, { sources: r.voices, namedHands: r.namedHands });
+    return faithfulCompact(r.seq, { sources: r.voices, namedHands: r.namedHands }, r.notes);
   } catch {
     return undefined;
   }
@@ -103,13 +103,20 @@ export function abcRecords(text: string, fallback: string): NewScore[] {
 
 const ms = (x: number) => Math.round(x * 1000) / 1000;
 
-/** The compact form of a sequence, with times and lengths to the millisecond, as catalog tunes carry it. */
-export function toCompact(seq: NoteSequence): CompactSequence {
+/**
+ * The compact form of a sequence, with times and lengths to the millisecond, as catalog tunes carry it. With
+ * `ends` (the notes' own ends), a key that ends a millisecond or more before its event carries its own length.
+ */
+export function toCompact(seq: NoteSequence, ends?: NoteEnds): CompactSequence {
   const events = new Array<CompactSequence['events'][number]>(seq.events.length);
   for (let i = 0; i < seq.events.length; i++) {
     const e = seq.events[i];
-    const n = new Array<[number, number]>(e.notes.length);
-    for (let j = 0; j < e.notes.length; j++) n[j] = [e.notes[j].midi, e.notes[j].hand];
+    const own = ends?.[i];
+    const n = new Array<CompactEvent['n'][number]>(e.notes.length);
+    for (let j = 0; j < e.notes.length; j++) {
+      const length = own ? ms(own[j] - e.t) : NaN;
+      n[j] = length > 0 && length < ms(e.dur) ? [e.notes[j].midi, e.notes[j].hand, length] : [e.notes[j].midi, e.notes[j].hand];
+    }
     events[i] = { t: ms(e.t), d: ms(e.dur), n };
   }
   return { bpm: seq.bpm, totalTime: ms(seq.totalTime), events };
@@ -155,7 +162,8 @@ function xmlRecord(doc: string, base: string): ImportResult {
   if (!doc.includes('<score-partwise') && !doc.includes('<score-timewise')) return { error: NOT_MUSICXML };
   let seq: SplitCompact | undefined;
   try {
-    seq = faithfulCompact(readMusicXmlFaithful(doc), musicXmlHandInfo(doc));
+    const reading = readMusicXmlFaithfulDetailed(doc);
+    seq = faithfulCompact(reading.seq, musicXmlHandInfo(doc), () => reading.notes);
   } catch {
     // A document without notes to play is stored as it stands, as before; the practice screen says why.
   }
@@ -174,7 +182,7 @@ export function midiRecord(bytes: Uint8Array, base: string): ImportResult {
   // (a wrong header length) is written from that.
   const light = reading.plain ? reading.seq : midiToSequence(parseMidi(bytes));
   const written = light.events.length > 0 ? light : reading.seq;
-  return { records: [{ name: base, type: 'abc', content: toABC(written, { title: base }), seq: faithfulCompact(reading.seq, reading) }] };
+  return { records: [{ name: base, type: 'abc', content: toABC(written, { title: base }), seq: faithfulCompact(reading.seq, reading, () => midiOwnNotes(bytes)) }] };
 }
 
 function reasonOf(e: unknown): string {
