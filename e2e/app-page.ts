@@ -15,7 +15,7 @@ export interface AppPageOptions {
   sim?: SimPianoOptions | false;
   /** A tune list stored under "lv_library_v1" before the app starts (first load of the context only). */
   library?: unknown[];
-  /** Counts the oscillators started on the page's audio contexts as window.__audio. */
+  /** Counts the sound sources (oscillators and recorded samples) started on the page's audio contexts as window.__audio. */
   audioProbe?: boolean;
 }
 
@@ -30,8 +30,9 @@ export interface AppPage {
 const AUDIO_PROBE = `(() => {
   const probe = { starts: 0, contexts: [] };
   window.__audio = probe;
-  const start = OscillatorNode.prototype.start;
-  OscillatorNode.prototype.start = function (...args) {
+  // Notes sound on oscillators until the piano recordings have loaded, then on the recordings.
+  const start = AudioScheduledSourceNode.prototype.start;
+  AudioScheduledSourceNode.prototype.start = function (...args) {
     probe.starts++;
     if (!probe.contexts.includes(this.context)) probe.contexts.push(this.context);
     return start.apply(this, args);
