@@ -30,13 +30,17 @@ export interface AppPage {
 const AUDIO_PROBE = `(() => {
   const probe = { starts: 0, contexts: [] };
   window.__audio = probe;
-  // Notes sound on oscillators until the piano recordings have loaded, then on the recordings.
-  const start = AudioScheduledSourceNode.prototype.start;
-  AudioScheduledSourceNode.prototype.start = function (...args) {
-    probe.starts++;
-    if (!probe.contexts.includes(this.context)) probe.contexts.push(this.context);
-    return start.apply(this, args);
-  };
+  // Notes sound on oscillators until the piano recordings have loaded, then on the recordings (whose node has a
+  // start of its own).
+  for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
+    if (!Object.prototype.hasOwnProperty.call(proto, 'start')) continue;
+    const start = proto.start;
+    proto.start = function (...args) {
+      probe.starts++;
+      if (!probe.contexts.includes(this.context)) probe.contexts.push(this.context);
+      return start.apply(this, args);
+    };
+  }
 })();`;
 
 export async function newAppPage(browser: Browser, opts: AppPageOptions = {}): Promise<AppPage> {
