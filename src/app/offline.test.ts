@@ -3,11 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage, storage } from './storage';
 import { OFFLINE_NOTICE } from './network';
-import { checkSyncKey, getSyncKey, mergeScores, setSyncKey } from '../library/cloudsync';
-import { getSettings, setSetting } from '../library/settings';
+import { getSyncKey, mergeScores } from '../library/cloudsync';
 import { listScores, replaceScores, type ScoreRecord } from '../library/store';
 import { PUSH_DELAY_MS, createSyncQueue } from '../library/sync-queue';
-import { createProfile } from '../pages/profile/profile';
+import { STORE_DEPS, createProfile } from '../pages/profile/profile';
 import { createSearchView } from '../pages/library/search-view';
 import { FakeHttp } from '../testing/fake-http';
 import { FakeLibraryOps } from '../testing/fake-library-ops';
@@ -35,13 +34,7 @@ describe('started by the learner while offline', () => {
       clock: { now: () => 0, wallNow: () => 0 },
       allRecords: () => [],
       clearRecords: () => {},
-      getSettings,
-      setSetting,
-      listScores,
-      replaceScores,
-      getSyncKey,
-      checkSyncKey,
-      setSyncKey,
+      ...STORE_DEPS,
       pullScoresOf: async (code) => {
         pulls.push(code);
         return [tune('b')];

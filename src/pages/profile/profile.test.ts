@@ -1,12 +1,12 @@
 // Tests of the profile screen: the figures and the day streak, preferences, copying the code, restore, clearing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
-import { BAD_CODE, SYNC_KEY, checkSyncKey, getSyncKey, setSyncKey } from '../../library/cloudsync';
-import { getSettings, setSetting, SETTINGS_KEY } from '../../library/settings';
-import { LIBRARY_KEY, MAX_LIBRARY_CHARS, STORAGE_FULL_NOTICE, listScores, replaceScores, type ScoreRecord } from '../../library/store';
+import { BAD_CODE, SYNC_KEY } from '../../library/cloudsync';
+import { SETTINGS_KEY } from '../../library/settings';
+import { LIBRARY_KEY, MAX_LIBRARY_CHARS, STORAGE_FULL_NOTICE, listScores, type ScoreRecord } from '../../library/store';
 import type { PracticeRecord } from '../../practice/records';
 import { fakeServices } from '../../testing/fake-shell';
-import { NO_SERVER, PREFS_NOT_SAVED, computeStats, createProfile } from './profile';
+import { NO_SERVER, PREFS_NOT_SAVED, STORE_DEPS, computeStats, createProfile } from './profile';
 
 const DAY = 86_400_000;
 // Noon local time on a fixed day, so that "today" and "yesterday" do not depend on when the tests run.
@@ -32,13 +32,7 @@ function setup(opts: { records?: PracticeRecord[]; pull?: ScoreRecord[] | null }
     clock: { now: () => 0, wallNow: () => NOON },
     allRecords: () => records,
     clearRecords: () => (records = []),
-    getSettings,
-    setSetting,
-    listScores,
-    replaceScores,
-    getSyncKey,
-    checkSyncKey,
-    setSyncKey,
+    ...STORE_DEPS,
     pullScoresOf: async (code) => {
       pulls.push(code);
       return opts.pull === undefined ? [] : opts.pull;

@@ -37,20 +37,17 @@ export interface ProfileDeps {
   offline?: () => boolean;
 }
 
+/** The stores the screen reads and writes, as the app has them (the tests keep them, over a storage in memory). */
+export const STORE_DEPS = { getSettings, setSetting, listScores, replaceScores, getSyncKey, checkSyncKey, setSyncKey } satisfies Partial<ProfileDeps>;
+
 export function productionDeps(): ProfileDeps {
   const { shell, clock } = services();
   return {
+    ...STORE_DEPS,
     shell,
     clock,
     allRecords: () => Records.all(),
     clearRecords: () => storage().remove(RECORDS_KEY),
-    getSettings,
-    setSetting,
-    listScores,
-    replaceScores,
-    getSyncKey,
-    checkSyncKey,
-    setSyncKey,
     pullScoresOf,
     offline: isOffline,
   };
