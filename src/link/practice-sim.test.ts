@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Practice, type PracticeStats } from '../practice/engine';
 import { drain, FakeClock } from '../testing/fake-time';
+import { THREE_CHORDS as tune } from '../testing/practice-fixtures';
 import type { NoteSequence } from '../core/types';
 import { createPianoBLE } from './piano-ble';
 import { createSimPiano, type SimPianoOptions } from './sim-piano';
@@ -10,15 +11,6 @@ import { PACKET_CASES } from '../testing/ble-midi-fixtures';
 const BLUE = 17;
 const RED = 1;
 
-const tune: NoteSequence = {
-  bpm: 120,
-  totalTime: 2,
-  events: [
-    { t: 0, dur: 0.5, notes: [{ midi: 60, hand: 1 }, { midi: 64, hand: 1 }] },
-    { t: 0.5, dur: 0.5, notes: [{ midi: 62, hand: 1 }] },
-    { t: 1, dur: 1, notes: [{ midi: 67, hand: 1 }] },
-  ],
-};
 
 async function practiceRig(mode: 'wait' | 'follow', options: SimPianoOptions = {}, song: NoteSequence = tune) {
   const clock = new FakeClock();

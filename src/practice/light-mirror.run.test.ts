@@ -1,22 +1,13 @@
 // The light mirror during practice runs on the simulated piano: what the mirror holds is what the piano shows.
 import { describe, expect, it } from 'vitest';
-import type { NoteSequence } from '../core/types';
 import { createPianoBLE } from '../link/piano-ble';
 import { createSimPiano } from '../link/sim-piano';
 import { drain, FakeClock } from '../testing/fake-time';
+import { THREE_CHORDS as tune } from '../testing/practice-fixtures';
 import { Practice, type PracticeStats } from './engine';
 import { KeyHub } from './key-hub';
 import { LightMirror } from './light-mirror';
 
-const tune: NoteSequence = {
-  bpm: 120,
-  totalTime: 2,
-  events: [
-    { t: 0, dur: 0.5, notes: [{ midi: 60, hand: 1 }, { midi: 64, hand: 1 }] },
-    { t: 0.5, dur: 0.5, notes: [{ midi: 62, hand: 1 }] },
-    { t: 1, dur: 1, notes: [{ midi: 67, hand: 1 }] },
-  ],
-};
 
 /** The lit keys with their colours, as "60:17". */
 function shown(colourOf: (key: number) => number): string[] {

@@ -3,6 +3,7 @@
 import { Sequence } from '../core/sequence';
 import { getSettings } from '../library/settings';
 import { listScores } from '../library/store';
+import type { NoteSequence } from '../core/types';
 import type { PracticeDeps } from '../pages/practice/practice';
 import { Practice } from '../practice/engine';
 import { LightMirror } from '../practice/light-mirror';
@@ -27,3 +28,14 @@ export function practiceDeps(clock: FakeClock, link = new FakeLink(), overrides:
   } satisfies PracticeDeps;
   return Object.assign(deps, overrides);
 }
+
+/** Three chords at 120 bpm: C4 with E4, D4, then G4 held a second. */
+export const THREE_CHORDS: NoteSequence = {
+  bpm: 120,
+  totalTime: 2,
+  events: [
+    { t: 0, dur: 0.5, notes: [{ midi: 60, hand: 1 }, { midi: 64, hand: 1 }] },
+    { t: 0.5, dur: 0.5, notes: [{ midi: 62, hand: 1 }] },
+    { t: 1, dur: 1, notes: [{ midi: 67, hand: 1 }] },
+  ],
+};
