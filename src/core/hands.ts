@@ -119,7 +119,7 @@ export function ownEnds(events: readonly SeqEvent[], notes: readonly OwnNote[]):
     for (let k = j; k < sorted.length && sorted[k].t <= e.t + CHORD_WINDOW + SLACK; k++) {
       const n = sorted[k];
       const end = n.t + n.dur;
-      if (!(end <= (endOf.get(n.midi) ?? -Infinity))) endOf.set(n.midi, end);
+      if (end > (endOf.get(n.midi) ?? -Infinity)) endOf.set(n.midi, end);
     }
     const out = new Float64Array(e.notes.length);
     for (let k = 0; k < e.notes.length; k++) out[k] = Math.min(endOf.get(e.notes[k].midi) ?? Infinity, e.t + e.dur);
@@ -344,18 +344,16 @@ function followCuts(events: readonly { t: number; dur: number; keys: readonly nu
           secondCost = cost;
         }
       }
-      for (const [w, cost] of [
-        [first, firstCost],
-        [second, secondCost],
-      ]) {
+      for (let k = 0; k < 2; k++) {
+        const w = k === 0 ? first : second;
         if (w < 0) continue;
         const q = prev[w];
         const end = e.t + e.dur;
         const p = q.p;
         next.push({
-          cost,
-          left: s > 0 ? played(e, 0, s, end, p.left, q.left.held) : { ...p.left, run: 0, held: q.left.held },
-          right: s < n ? played(e, s, n, end, p.right, q.right.held) : { ...p.right, run: 0, held: q.right.held },
+          cost: k === 0 ? firstCost : secondCost,
+          left: s > 0 ? played(e, 0, s, leftMean, end, p.left, q.left.held) : { ...p.left, run: 0, held: q.left.held },
+          right: s < n ? played(e, s, n, rightMean, end, p.right, q.right.held) : { ...p.right, run: 0, held: q.right.held },
           cuts: { cut: s, prev: p.cuts },
         });
       }
@@ -376,12 +374,12 @@ function widestGap(keys: readonly number[]): number {
   return best;
 }
 
-/** A hand after it plays keys[from..to) of a chord: it holds each key until its own end, a few keys at most. */
-function played(e: { t: number; keys: readonly number[]; ends: readonly number[] }, from: number, to: number, end: number, was: Hand, held: Hand['held']): Hand {
+/**
+ * A hand after it plays keys[from..to) of a chord (their middle at `middle`): it holds each key until its own end,
+ * a few keys at most.
+ */
+function played(e: { t: number; keys: readonly number[]; ends: readonly number[] }, from: number, to: number, middle: number, end: number, was: Hand, held: Hand['held']): Hand {
   const { t, keys } = e;
-  let sum = 0;
-  for (let k = from; k < to; k++) sum += keys[k];
-  const middle = sum / (to - from);
   const mine: { key: number; end: number }[] = [];
   const lately = was.recent.filter((r) => r.t >= t - LATELY);
   for (let k = from; k < to; k++) {
