@@ -26,3 +26,14 @@ export const realTime: Time = {
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
 };
+
+/** A stamp further from now than this is not on the page's clock. */
+const STAMP_SLACK_MS = 1000;
+
+/**
+ * An input event's own time stamp when it lies on the page's clock (at most a second before `now`), else `now`: some
+ * platforms stamp events on another time line, or not at all.
+ */
+export function stampOrNow(stamp: unknown, now: number): number {
+  return typeof stamp === 'number' && Number.isFinite(stamp) && stamp <= now && now - stamp < STAMP_SLACK_MS ? stamp : now;
+}

@@ -1,4 +1,5 @@
 // The computer keyboard as a piano: A W S E D F T G Y H U J K play an octave from C, Z and X shift it down and up.
+import { realTime, stampOrNow } from '../app/time';
 
 /** The keys' places (KeyboardEvent.code), from C to the C above: white keys on the middle row, black keys above. */
 export const PIANO_CODES = ['KeyA', 'KeyW', 'KeyS', 'KeyE', 'KeyD', 'KeyF', 'KeyT', 'KeyG', 'KeyY', 'KeyH', 'KeyU', 'KeyJ', 'KeyK'] as const;
@@ -9,8 +10,6 @@ const BASE = 60;
 /** Shifts of up to three octaves each way: A plays C1 to C7. */
 const MAX_SHIFT = 3;
 const VELOCITY = 90;
-/** A stamp further from now than this is not on the page's clock and is replaced by now. */
-const STAMP_SLACK_MS = 1000;
 
 /** What this module reads of a keyboard event. */
 export interface KeyLike {
@@ -73,7 +72,7 @@ export class ComputerKeys {
 
   constructor(
     private readonly keys: ComputerKeysTarget,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = realTime.now,
   ) {}
 
   /** Starts listening on the window (or another source); listening twice changes nothing. */
@@ -156,9 +155,7 @@ export class ComputerKeys {
   }
 
   private stamp(e: KeyLike): number {
-    const now = this.now();
-    const t = e.timeStamp;
-    return typeof t === 'number' && Number.isFinite(t) && t <= now && now - t < STAMP_SLACK_MS ? t : now;
+    return stampOrNow(e.timeStamp, this.now());
   }
 }
 

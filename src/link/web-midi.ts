@@ -1,5 +1,6 @@
 // MIDI keyboards over Web MIDI (USB or Bluetooth): the inputs by name, the one chosen feeding its notes to the keys.
 import { quietly } from '../app/errors';
+import { stampOrNow } from '../app/time';
 
 /** One note message as read from a MIDI keyboard. */
 export interface MidiNote {
@@ -90,8 +91,6 @@ export const midiPlugged = (name: string) => `MIDI 键盘「${name}」已接入�
 export const midiPulled = (name: string) => `MIDI 键盘「${name}」已拔出，请重新接好键盘。`;
 export const midiChosen = (name: string) => `已选用 MIDI 键盘「${name}」，弹下的音会被识别。`;
 
-/** A stamp further from now than this is not on the page's clock and is replaced by now. */
-const STAMP_SLACK_MS = 1000;
 
 function portName(port: { readonly name?: string | null; readonly id: string }): string {
   const name = typeof port.name === 'string' ? port.name.trim() : '';
@@ -232,8 +231,7 @@ export class WebMidiInput {
   private message(data: Uint8Array | null, stamp: number): void {
     const note = readMidiMessage(data);
     if (!note) return;
-    const now = this.deps.now();
-    const time = Number.isFinite(stamp) && stamp <= now && now - stamp < STAMP_SLACK_MS ? stamp : now;
+    const time = stampOrNow(stamp, this.deps.now());
     if (note.on) this.deps.keys.press(note.key, note.velocity, 'midi', time);
     else this.deps.keys.release(note.key, 'midi', time);
   }

@@ -461,7 +461,7 @@ export class Practice implements PracticeRun {
       const handle = this.clock.setTimeout(() => {
         this._wrongFlash.delete(key);
         // A chord lit since, or still waiting for this key, gets its guide light back.
-        if (this._litByLive(key, null)) quietly(() => lights.lightOn(key, GUIDE_COLOUR));
+        if (this._litByLive(key)) quietly(() => lights.lightOn(key, GUIDE_COLOUR));
         else this._dark(key);
       }, FLASH_MS);
       this._wrongFlash.set(key, handle);
@@ -499,7 +499,7 @@ export class Practice implements PracticeRun {
     }
     const handle = this.clock.setTimeout(() => {
       this._relight.delete(key);
-      if (this._litByLive(key, null) && !this._wrongFlash.has(key)) quietly(() => lights.lightOn(key, GUIDE_COLOUR));
+      if (this._litByLive(key) && !this._wrongFlash.has(key)) quietly(() => lights.lightOn(key, GUIDE_COLOUR));
     }, wait);
     this._relight.set(key, handle);
   }
@@ -510,20 +510,20 @@ export class Practice implements PracticeRun {
    */
   _dark(key: number): void {
     const lights = this._lights;
-    if (!lights || this._litByLive(key, null)) return;
+    if (!lights || this._litByLive(key)) return;
     quietly(() => lights.lightOff(key));
     this._darkUntil.set(key, this.clock.now() + REPEAT_DARK_MS);
   }
 
-  /** Whether a chord that is not settled, other than `except`, has the key lit. */
-  _litByLive(key: number, except: PracticeEvent | null): boolean {
+  /** Whether a chord that is not settled has the key lit. */
+  _litByLive(key: number): boolean {
     if (this.mode === 'wait') {
       const ev = this.events[this.idx];
-      return !!ev && ev !== except && !isSettled(ev) && ev.lit.has(key);
+      return !!ev && !isSettled(ev) && ev.lit.has(key);
     }
     for (let i = this._live; i < this._triggeredCount; i++) {
       const ev = this.events[i];
-      if (ev !== except && !isSettled(ev) && ev.lit.has(key)) return true;
+      if (!isSettled(ev) && ev.lit.has(key)) return true;
     }
     return false;
   }

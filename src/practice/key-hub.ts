@@ -96,6 +96,7 @@ export class KeyHub implements KeyInput {
   }
 }
 
-function validKey(key: number): boolean {
+/** A MIDI key number, 0 to 127. */
+export function validKey(key: number): boolean {
   return Number.isInteger(key) && key >= 0 && key < 128;
 }

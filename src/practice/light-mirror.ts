@@ -1,5 +1,6 @@
 // The light mirror: the one place the key lights go; it passes them to a connected piano and holds every key's colour.
 import { quietly } from '../app/errors';
+import { validKey } from './key-hub';
 import { Listeners, reportListenerError } from './listeners';
 
 /** The piano's colour of a dark key. */
@@ -16,10 +17,6 @@ export interface LightTarget {
 
 /** Told of each key whose colour changed (DARK when it went out). */
 export type LightListener = (key: number, colour: number) => void;
-
-function validKey(key: number): boolean {
-  return Number.isInteger(key) && key >= 0 && key < 128;
-}
 
 /**
  * Holds the colour of each of the 128 keys. Every operation is passed to the piano while it is connected;

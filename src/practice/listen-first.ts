@@ -131,7 +131,7 @@ export class ListenFirst {
   position(): number {
     const p = this.player;
     if (!p || !p.playing) return NaN;
-    return ((this.deps.time.now() - p._t0) / 1000) * p.speed;
+    return p.position();
   }
 
   /** Plays the tune from its start; gives false, playing nothing, when the chosen hand has no notes. */

@@ -165,10 +165,16 @@ export class Player {
     this.onEnd?.(false);
   }
 
+  /** Where the tune is, in seconds of the tune at its own tempo (held still while paused). */
+  position(): number {
+    const elapsed = this.paused ? this._pausedAt : this.time.now() - this._t0;
+    return (elapsed / 1000) * this.speed;
+  }
+
   _tick(): void {
     if (!this.live()) return;
     const speed = this.speed;
-    const p = ((this.time.now() - this._t0) / 1000) * speed;
+    const p = this.position();
     const horizon = p + LOOK_AHEAD * speed;
     const events = Array.isArray(this.seq?.events) ? this.seq.events : [];
 
