@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readAbcFaithfulDetailed, splitAbcBook, tempoOf } from './abc-faithful';
 import { musicXmlHandInfo, withHands } from './hands';
-import { midiOwnNotes, readMidiFaithfulDetailed } from './midi-faithful';
+import { readMidiFaithfulDetailed } from './midi-faithful';
 import { readMusicXmlFaithfulDetailed } from './musicxml';
 import { mainDocument } from './mxl';
 import type { NoteSequence } from './types';
@@ -38,7 +38,7 @@ function storedOf(file: string): NoteSequence[] {
   }
   if (file.startsWith('midi/')) {
     const r = readMidiFaithfulDetailed(bytesOf(file));
-    return r.seq.events.length ? [withHands(r.seq, r, () => midiOwnNotes(bytesOf(file))).seq] : [];
+    return r.seq.events.length ? [withHands(r.seq, r, r.notes).seq] : [];
   }
   const doc = file.startsWith('mxl/') ? mainDocument(bytesOf(file)) : bytesOf(file);
   const text = new TextDecoder().decode(doc);

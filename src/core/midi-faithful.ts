@@ -2,7 +2,7 @@
 // tracks, every track chunk present is read, and the independent patterns of format 2 play one after another.
 import type { NoteSequence, TimedNote } from './types';
 import { groupToEvents } from './notes';
-import { handForTrack, midiToSequence, parseMidi, type MidiFile } from './midi';
+import { handForTrack, handNamed, midiToSequence, parseMidi, toBytes, type MidiFile } from './midi';
 import type { HandInfo } from './hands';
 
 /** The reading with what it says of the hands; for a sound file, `sources` counts the tracks read. */
@@ -10,17 +10,11 @@ export interface MidiReading extends HandInfo {
   seq: NoteSequence;
   /** true when the file is read exactly as the light reader reads it (a sound header, no patterns) */
   plain: boolean;
+  /** the notes each at its own start and length (read when asked for) */
+  notes: () => readonly TimedNote[];
 }
 
 const MTRK = 0x4d54726b;
-
-function bytesOf(input: unknown): Uint8Array | null {
-  if (input instanceof Uint8Array) return input;
-  if (input instanceof ArrayBuffer) return new Uint8Array(input);
-  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
-  if (Array.isArray(input)) return Uint8Array.from(input, (v) => (typeof v === 'number' ? v & 0xff : 0));
-  return null;
-}
 
 const u32 = (b: Uint8Array, i: number) => (i + 3 < b.length ? b[i] * 0x1000000 + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) : 0);
 const id32 = (b: Uint8Array, i: number) => (i + 3 < b.length ? ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0 : 0);
@@ -136,14 +130,12 @@ function tempoClock(file: MidiFile): (tick: number) => number {
   };
 }
 
-const HAND_WORDS = /left|bass|lh| accompaniment|right|melody|rh|lead/;
-
 /**
  * Reads a Standard MIDI File as the musician wrote it. Hands come from the track names and places as in the
  * light reader; percussion (channel 10) is dropped. Fails like the light reader when the data is no MIDI file.
  */
 export function readMidiFaithfulDetailed(input: unknown): MidiReading {
-  const b = bytesOf(input);
+  const b = toBytes(input);
   // Anything that is not a MIDI file at all fails with the light reader's message.
   if (!b || b.length < 14 || id32(b, 0) !== 0x4d546864) parseMidi(b ?? input);
   const bytes = b!;
@@ -156,26 +148,24 @@ export function readMidiFaithfulDetailed(input: unknown): MidiReading {
     const seq = midiToSequence(file);
     // The tracks' notes are not looked at here: building their lists would cost as much as the reading. So the
     // sources are the tracks read, which is all the split needs: tracks that give both hands are never split.
-    const named = file.tracks.some((t) => HAND_WORDS.test(t.name.toLowerCase()));
-    return { seq, sources: file.tracks.length, namedHands: named, plain: true };
+    const named = file.tracks.some((t) => handNamed(t.name) !== 0);
+    return { seq, sources: file.tracks.length, namedHands: named, plain: true, notes: () => timedNotes([{ file, length: 0 }]).notes };
   }
-  const { notes, sources, named, bpm } = timedNotes(bytes, bodies, format);
+  const { notes, sources, named, bpm } = timedNotes(partsOf(bytes, bodies, format));
   const events = groupToEvents(notes);
   let totalTime = 0;
   for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
-  return { seq: { events, totalTime, bpm }, sources, namedHands: named, plain: false };
+  return { seq: { events, totalTime, bpm }, sources, namedHands: named, plain: false, notes: () => notes };
 }
 
-/** Every note of the file with its own start and length, as the faithful reading times them. */
-function timedNotes(bytes: Uint8Array, bodies: [number, number][], format: number): { notes: TimedNote[]; sources: number; named: boolean; bpm: number } {
-  // Each part read on its own: the whole file, or in format 2 each pattern with its own tempo.
-  const parts: { file: MidiFile; length: number }[] = [];
-  if (format === 2 && bodies.length > 1) {
-    for (const body of bodies) {
-      const file = parseMidi(rebuilt(bytes, [body]));
-      parts.push({ file, length: lastTick(bytes, body[0], body[1]) });
-    }
-  } else parts.push({ file: parseMidi(rebuilt(bytes, bodies)), length: 0 });
+/** The parts read on their own: the whole file, or in format 2 each pattern with its own tempo and length. */
+function partsOf(bytes: Uint8Array, bodies: [number, number][], format: number): { file: MidiFile; length: number }[] {
+  if (format !== 2 || bodies.length <= 1) return [{ file: parseMidi(rebuilt(bytes, bodies)), length: 0 }];
+  return bodies.map((body) => ({ file: parseMidi(rebuilt(bytes, [body])), length: lastTick(bytes, body[0], body[1]) }));
+}
+
+/** Every note of the parts, one after another, with its own start and length, as the faithful reading times them. */
+function timedNotes(parts: readonly { file: MidiFile; length: number }[]): { notes: TimedNote[]; sources: number; named: boolean; bpm: number } {
 
   const notes: TimedNote[] = [];
   let offset = 0;
@@ -203,7 +193,7 @@ function timedNotes(bytes: Uint8Array, bodies: [number, number][], format: numbe
       }
       if (any) {
         sources++;
-        if (HAND_WORDS.test(track.name.toLowerCase())) named = true;
+        if (handNamed(track.name) !== 0) named = true;
       }
     }
     offset = Math.max(end, offset + clock(length));
@@ -216,10 +206,10 @@ function timedNotes(bytes: Uint8Array, bodies: [number, number][], format: numbe
  * times). Read again from the file, so that the reading itself builds no list it does not need.
  */
 export function midiOwnNotes(input: unknown): TimedNote[] {
-  const b = bytesOf(input);
+  const b = toBytes(input);
   if (!b || b.length < 14 || id32(b, 0) !== 0x4d546864) return [];
   try {
-    return timedNotes(b, trackBodies(b), (b[8] << 8) | b[9]).notes;
+    return timedNotes(partsOf(b, trackBodies(b), (b[8] << 8) | b[9])).notes;
   } catch {
     // A file the reading took but this pass cannot: the split takes each note to last as long as its chord.
     return [];

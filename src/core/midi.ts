@@ -43,7 +43,8 @@ function bytesFromList(list: ArrayLike<unknown>): Uint8Array {
   return out;
 }
 
-function toBytes(input: unknown): Uint8Array | null {
+/** The bytes of a file given as bytes, a buffer, a view, a list of byte values, or a list holding one of these. */
+export function toBytes(input: unknown): Uint8Array | null {
   if (input instanceof Uint8Array) return input;
   if (isArrayBuffer(input)) return new Uint8Array(input);
   if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
@@ -340,11 +341,18 @@ export function secondsAtTick(file: MidiFile, tick: number): number {
 
 /** The hand a track plays, from its lower-cased name and its place among the tracks with notes. */
 export function handForTrack(name: string, index: number, multiTrack: boolean): number {
+  const named = handNamed(name);
+  if (named !== 0) return named;
+  if (multiTrack) return index === 0 ? 1 : 2;
+  return 1;
+}
+
+/** The hand a track's name gives (2 left, 1 right), or 0 when the name gives none. */
+export function handNamed(name: string): number {
   const n = name.toLowerCase();
   if (n.includes('left') || n.includes('bass') || n.includes('lh') || n.includes(' accompaniment')) return 2;
   if (n.includes('right') || n.includes('melody') || n.includes('rh') || n.includes('lead')) return 1;
-  if (multiTrack) return index === 0 ? 1 : 2;
-  return 1;
+  return 0;
 }
 
 /**

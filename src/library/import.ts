@@ -3,7 +3,7 @@ import { readAbcFaithfulDetailed, splitAbcBook } from '../core/abc-faithful';
 import { toABC } from '../core/abc-writer';
 import { musicXmlHandInfo, withHands, type HandInfo, type NoteEnds, type OwnNote, type SplitCompact } from '../core/hands';
 import { midiToSequence, parseMidi } from '../core/midi';
-import { midiOwnNotes, readMidiFaithfulDetailed } from '../core/midi-faithful';
+import { readMidiFaithfulDetailed } from '../core/midi-faithful';
 import { readMusicXmlFaithfulDetailed } from '../core/musicxml';
 import { mxlToXml } from '../core/mxl';
 import type { CompactEvent, CompactSequence, NoteSequence } from '../core/types';
@@ -182,7 +182,7 @@ export function midiRecord(bytes: Uint8Array, base: string): ImportResult {
   // (a wrong header length) is written from that.
   const light = reading.plain ? reading.seq : midiToSequence(parseMidi(bytes));
   const written = light.events.length > 0 ? light : reading.seq;
-  return { records: [{ name: base, type: 'abc', content: toABC(written, { title: base }), seq: faithfulCompact(reading.seq, reading, () => midiOwnNotes(bytes)) }] };
+  return { records: [{ name: base, type: 'abc', content: toABC(written, { title: base }), seq: faithfulCompact(reading.seq, reading, reading.notes) }] };
 }
 
 function reasonOf(e: unknown): string {
