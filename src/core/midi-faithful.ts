@@ -2,7 +2,7 @@
 // tracks, every track chunk present is read, and the independent patterns of format 2 play one after another.
 import type { NoteSequence, TimedNote } from './types';
 import { groupToEvents } from './notes';
-import { handForTrack, handNamed, midiToSequence, parseMidi, toBytes, type MidiFile } from './midi';
+import { handForTrack, handNamed, midiToSequence, parseMidi, tempoClock, toBytes, type MidiFile } from './midi';
 import type { HandInfo } from './hands';
 
 /** The reading with what it says of the hands; for a sound file, `sources` counts the tracks read. */
@@ -107,27 +107,6 @@ function lastTick(b: Uint8Array, start: number, end: number): number {
     } else break;
   }
   return tick;
-}
-
-/** Seconds at a tick through a file's tempo points (sorted, starting with the default point). */
-function tempoClock(file: MidiFile): (tick: number) => number {
-  const pts = file.tempos.length ? file.tempos : [{ tick: 0, uspq: 500000 }];
-  const ticks = pts.map((p) => p.tick);
-  const secs: number[] = [0];
-  for (let i = 1; i < pts.length; i++) secs.push(secs[i - 1] + ((ticks[i] - ticks[i - 1]) * pts[i - 1].uspq) / file.division / 1e6);
-  return (tick) => {
-    let lo = 0;
-    let hi = ticks.length - 1;
-    if (ticks[hi] <= tick) lo = hi;
-    else {
-      while (hi - lo > 1) {
-        const mid = (lo + hi) >> 1;
-        if (ticks[mid] <= tick) lo = mid;
-        else hi = mid;
-      }
-    }
-    return secs[lo] + ((tick - ticks[lo]) * pts[lo].uspq) / file.division / 1e6;
-  };
 }
 
 /**

@@ -339,6 +339,16 @@ export function secondsAtTick(file: MidiFile, tick: number): number {
   return secondsAt(buildTempoMap(file), tick);
 }
 
+/** Seconds at any tick through the file's tempo map, built once; ticks asked in order find their entry at once. */
+export function tempoClock(file: MidiFile): (tick: number) => number {
+  const map = buildTempoMap(file);
+  let last = 0;
+  return (tick) => {
+    last = entryAt(map.ticks, tick, last);
+    return secondsIn(map, last, tick);
+  };
+}
+
 /** The hand a track plays, from its lower-cased name and its place among the tracks with notes. */
 export function handForTrack(name: string, index: number, multiTrack: boolean): number {
   const named = handNamed(name);
