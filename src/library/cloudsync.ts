@@ -1,5 +1,5 @@
 // The cloud sync client: the device's sync code, push and pull of the whole library, and the merge of a pulled list.
-import { storage } from '../app/storage';
+import { isPlainRecord, storage } from '../app/storage';
 import { serverBase } from '../app/config';
 import { realTime, type Timers } from '../app/time';
 import { copyFields, type ScoreRecord } from './store';
@@ -147,9 +147,7 @@ function is2xx(res: Response): boolean {
   return res.status >= 200 && res.status < 300;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+const isObject = isPlainRecord;
 
 /** Sends the whole list under the device's code; true only when the server confirmed it. Never fails. */
 export async function pushScores(list: ScoreRecord[]): Promise<boolean> {
@@ -207,7 +205,8 @@ function tsOf(r: { ts?: unknown }): number {
   return typeof r.ts === 'number' && Number.isFinite(r.ts) ? r.ts : 0;
 }
 
-function hasId(r: unknown): r is ScoreRecord {
+/** A record with an id, as the merge and a restore take them. */
+export function hasId(r: unknown): r is ScoreRecord {
   if (!isObject(r)) return false;
   return r.id !== undefined && r.id !== null && r.id !== '';
 }

@@ -3,7 +3,7 @@ import { markRaw, reactive } from 'vue';
 import type { Time } from '../../app/time';
 import type { NoteSequence } from '../../core/types';
 import type { KeyEvent } from '../../practice/key-hub';
-import { ListenFirst, handPart, type ListenPiano, type ListenSound } from '../../practice/listen-first';
+import { ListenFirst, type ListenPiano, type ListenSound } from '../../practice/listen-first';
 import { PracticeView, type FrameHost, type FrameProbe } from '../../practice/practice-view';
 
 /** What the stage needs of the light mirror: the colours it holds, their changes, and the lights to set. */
@@ -46,7 +46,8 @@ export function noNotesText(hands: string): string {
 
 /** Whether the chosen hand ("both", "1", "2") has any note in the tune. */
 export function handHasNotes(seq: NoteSequence, hands: string): boolean {
-  return handPart(seq, hands).events.length > 0;
+  if (hands !== '1' && hands !== '2') return seq.events.length > 0;
+  return seq.events.some((ev) => ev.notes.some((n) => String(n.hand) === hands));
 }
 
 export function createStage(deps: StageDeps) {
@@ -56,8 +57,6 @@ export function createStage(deps: StageDeps) {
     layout: markRaw(view.layout),
     listening: false,
     metronome: false,
-    /** The hand drawn faint: the one not practised (0 when both are). */
-    faintHand: 0,
   });
   let seq: NoteSequence | null = null;
   let active = true;
@@ -90,12 +89,7 @@ export function createStage(deps: StageDeps) {
     listen.stop();
     seq = next;
     view.setTune(next ? next.events : []);
-    view.allKeysChanged();
     state.layout = markRaw(view.layout);
-  }
-
-  function setHand(hands: string): void {
-    state.faintHand = hands === '1' ? 2 : hands === '2' ? 1 : 0;
   }
 
   /** A run started: the view follows its clock in follow mode, or stands at its chord in wait mode. */
@@ -167,7 +161,6 @@ export function createStage(deps: StageDeps) {
       return active;
     },
     setTune,
-    setHand,
     showStart,
     runStarted,
     progress,

@@ -4,6 +4,7 @@ import { decodeOnce, services as appServices, type Services } from '../../app/sh
 import { errorText } from '../../app/errors';
 import { connectCard, type ScreenLink } from '../../app/link-types';
 import { fromCompact, hasCompact, noteName } from '../../core/notes';
+import { hasAbcLibrary } from '../../core/abc';
 import { Sequence } from '../../core/sequence';
 import type { NoteSequence } from '../../core/types';
 import { PianoBLE } from '../../link/piano-ble';
@@ -115,12 +116,6 @@ function keysOf(seq: NoteSequence): Set<number> {
   const keys = new Set<number>();
   for (const ev of seq.events) for (const n of ev.notes) keys.add(n.midi);
   return keys;
-}
-
-/** Whether the page has an ABC library with its synthesis part. */
-function hasAbcLibrary(): boolean {
-  const lib = (globalThis as { ABCJS?: { synth?: unknown } }).ABCJS;
-  return !!lib && !!lib.synth;
 }
 
 export function productionDeps(): PracticeDeps {

@@ -4,7 +4,7 @@ import { services, type Clock, type Shell } from '../../app/shell';
 import { OFFLINE_NOTICE, isOffline } from '../../app/network';
 import { AGREEMENT } from '../../app/routes';
 import { storage } from '../../app/storage';
-import { checkSyncKey, getSyncKey, pullScoresOf, setSyncKey } from '../../library/cloudsync';
+import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey } from '../../library/cloudsync';
 import { getSettings, setSetting, type SettingsRecord } from '../../library/settings';
 import { STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
 import { RECORDS_KEY, Records, type PracticeRecord } from '../../practice/records';
@@ -180,7 +180,7 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     }
     const local = deps.listScores();
     const known = new Set(local.map((r) => r.id));
-    const added = pulled.filter((r) => !!r && typeof r === 'object' && r.id !== undefined && r.id !== null && r.id !== '' && !known.has(r.id));
+    const added = pulled.filter((r) => hasId(r) && !known.has(r.id));
     // The tunes are stored before the code is switched: with the code switched and the tunes missing, this
     // device's next push would replace the cloud list of that code with a library that lacks them.
     try {
