@@ -4,13 +4,13 @@
 /** Thrown when a stream passes its ceiling. */
 export class TooLarge extends Error {}
 
-const decoder = new TextDecoder();
-
 /** The stream's text (UTF-8), or TooLarge as soon as more than `max` bytes have arrived. */
 export async function readTextAtMost(body: ReadableStream<Uint8Array> | null, max: number): Promise<string> {
   if (!body) return '';
   const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
+  // Each piece is decoded as it arrives, so no second copy of the bytes is ever held.
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -20,14 +20,8 @@ export async function readTextAtMost(body: ReadableStream<Uint8Array> | null, ma
       reader.cancel().catch(() => undefined);
       throw new TooLarge();
     }
-    chunks.push(value);
+    parts.push(decoder.decode(value, { stream: true }));
   }
-  if (chunks.length === 1) return decoder.decode(chunks[0]);
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.byteLength;
-  }
-  return decoder.decode(bytes);
+  parts.push(decoder.decode());
+  return parts.join('');
 }
