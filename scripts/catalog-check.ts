@@ -13,17 +13,21 @@
 // does not follow (repeats, tuplets, decorations, grace notes, inline fields, lengths inside chords), a note outside
 // A0..C8, a warning of the ABC library, any note that the light reader places, times or pitches differently from a
 // standard reading of the ABC (for example an accidental that standard ABC carries to the end of the bar), and any
-// note that the ABC library's MIDI rendering (all voices together, as the packs' sequences are made) sounds at
-// another time or pitch, such as a tempo the library reads differently in 2/2.
+// note that the ABC library's MIDI rendering of all voices together sounds at another time or pitch, such as a tempo
+// the library reads differently in 2/2.
 import { readFileSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import abcjs from 'abcjs';
-import { abcTimedNotes, keySignature } from '../src/core/abc';
-import { midiToSequence, parseMidi } from '../src/core/midi';
+import { abcTimedNotes, fromABC, keySignature } from '../src/core/abc';
 import { noteName } from '../src/core/notes';
+import { demoScores } from '../src/library/demo-tunes';
+import { PACK_PLANS } from './catalog';
 
-const PREFIX: Record<string, string> = { kids: 'ch', folk: 'th', classical: 'mu', etude: 'et-s' };
-const DEMO_NAMES = ['小星星', '欢乐颂', '两只老虎', '小蜜蜂', '生日快乐', '卡农·主题 (D大调)', 'C大调音阶（上下行）', 'C大调短琶音'];
+// The ABC library's MIDI rendering is read as the app reads it when the library is on the page.
+(globalThis as { ABCJS?: unknown }).ABCJS = abcjs;
+
+const PREFIX: Record<string, string> = Object.fromEntries(PACK_PLANS.map((p) => [p.cat, p.prefix]));
+const DEMO_NAMES = demoScores().map((s) => s.name);
 // The etude pack holds these two on purpose: adding one opens the demo tune of that name.
 const ETUDE_DEMO_NAMES = ['C大调音阶（上下行）', 'C大调短琶音'];
 const HEADER_ORDER = ['X', 'T', 'C', 'O', 'M', 'L', 'Q', 'K'];
@@ -472,18 +476,15 @@ export function checkTune(tune: Tune, prefix: string, pack: string, seen: Map<st
     errors.push(`ABC 库出错：${e instanceof Error ? e.message : String(e)}`);
   }
 
-  // The ABC library's MIDI rendering, with voices sounding together, is what the packs' sequences are built from:
-  // it must hear the same notes at the same times as the standard reading of all voices together.
+  // The ABC library's MIDI rendering, with voices sounding together, is an outside check: it must hear the same
+  // notes at the same times as the standard reading of all voices together.
   if (errors.length === 0) {
     const mine = read
       .flatMap((v) => v.notes.map((n) => ({ t: n.t, midi: n.midi })))
       .sort((a, b) => a.t - b.t || a.midi - b.midi);
     let theirs: { t: number; midi: number }[] = [];
     try {
-      const synth = (abcjs as unknown as { synth: { getMidiFile(abc: string, o: { midiOutputType: 'binary' }): unknown } }).synth;
-      const out = synth.getMidiFile(tune.lines.join('\n') + '\n', { midiOutputType: 'binary' });
-      const bytes = Array.isArray(out) ? out[0] : out;
-      theirs = midiToSequence(parseMidi(bytes))
+      theirs = fromABC(tune.lines.join('\n') + '\n')
         .events.flatMap((e) => e.notes.map((n) => ({ t: e.t, midi: n.midi })))
         .sort((a, b) => a.t - b.t || a.midi - b.midi);
     } catch (e) {
