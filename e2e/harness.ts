@@ -23,21 +23,29 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.json': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
 };
 
-/** A static server for dist/ on a free port of 127.0.0.1. */
-export async function serveDist(): Promise<{ url: string; close: () => Promise<void> }> {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run npx vite build first');
+/**
+ * A static server for dist/ on a free port of 127.0.0.1. `root` may name another build folder, asked at each
+ * request (so a test can switch builds under a running server); `headers` are sent with every file.
+ */
+export async function serveDist(
+  options: { root?: () => string; headers?: Record<string, string> } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const rootOf = options.root ?? (() => dist);
+  if (!existsSync(join(rootOf(), 'index.html'))) throw new Error('dist/ is missing: run npx vite build first');
   const server: Server = createServer(async (req, res) => {
+    const base = rootOf();
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist)) {
+    const file = normalize(join(base, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(base)) {
       res.writeHead(403).end();
       return;
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', ...options.headers }).end(body);
     } catch {
       res.writeHead(404).end('not found');
     }
@@ -80,11 +88,13 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, name + '.png'), fullPage: true });
 }
 
-/** One static server and one browser for a test file, started before its tests and closed after them. */
-export function useServerAndBrowser(): { server: Awaited<ReturnType<typeof serveDist>>; browser: Browser } {
-  const env = {} as { server: Awaited<ReturnType<typeof serveDist>>; browser: Browser };
+/** One server (the static one unless told) and one browser for a test file, started before its tests and closed after them. */
+export function useServerAndBrowser<S extends { url: string; close: () => Promise<void> } = Awaited<ReturnType<typeof serveDist>>>(
+  serve: () => Promise<S> = serveDist as unknown as () => Promise<S>,
+): { server: S; browser: Browser } {
+  const env = {} as { server: S; browser: Browser };
   beforeAll(async () => {
-    env.server = await serveDist();
+    env.server = await serve();
     env.browser = await launch();
   });
   afterAll(async () => {
@@ -161,14 +171,5 @@ export async function serveWithFunctions(
 
 /** Like useServerAndBrowser, with the edge functions served beside the app. */
 export function useFunctionsAndBrowser(): { server: Awaited<ReturnType<typeof serveWithFunctions>>; browser: Browser } {
-  const env = {} as { server: Awaited<ReturnType<typeof serveWithFunctions>>; browser: Browser };
-  beforeAll(async () => {
-    env.server = await serveWithFunctions();
-    env.browser = await launch();
-  });
-  afterAll(async () => {
-    await env.browser?.close();
-    await env.server?.close();
-  });
-  return env;
+  return useServerAndBrowser(() => serveWithFunctions());
 }

@@ -3,14 +3,12 @@
 // arrives once the network is back; the functions are never answered from the cache; and a new version served
 // while the page is open is offered, not switched to.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dist, launch, serveWithFunctions, shot } from './harness';
+import { dist, launch, serveDist, serveWithFunctions, shot } from './harness';
 import { byTest, connectSim, DESKTOP, newAppPage, PHONE, playLitKeysToEnd, practiceHash, toastText, type AppPage } from './app-page';
 import { expectAccessible } from './axe';
 
@@ -186,27 +184,11 @@ describe('offline after a first visit, served with the functions', () => {
   });
 });
 
-/** A static server of whichever build folder `root` names at the moment of each request. */
+/** A static server of whichever build folder was named last, asked at each request, that lets nothing be cached. */
 async function switchableServer(first: string) {
-  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json' };
   const state = { root: first };
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(state.root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(state.root)) return void res.writeHead(403).end();
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' }).end(body);
-    } catch {
-      res.writeHead(404).end('not found');
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    serve: (root: string) => (state.root = root),
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
-  };
+  const server = await serveDist({ root: () => state.root, headers: { 'cache-control': 'no-cache' } });
+  return { ...server, serve: (root: string) => (state.root = root) };
 }
 
 const revisionOf = (file: string) => createHash('md5').update(readFileSync(file, 'utf8')).digest('hex');
