@@ -1,7 +1,7 @@
 // Tests of the score store: the demo tunes on first start, damaged values, ids, order, removal and failed writes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
-import { LIBRARY_KEY, MAX_LIBRARY_CHARS, addNewScore, addScore, isStorageFull, listScores, removeScore, replaceScores, type ScoreRecord } from './store';
+import { LIBRARY_KEY, MAX_LIBRARY_CHARS, addNewScore, addNewScores, addScore, isStorageFull, listScores, removeScore, replaceScores, type ScoreRecord } from './store';
 import { demoScores } from './demo-tunes';
 
 const DEMO_IDS = ['st小星星', 'st欢乐颂', 'st两只老虎', 'st小蜜蜂', 'st生日快乐', 'st卡农', 'st音阶', 'st琶音'];
@@ -176,6 +176,28 @@ describe('room in the storage', () => {
     expect(kv.writes).toBe(writes);
     expect(kv.values.get(LIBRARY_KEY)).toBe(before);
     expect(isStorageFull(new Error('曲库读取失败，未保存'))).toBe(false);
+  });
+
+  it('addNewScores leaves the library as one addNewScore after another would, in one write, or stores none', () => {
+    const fields = [
+      { name: 'a', type: 'abc', content: 'X:1', src: 'book' },
+      { name: 'b', type: 'abc', content: 'X:2' },
+      { name: 'c', type: 'abc', content: 'X:3' },
+    ];
+    fields.forEach((f) => addNewScore(f));
+    const oneByOne = kv.values.get(LIBRARY_KEY);
+    kv = new MemoryStorage();
+    setStorage(kv);
+    listScores();
+    const writes = kv.writes;
+    const made = addNewScores(fields);
+    expect(made.map((r) => r.name)).toEqual(['a', 'b', 'c']);
+    expect(kv.writes).toBe(writes + 1);
+    expect(kv.values.get(LIBRARY_KEY)).toBe(oneByOne);
+
+    const before = kv.values.get(LIBRARY_KEY);
+    expect(() => addNewScores([...fields, { name: 'big', type: 'abc', content: 'x'.repeat(MAX_LIBRARY_CHARS) }])).toThrow();
+    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
   });
 
   it('addNewScore stores the fields an import made, seq and src after the base fields', () => {

@@ -123,6 +123,24 @@ export function addNewScore(fields: NewScore): ScoreRecord {
   return addScore(name, type, content, extra);
 }
 
+/**
+ * Stores the records made from several imports' fields with one read and one write of the library, as many
+ * `addNewScore` calls one after another would leave it (the last first). When they do not all fit, none is stored.
+ */
+export function addNewScores(list: readonly NewScore[]): ScoreRecord[] {
+  const stored = listForChange();
+  const made: ScoreRecord[] = [];
+  let all = stored;
+  for (const { name, type, content, ...extra } of list) {
+    const record: ScoreRecord = { id: freeId(all, Date.now()), ts: Date.now(), name, type, content };
+    copyFields(record, extra);
+    made.push(record);
+    all = [record, ...all];
+  }
+  store(all);
+  return made;
+}
+
 /** Removes every record with this id. Removing the last one leaves an empty list, so the demo tunes return. */
 export function removeScore(id: string): void {
   store(listForChange().filter((r) => r.id !== id));

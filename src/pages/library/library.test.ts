@@ -7,6 +7,7 @@ import {
   LIBRARY_KEY,
   STORAGE_FULL_NOTICE,
   addNewScore,
+  addNewScores,
   listScores,
   removeScore,
   replaceScores,
@@ -56,6 +57,7 @@ function setup(opts: { pulls?: ScoreRecord[][]; pull?: () => Promise<ScoreRecord
     shell,
     listScores,
     addNewScore,
+    addNewScores,
     removeScore,
     replaceScores,
     readFile: (name, bytes) => {

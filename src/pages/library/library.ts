@@ -5,6 +5,7 @@ import { IMPORT_EXTENSIONS, MAX_IMPORT_FILES, importOne, readPaste, type ImportR
 import {
   STORAGE_FULL_NOTICE,
   addNewScore,
+  addNewScores,
   isStorageFull,
   listScores,
   removeScore,
@@ -35,6 +36,8 @@ export interface LibraryDeps {
   shell: Shell;
   listScores: () => ScoreRecord[];
   addNewScore: (fields: NewScore) => ScoreRecord;
+  /** Several at once, in one write (when all fit); without it they are stored one by one. */
+  addNewScores?: (list: readonly NewScore[]) => ScoreRecord[];
   removeScore: (id: string) => void;
   replaceScores: (list: ScoreRecord[]) => void;
   readFile: (name: string, bytes: Uint8Array) => Promise<ImportResult>;
@@ -49,6 +52,7 @@ export function productionDeps(): LibraryDeps {
     shell,
     listScores,
     addNewScore,
+    addNewScores,
     removeScore,
     replaceScores,
     readFile: importOne,
@@ -202,9 +206,19 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
   /** Stores every record a file gave; stops at the first that cannot be stored. */
   function storeAll(records: NewScore[], extra?: { src?: string }): Stored {
     const out: Stored = { first: null, count: 0 };
-    for (const fields of records) {
+    const list = extra ? records.map((fields) => ({ ...fields, ...extra })) : records;
+    // A book of many tunes is stored in one write; when they do not all fit, one by one as far as they go.
+    if (list.length > 1 && deps.addNewScores) {
       try {
-        const rec = deps.addNewScore(extra ? { ...fields, ...extra } : fields);
+        const made = deps.addNewScores(list);
+        return { first: made[0] ?? null, count: made.length };
+      } catch {
+        // Told below, by the record that does not fit.
+      }
+    }
+    for (const fields of list) {
+      try {
+        const rec = deps.addNewScore(fields);
         out.first ??= rec;
         out.count++;
       } catch (e) {
