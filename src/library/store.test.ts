@@ -1,7 +1,7 @@
 // Tests of the score store: the demo tunes on first start, damaged values, ids, order, removal and failed writes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
-import { LIBRARY_KEY, MAX_LIBRARY_CHARS, addNewScore, addNewScores, addScore, isStorageFull, listScores, removeScore, replaceScores, type ScoreRecord } from './store';
+import { LIBRARY_KEY, MAX_LIBRARY_CHARS, addNewScore, addNewScores, addScore, updateScore, isStorageFull, listScores, removeScore, replaceScores, type ScoreRecord } from './store';
 import { demoScores } from './demo-tunes';
 
 const DEMO_IDS = ['st小星星', 'st欢乐颂', 'st两只老虎', 'st小蜜蜂', 'st生日快乐', 'st卡农', 'st音阶', 'st琶音'];
@@ -116,6 +116,18 @@ describe('addScore', () => {
     const before = kv.values.get(LIBRARY_KEY);
     kv.failWrites = new Error('QuotaExceededError');
     expect(() => addScore('b', 'abc', 'x'.repeat(100))).toThrow('存储空间不足，保存失败');
+    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+  });
+
+  it('updateScore gives a record new fields, says false for an id it lacks, and never writes over an unreadable library', () => {
+    const a = addScore('a', 'abc', 'X:1');
+    expect(updateScore(a.id, { seq: { bpm: 1 }, ts: 5 })).toBe(true);
+    expect(listScores()[0]).toEqual({ ...a, seq: { bpm: 1 }, ts: 5 });
+    const before = kv.values.get(LIBRARY_KEY);
+    expect(updateScore('nobody', { ts: 6 })).toBe(false);
+    kv.failReads = true;
+    expect(() => updateScore(a.id, { ts: 7 })).toThrow('曲库读取失败，未保存');
+    kv.failReads = false;
     expect(kv.values.get(LIBRARY_KEY)).toBe(before);
   });
 

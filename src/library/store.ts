@@ -141,6 +141,24 @@ export function addNewScores(list: readonly NewScore[]): ScoreRecord[] {
   return made;
 }
 
+/**
+ * Gives every record with this id the fields (copied after its own), through the same guarded read as every other
+ * change; false, changing nothing, when the library holds no such record.
+ */
+export function updateScore(id: string, fields: Record<string, unknown>): boolean {
+  const list = listForChange();
+  if (!list.some((r) => r.id === id)) return false;
+  store(
+    list.map((r) => {
+      if (r.id !== id) return r;
+      const changed = { ...r };
+      copyFields(changed, fields);
+      return changed;
+    }),
+  );
+  return true;
+}
+
 /** Removes every record with this id. Removing the last one leaves an empty list, so the demo tunes return. */
 export function removeScore(id: string): void {
   store(listForChange().filter((r) => r.id !== id));

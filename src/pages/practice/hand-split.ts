@@ -1,7 +1,7 @@
 // The learner's choice of how a tune's hands are split, for tunes whose hands the import split itself: the choice
 // rewrites the hands of the stored sequence and is kept in the record, so a sync carries it to every device.
 import { SPLIT_CHOICES, resplitCompact, splitOf, type SplitCompact } from '../../core/hands';
-import { listScores, replaceScores } from '../../library/store';
+import { updateScore } from '../../library/store';
 
 /** The splits offered, in the order shown. */
 export const SPLIT_LABELS = SPLIT_CHOICES.map((c) => c.label);
@@ -19,9 +19,7 @@ export function splitIndex(record: unknown): number {
 
 /** Stores a tune's new sequence in the library, dated now so that the sync takes it for the newer copy. */
 export function saveSequence(id: string, seq: SplitCompact, now = Date.now()): void {
-  const list = listScores();
-  if (!list.some((r) => r.id === id)) throw new Error(SPLIT_GONE);
-  replaceScores(list.map((r) => (r.id === id ? { ...r, seq, ts: now } : r)));
+  if (!updateScore(id, { seq, ts: now })) throw new Error(SPLIT_GONE);
 }
 
 /**
