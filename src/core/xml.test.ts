@@ -99,6 +99,8 @@ describe('xmlText', () => {
     ['UTF-16 big-endian without a mark', utf16(doc, false, false), doc],
     ['invalid UTF-8', Uint8Array.from([0x3c, 0x61, 0xff, 0x3e]), '<a\uFFFD>'],
     ['UTF-16 cut in the middle of a unit', utf16('<a/>', true, true).subarray(0, 7), '<a\uFFFD'],
+    ['the ISO-8859-1 its declaration names', Uint8Array.from([...new TextEncoder().encode('<?xml version="1.0" encoding="ISO-8859-1"?><a>'), 0xe9, ...new TextEncoder().encode('</a>')]), '<?xml version="1.0" encoding="ISO-8859-1"?><a>é</a>'],
+    ['UTF-8 when the encoding its declaration names is unknown', new TextEncoder().encode('<?xml version="1.0" encoding="x-nothing"?><a>练</a>'), '<?xml version="1.0" encoding="x-nothing"?><a>练</a>'],
   ])('%s', (_, bytes, text) => {
     expect(xmlText(bytes)).toBe(text);
   });

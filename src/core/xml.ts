@@ -66,12 +66,23 @@ const utf16be = new TextDecoder('utf-16be');
 
 /**
  * The text of an XML document's bytes: UTF-16 when a byte-order mark says so (or, without one, when the bytes
- * begin with "<?" in UTF-16, as the XML rules for finding the encoding allow), UTF-8 otherwise. A byte-order mark
- * is dropped, and bytes that do not decode become U+FFFD.
+ * begin with "<?" in UTF-16, as the XML rules for finding the encoding allow), else the encoding its declaration
+ * names when the platform knows it, UTF-8 otherwise. A byte-order mark is dropped, and bytes that do not decode
+ * become U+FFFD.
  */
 export function xmlText(bytes: Uint8Array): string {
   const [a, b, c, d] = bytes;
   if ((a === 0xff && b === 0xfe) || (a === 0x3c && b === 0 && c === 0x3f && d === 0)) return utf16le.decode(bytes);
   if ((a === 0xfe && b === 0xff) || (a === 0 && b === 0x3c && c === 0 && d === 0x3f)) return utf16be.decode(bytes);
+  const head = String.fromCharCode(...bytes.subarray(0, 200));
+  const declared = /^(?:\xEF\xBB\xBF)?<\?xml[^>]*\bencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1];
+  // A document that names UTF-16 or UTF-32 but is not written so (no mark, no "<?" in it) is read as UTF-8.
+  if (declared && !/^utf-?(8|16|32)/i.test(declared)) {
+    try {
+      return new TextDecoder(declared).decode(bytes);
+    } catch {
+      // An encoding the platform does not know: read as UTF-8, which keeps every ASCII tag intact.
+    }
+  }
   return utf8.decode(bytes);
 }

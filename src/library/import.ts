@@ -6,6 +6,7 @@ import { midiToSequence, parseMidi } from '../core/midi';
 import { readMidiFaithfulDetailed } from '../core/midi-faithful';
 import { readMusicXmlFaithfulDetailed } from '../core/musicxml';
 import { mxlToXml } from '../core/mxl';
+import { xmlText } from '../core/xml';
 import type { CompactEvent, CompactSequence, NoteSequence } from '../core/types';
 import type { NewScore } from './store';
 
@@ -123,20 +124,7 @@ export function toCompact(seq: NoteSequence, ends?: NoteEnds): CompactSequence {
 }
 
 /** Decodes a MusicXML file by its byte-order mark or the encoding its declaration names; UTF-8 otherwise. */
-export function decodeXml(bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
-  const head = String.fromCharCode(...bytes.subarray(0, 200));
-  const declared = /^(?:\uFEFF|\xEF\xBB\xBF)?<\?xml[^>]*\bencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1];
-  if (declared && !/^utf-?8$/i.test(declared)) {
-    try {
-      return new TextDecoder(declared).decode(bytes);
-    } catch {
-      // An encoding the platform does not know: read as UTF-8, which keeps every ASCII tag intact.
-    }
-  }
-  return new TextDecoder().decode(bytes);
-}
+export const decodeXml = xmlText;
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
