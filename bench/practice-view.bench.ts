@@ -3,7 +3,7 @@
 // script time of one frame of the view for a short and a very long tune.
 import type { Browser } from 'playwright-core';
 import { buildServeLaunch } from '../e2e/harness';
-import { byTest } from '../e2e/app-page';
+import { byTest, practiceHash } from '../e2e/app-page';
 import { installSim } from '../e2e/sim-bundle';
 import { goal, table } from './util';
 
@@ -65,7 +65,7 @@ async function openPractice(browser: Browser, tunes: unknown[], id: string, opts
   await context.addInitScript(FRAME_PROBE);
   await context.addInitScript(`localStorage.setItem('lv_library_v1', ${JSON.stringify(JSON.stringify(tunes))});`);
   const page = await context.newPage();
-  const hash = '#/pages/practice/practice?id=' + encodeURIComponent(encodeURIComponent(id)) + (opts.mock ? '&mock=1' : '');
+  const hash = practiceHash(id, opts.mock);
   return { context, page, hash };
 }
 

@@ -1,6 +1,7 @@
 // ABC read as the musician wrote it: voices sound together, chords keep their notes' lengths, ties, grace notes,
 // tuplets, overlays and tempo changes are honoured, and books of tunes can be taken apart tune by tune.
 import type { Note, NoteSequence, SeqEvent } from './types';
+import { asText } from './abc';
 import { CHORD_WINDOW, noteOf, onlyNote, sortByKey } from './notes';
 import type { OwnNote } from './hands';
 
@@ -1101,16 +1102,6 @@ function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, 
     first = last;
   }
   return events;
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
 }
 
 /** Reads ABC text as the musician wrote it, with what it says about the hands. */

@@ -494,7 +494,8 @@ function keyNumber(code: number, letter: number, alter: number, marks: number): 
   return 12 * (base + marks + 1) + PITCH[letter] + alter;
 }
 
-function asText(value: unknown): string {
+/** A reader's input as text: a string as it is, nothing as empty, anything else as its string form if it has one. */
+export function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   try {
