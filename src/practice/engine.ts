@@ -3,6 +3,7 @@ import { enterCore } from '../registry';
 import { quietly } from '../app/errors';
 import { realTime, type Time } from '../app/time';
 import type { Note, NoteSequence } from '../core/types';
+import { GUIDE, REPEAT_DARK_MS, WRONG } from './light-mirror';
 
 export { realTime };
 
@@ -108,10 +109,7 @@ export interface PracticeOptions {
 const TICK_MS = 30;
 const FLASH_MS = 260;
 const DETAIL_CAP = 400;
-const GUIDE_COLOUR = 17;
-const WRONG_COLOUR = 1;
-/** A key put out and lit again for the next chord stays dark this long first, so the eye sees the repeat. */
-export const REPEAT_DARK_MS = 80;
+export { REPEAT_DARK_MS };
 /** Score seconds of slack in position comparisons, so a press on a window edge is not lost to rounding. */
 const EDGE = 1e-9;
 
@@ -455,13 +453,13 @@ export class Practice implements PracticeRun {
     s.wrongNotes[key] = (s.wrongNotes[key] ?? 0) + 1;
     const lights = this._lights;
     if (lights) {
-      quietly(() => lights.lightOn(key, WRONG_COLOUR));
+      quietly(() => lights.lightOn(key, WRONG));
       const pending = this._wrongFlash.get(key);
       if (pending !== undefined) this.clock.clearTimeout(pending);
       const handle = this.clock.setTimeout(() => {
         this._wrongFlash.delete(key);
         // A chord lit since, or still waiting for this key, gets its guide light back.
-        if (this._litByLive(key)) quietly(() => lights.lightOn(key, GUIDE_COLOUR));
+        if (this._litByLive(key)) quietly(() => lights.lightOn(key, GUIDE));
         else this._dark(key);
       }, FLASH_MS);
       this._wrongFlash.set(key, handle);
@@ -494,12 +492,12 @@ export class Practice implements PracticeRun {
     if (pending !== undefined) return;
     const wait = (this._darkUntil.get(key) ?? -Infinity) - this.clock.now();
     if (!(wait > 0)) {
-      quietly(() => lights.lightOn(key, GUIDE_COLOUR));
+      quietly(() => lights.lightOn(key, GUIDE));
       return;
     }
     const handle = this.clock.setTimeout(() => {
       this._relight.delete(key);
-      if (this._litByLive(key) && !this._wrongFlash.has(key)) quietly(() => lights.lightOn(key, GUIDE_COLOUR));
+      if (this._litByLive(key) && !this._wrongFlash.has(key)) quietly(() => lights.lightOn(key, GUIDE));
     }, wait);
     this._relight.set(key, handle);
   }

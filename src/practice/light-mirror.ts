@@ -3,9 +3,12 @@ import { quietly } from '../app/errors';
 import { validKey } from './key-hub';
 import { Listeners, reportListenerError } from './listeners';
 
-/** The piano's colour of a dark key. */
+/** The piano's colours: a dark key, a key to play, a wrong key. */
 export const DARK = 0;
-const GUIDE = 17;
+export const GUIDE = 17;
+export const WRONG = 1;
+/** A key put out and lit again for the next note stays dark this long first, so the eye sees the repeat. */
+export const REPEAT_DARK_MS = 80;
 
 /** What the mirror needs of the piano link. Every call is fire-and-forget; failures are ignored. */
 export interface LightTarget {

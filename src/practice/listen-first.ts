@@ -2,6 +2,7 @@
 import { quietly } from '../app/errors';
 import type { NoteSequence, SeqEvent } from '../core/types';
 import type { Time } from '../app/time';
+import { GUIDE, REPEAT_DARK_MS } from './light-mirror';
 import { Player, type PlayerHandlers, type PlayerSound } from './player';
 
 /** Where the player's lights go: the light mirror, which passes them on to a connected piano. */
@@ -43,10 +44,7 @@ export interface ListenDeps {
   onEnd?: (completed: boolean) => void;
 }
 
-/** The guide colour of the piano's lights. */
-const GUIDE = 17;
-/** A key lit again for a repeated note stays dark this long first, so the eye sees the new note. */
-export const REPEAT_DARK_MS = 80;
+export { REPEAT_DARK_MS };
 
 /** The tune's chords of one hand ("1", "2") or both; chords left without notes are dropped. */
 export function handPart(seq: NoteSequence, hands: string): NoteSequence {
