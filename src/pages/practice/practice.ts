@@ -336,12 +336,17 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     stage?.progress(p);
   }
 
-  function showResult(stats: PracticeStats, aborted: boolean): void {
+  /** What every end of a run undoes, however it ended. */
+  function runOver(): void {
     practice = null;
     stopListening();
     state.running = false;
     deps.runMark?.set(false);
     stage?.runEnded();
+  }
+
+  function showResult(stats: PracticeStats, aborted: boolean): void {
+    runOver();
     state.resultAborted = aborted;
     state.result = { score: stats.score, summary: summaryOf(stats), wrongNotes: mostWrong(stats.wrongNotes) };
     if (!aborted) {
@@ -363,26 +368,33 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     }
   }
 
-  function start(): void {
-    if (practice) return;
+  /** The tune's notes when it is loaded and has some; else says why and gives null. */
+  function readySeq(): NoteSequence | null {
     if (!state.score) {
       shell.toast('曲谱未加载');
-      return;
+      return null;
     }
     if (!state.seq) buildSeq();
     if (!state.seq || state.seq.events.length === 0) {
       shell.toast('没有可练的音符');
-      return;
+      return null;
     }
+    return state.seq;
+  }
+
+  function start(): void {
+    if (practice) return;
+    const seq = readySeq();
+    if (!seq) return;
     // A run over a hand the tune has no notes for would wait for ever or score 0: say so and start nothing.
-    if (!handHasNotes(state.seq, handKeys[state.handIdx])) {
+    if (!handHasNotes(seq, handKeys[state.handIdx])) {
       shell.toast(noNotesText(handKeys[state.handIdx]));
       return;
     }
     // Listening stops first, so that its lights are out before the run lights its first chord.
     stage?.stopListening();
     const mode = modeKeys[state.modeIdx];
-    const engine = deps.makeEngine(state.seq, {
+    const engine = deps.makeEngine(seq, {
       mode,
       hands: handKeys[state.handIdx],
       speed: state.speedPct / 100,
@@ -426,11 +438,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     if (!p) return;
     if (silent) p.onComplete = () => {};
     p.stop();
-    practice = null;
-    stopListening();
-    state.running = false;
-    deps.runMark?.set(false);
-    stage?.runEnded();
+    runOver();
   }
 
   function closeResult(): void {
@@ -455,15 +463,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   /** 🎧 试听: plays the tune at the chosen speed and hand, or stops it. */
   function toggleListen(): void {
     if (!stage || practice) return;
-    if (!state.score) {
-      shell.toast('曲谱未加载');
-      return;
-    }
-    if (!state.seq) buildSeq();
-    if (!state.seq || state.seq.events.length === 0) {
-      shell.toast('没有可练的音符');
-      return;
-    }
+    if (!readySeq()) return;
     const notice = stage.toggleListen({ hands: handKeys[state.handIdx], speed: state.speedPct / 100 });
     if (notice) shell.toast(notice);
   }
