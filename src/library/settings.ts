@@ -11,6 +11,11 @@ export interface SettingsRecord {
 
 export const SETTINGS_KEY = 'lv_settings_v1';
 
+/** The values `mode` and `hands` take, and the names of the hands as the screens and the records show them. */
+export const MODE_KEYS = ['wait', 'follow'] as const;
+export const HAND_KEYS = ['both', '1', '2'] as const;
+export const HAND_NAMES = ['双手', '右手', '左手'] as const;
+
 const DEFAULTS: Readonly<SettingsRecord> = { speedPct: 100, mode: 'wait', hands: 'both' };
 
 function stored(): Record<string, unknown> | null {

@@ -10,7 +10,7 @@ import type { NoteSequence } from '../../core/types';
 import { PianoBLE } from '../../link/piano-ble';
 import { listScores, type ScoreRecord } from '../../library/store';
 import { appSyncQueue } from '../../library/app-sync';
-import { getSettings, type SettingsRecord } from '../../library/settings';
+import { HAND_KEYS, HAND_NAMES, MODE_KEYS, getSettings, type SettingsRecord } from '../../library/settings';
 import { Practice, type PracticeOptions, type PracticeRun, type PracticeSound, type PracticeStats } from '../../practice/engine';
 import type { KeyEvent, KeyHub } from '../../practice/key-hub';
 import type { LightMirror } from '../../practice/light-mirror';
@@ -25,9 +25,9 @@ import { SPLIT_BUSY, SPLIT_LABELS, resplit, saveSequence, splitIndex, splitSaved
 import { createInputs, midiDropped, type Inputs } from '../inputs/inputs';
 
 export const modeNames = ['等待模式（亮灯跟弹）', '跟弹评分（同步播放）'];
-export const modeKeys = ['wait', 'follow'] as const;
-export const handNames = ['双手', '右手', '左手'];
-export const handKeys = ['both', '1', '2'] as const;
+export const modeKeys = MODE_KEYS;
+export const handNames = HAND_NAMES;
+export const handKeys = HAND_KEYS;
 
 /** What the screen reads of a stored tune. */
 export type PracticeScore = Pick<ScoreRecord, 'id' | 'name' | 'type' | 'content' | 'seq'>;

@@ -5,14 +5,14 @@ import { OFFLINE_NOTICE, isOffline } from '../../app/network';
 import { AGREEMENT } from '../../app/routes';
 import { storage } from '../../app/storage';
 import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey } from '../../library/cloudsync';
-import { getSettings, setSetting, type SettingsRecord } from '../../library/settings';
+import { HAND_KEYS, HAND_NAMES, MODE_KEYS, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
 import { STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
 import { RECORDS_KEY, Records, type PracticeRecord } from '../../practice/records';
 
 export const MODE_LABELS = ['等待模式', '跟弹评分'] as const;
-export const MODE_VALUES = ['wait', 'follow'] as const;
-export const HANDS_LABELS = ['双手', '右手', '左手'] as const;
-export const HANDS_VALUES = ['both', '1', '2'] as const;
+export const MODE_VALUES = MODE_KEYS;
+export const HANDS_LABELS = HAND_NAMES;
+export const HANDS_VALUES = HAND_KEYS;
 export const SPEED = { min: 50, max: 150, step: 5 } as const;
 /** How many records the list shows; the figures count all of them. */
 export const SHOWN_RECORDS = 12;
