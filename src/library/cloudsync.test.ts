@@ -13,6 +13,7 @@ import {
   pushScores,
   setSyncKey,
   setSyncTransport,
+  syncKeySaved,
 } from './cloudsync';
 import type { ScoreRecord } from './store';
 
@@ -81,18 +82,48 @@ describe('getSyncKey', () => {
     expect(CODE_ALPHABET).toHaveLength(32);
   });
 
-  it('makes another code next time when the code could not be stored', () => {
-    kv.failWrites = new Error('full');
+  it('keeps the code it could not store for the whole page, and stores that code once the storage takes it', async () => {
+    kv.failWrites = new Error('QuotaExceededError');
     vi.spyOn(Math, 'random').mockReturnValue(0);
     vi.stubGlobal('crypto', undefined);
+    expect(syncKeySaved()).toBe(true);
     expect(getSyncKey()).toBe('AAAAAAAA');
+    expect(syncKeySaved()).toBe(false);
     vi.spyOn(Math, 'random').mockReturnValue(0.999);
-    expect(getSyncKey()).toBe('99999999');
+    expect(getSyncKey()).toBe('AAAAAAAA');
+    // A push goes under the same code the profile shows.
+    const { calls } = answering(200, '{"ok":true}');
+    await pushScores([]);
+    expect(JSON.parse(calls[0].init.body as string).key).toBe('AAAAAAAA');
+    expect(kv.values.has(SYNC_KEY)).toBe(false);
+
+    kv.failWrites = null;
+    expect(getSyncKey()).toBe('AAAAAAAA');
+    expect(kv.values.get(SYNC_KEY)).toBe('AAAAAAAA');
+    expect(syncKeySaved()).toBe(true);
+    expect(getSyncKey()).toBe('AAAAAAAA');
   });
 
-  it('treats a storage that cannot be read as no code', () => {
+  it('belongs to the storage it could not reach: another storage starts with its own code', () => {
+    kv.failWrites = new Error('full');
+    const held = getSyncKey();
+    const other = new MemoryStorage();
+    other.values.set(SYNC_KEY, 'OTHER123');
+    setStorage(other);
+    expect([getSyncKey(), syncKeySaved()]).toEqual(['OTHER123', true]);
+    setStorage(kv);
+    expect([getSyncKey(), syncKeySaved()]).toEqual([held, false]);
+  });
+
+  it('treats a storage that cannot be read as no code, never writes over it, and keeps the code it made', () => {
+    kv.values.set(SYNC_KEY, 'UNREAD99');
     kv.failReads = true;
-    expect(getSyncKey()).toMatch(/^[A-Z2-9]{8}$/);
+    const code = getSyncKey();
+    expect(code).toMatch(/^[A-Z2-9]{8}$/);
+    expect(getSyncKey()).toBe(code);
+    expect(syncKeySaved()).toBe(false);
+    expect(kv.writes).toBe(0);
+    expect(kv.values.get(SYNC_KEY)).toBe('UNREAD99');
   });
 });
 
@@ -115,9 +146,14 @@ describe('setSyncKey', () => {
     },
   );
 
-  it('returns the code even when it could not be stored', () => {
+  it('returns the code even when it could not be stored, and the page goes on with it', () => {
+    kv.values.set(SYNC_KEY, 'OLDCODE1');
     kv.failWrites = new Error('full');
     expect(setSyncKey('abcdefgh')).toBe('ABCDEFGH');
+    expect([getSyncKey(), syncKeySaved()]).toEqual(['ABCDEFGH', false]);
+    kv.failWrites = null;
+    expect(getSyncKey()).toBe('ABCDEFGH');
+    expect(kv.values.get(SYNC_KEY)).toBe('ABCDEFGH');
   });
 });
 
@@ -356,6 +392,13 @@ describe('mergeScores', () => {
     ['missing lists count as empty', undefined, undefined, [], [], false],
     ['an incoming list alone is all additions', null, [rec('A', 1)], [], [rec('A', 1)], true],
     ['of two local records with one id the later is updated', [rec('A', 1, 'x'), rec('A', 1, 'y')], [rec('A', 2, 'z')], [rec('A', 1, 'x'), rec('A', 2, 'z')], [], true],
+    ['an incoming object id is ignored', [rec('A', 1)], [{ id: { a: 1 }, ts: 9, name: 'o' }], [rec('A', 1)], [], false],
+    ['incoming list, null, NaN and Infinity ids are ignored', [], [{ id: ['x'], name: 'l' }, { id: null, name: 'n' }, { id: NaN, name: 'nan' }, { id: Infinity, name: 'inf' }, { id: -Infinity, name: '-inf' }], [], [], false],
+    ['a local object id matches nothing and stays', [{ id: { a: 1 }, ts: 1, name: 'o' }], [{ id: { a: 1 }, ts: 9, name: 'o2' }], [{ id: { a: 1 }, ts: 1, name: 'o' }] as unknown as ScoreRecord[], [], false],
+    ['a number id is added', [], [{ id: 5, ts: 1, name: 'five' }], [], [{ id: 5, ts: 1, name: 'five' }] as unknown as ScoreRecord[], true],
+    ['5 and "5" are one tune: a newer 5 updates "5"', [rec('5', 1, 'text')], [{ id: 5, ts: 2, name: 'number' }], [{ id: 5, ts: 2, name: 'number' }] as unknown as ScoreRecord[], [], true],
+    ['5 and "5" are one tune: an older "5" leaves 5', [{ id: 5, ts: 3, name: 'number' }], [rec('5', 2, 'text')], [{ id: 5, ts: 3, name: 'number' }] as unknown as ScoreRecord[], [], false],
+    ['of incoming 0 and "0" one is added', [], [{ id: 0, ts: 1, name: 'a' }, rec('0', 1, 'b')], [], [{ id: 0, ts: 1, name: 'a' }] as unknown as ScoreRecord[], true],
   ])('%s', (_what, local, incoming, list, additions, changed) => {
     expect(mergeScores(local, incoming)).toEqual({ list, additions, changed });
   });

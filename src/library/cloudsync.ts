@@ -1,7 +1,8 @@
 // The cloud sync client: the device's sync code, push and pull of the whole library, and the merge of a pulled list.
-import { isPlainRecord, storage } from '../app/storage';
+import { isPlainRecord, storage, type KeyValueStorage } from '../app/storage';
 import { serverBase } from '../app/config';
 import { realTime, type Timers } from '../app/time';
+import { idKey } from './record-ids';
 import { copyFields, type ScoreRecord } from './store';
 
 export const SYNC_KEY = 'lv_sync_key';
@@ -53,32 +54,61 @@ function randomIndices(): number[] {
   }
 }
 
+/**
+ * The code this page uses that its storage has not taken (full, or unreadable), with that storage. Every caller in
+ * the page gets it, so the profile shows the code the pushes go under; it is stored as soon as a write succeeds.
+ */
+let unsaved: { at: KeyValueStorage; code: string } | null = null;
+
+function heldCode(): string | null {
+  return unsaved && unsaved.at === storage() ? unsaved.code : null;
+}
+
+/** Stores the code; when the storage refuses, the page keeps it in memory. */
 function saveCode(code: string): void {
+  const at = storage();
   try {
-    storage().write(SYNC_KEY, code);
+    at.write(SYNC_KEY, code);
+    unsaved = null;
   } catch {
-    // Not saved: the next getSyncKey makes another code.
+    unsaved = { at, code };
   }
 }
 
-function readCode(): string {
+/** The stored text, '' when none; null when the storage could not be read. */
+function readCode(): string | null {
   try {
     const raw = storage().read(SYNC_KEY);
     return typeof raw === 'string' ? raw : '';
   } catch {
-    return '';
+    return null;
   }
 }
 
-/** The device's sync code; a new 8-character code is made and stored when none valid is stored. */
+/**
+ * The device's sync code; a new 8-character code is made and stored when none valid is stored. A code the storage
+ * would not take stays this page's code, tried again at each call, and a storage that could not be read is never
+ * written over.
+ */
 export function getSyncKey(): string {
+  const held = heldCode();
   const stored = readCode();
-  if (STORED_CODE.test(stored)) return stored;
+  if (held !== null) {
+    if (stored !== null) saveCode(held);
+    return held;
+  }
+  if (stored !== null && STORED_CODE.test(stored)) return stored;
   const code = randomIndices()
     .map((i) => CODE_ALPHABET[i])
     .join('');
-  saveCode(code);
+  if (stored === null) unsaved = { at: storage(), code };
+  else saveCode(code);
   return code;
+}
+
+/** False while the code in use is held in memory only: it would be a new one after the app is opened again. */
+export function syncKeySaved(): boolean {
+  return heldCode() === null;
 }
 
 /** Stores a typed code, trimmed and in capitals, and returns it; a code of the wrong form fails for the user. */
@@ -205,35 +235,39 @@ function tsOf(r: { ts?: unknown }): number {
   return typeof r.ts === 'number' && Number.isFinite(r.ts) ? r.ts : 0;
 }
 
-/** A record with an id, as the merge and a restore take them. */
+/**
+ * A record whose id names a tune (a non-empty text or a finite number), as the merge and a restore take them; any
+ * other record is ignored where it arrives.
+ */
 export function hasId(r: unknown): r is ScoreRecord {
-  if (!isObject(r)) return false;
-  return r.id !== undefined && r.id !== null && r.id !== '';
+  return isObject(r) && idKey(r.id) !== null;
 }
 
 /**
  * Folds a pulled list into the local one: a newer copy of a known id updates that record in place, an unknown id
- * becomes an addition (newest first). Only adds and updates, never removes.
+ * becomes an addition (newest first). Only adds and updates, never removes. Ids are compared by their key, so 5 and
+ * "5" are one tune; records whose id names no tune are skipped on both sides.
  */
 export function mergeScores(local: unknown, incoming: unknown): MergeResult {
   const list: ScoreRecord[] = Array.isArray(local) ? local : [];
-  const index = new Map<unknown, ScoreRecord>();
-  for (const r of list) if (hasId(r)) index.set(r.id, r);
+  const index = new Map<string, ScoreRecord>();
+  for (const r of list) if (hasId(r)) index.set(idKey(r.id)!, r);
 
   // Array.prototype.sort is stable, so records of equal ts keep their incoming order.
   const ordered = (Array.isArray(incoming) ? [...incoming] : []).filter(hasId).sort((a, b) => tsOf(b) - tsOf(a));
   const additions: ScoreRecord[] = [];
   let changed = false;
   for (const r of ordered) {
-    const known = index.get(r.id);
+    const key = idKey(r.id)!;
+    const known = index.get(key);
     if (known) {
       if (tsOf(r) > tsOf(known)) {
         copyFields(known, r);
-        index.set(r.id, r);
+        index.set(key, r);
         changed = true;
       }
     } else {
-      index.set(r.id, r);
+      index.set(key, r);
       additions.push(r);
       changed = true;
     }

@@ -2,6 +2,7 @@
 import { readRecordList, storage, type KeyValueStorage } from '../app/storage';
 import type { CompactSequence } from '../core/types';
 import { demoScores } from './demo-tunes';
+import { repairIds } from './record-ids';
 
 /** One tune of the library. Records brought in by the sync may carry further fields; all are kept. */
 export interface ScoreRecord {
@@ -63,7 +64,7 @@ type Read = { list: ScoreRecord[] | null; failed: boolean };
 function readList(): Read {
   // Entries that are not objects would break every screen that reads `id` or `name`.
   const { value, failed } = readRecordList<ScoreRecord>(kv(), LIBRARY_KEY);
-  return { list: value && value.length > 0 ? value : null, failed };
+  return { list: value && value.length > 0 ? repairIds(value) : null, failed };
 }
 
 function store(list: ScoreRecord[]): void {

@@ -2,6 +2,7 @@
 import type { Timers } from '../app/shell';
 import { readValue, type KeyValueStorage } from '../app/storage';
 import type { MergeResult } from './cloudsync';
+import { idKey } from './record-ids';
 import type { ScoreRecord } from './store';
 
 /** The pause after the last change before the library is pushed. */
@@ -32,7 +33,8 @@ export function createSyncQueue(deps: SyncQueueDeps) {
 
   function deleted(): string[] {
     const v = readValue(deps.storage(), DELETED_KEY);
-    return Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : [];
+    // Kept by the key ids are compared by, so a delete of 5 also holds against a pulled "5".
+    return Array.isArray(v) ? v.map(idKey).filter((key): key is string => key !== null) : [];
   }
 
   function saveDeleted(ids: string[]): void {
@@ -51,10 +53,12 @@ export function createSyncQueue(deps: SyncQueueDeps) {
 
   /** Notes a delete, so that no pull brings the record back before the server has heard of it. */
   function markDeleted(id: string): void {
-    memoryMarks.add(id);
-    for (const during of pullsRunning) during.add(id);
+    const key = idKey(id);
+    if (key === null) return;
+    memoryMarks.add(key);
+    for (const during of pullsRunning) during.add(key);
     const ids = deleted();
-    if (!ids.includes(id)) saveDeleted([...ids, id]);
+    if (!ids.includes(key)) saveDeleted([...ids, key]);
   }
 
   function marks(): Set<string> {
@@ -116,7 +120,10 @@ export function createSyncQueue(deps: SyncQueueDeps) {
     }
     if (pulled.length === 0) return null;
     const now = marks();
-    const fresh = pulled.filter((r) => !(r && (before.has(r.id) || during.has(r.id) || now.has(r.id))));
+    const fresh = pulled.filter((r) => {
+      const key = r ? idKey(r.id) : null;
+      return !(key !== null && (before.has(key) || during.has(key) || now.has(key)));
+    });
     return deps.mergeScores(local(), fresh);
   }
 
