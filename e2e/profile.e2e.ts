@@ -157,3 +157,43 @@ describe('screens', () => {
     }
   });
 });
+
+describe('a full storage', () => {
+  it('keeps one code while the page is open, says it is not saved, and stores it once there is room', async () => {
+    const app = await newAppPage(env.browser, { sim: false });
+    const { page } = app;
+    try {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __setItem: Storage['setItem'] };
+        w.__setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        };
+      });
+      await openTab(page, 'profile');
+      const code = (await byTest(page, 'sync-key').textContent())!;
+      expect(code).toMatch(/^[A-Z2-9]{8} ⧉$/);
+      expect(await byTest(page, 'sync-not-saved').textContent()).toBe(
+        '同步码未能保存到本机（存储空间已满），请先记下这个同步码并删除一些曲谱，否则下次打开会换成新的同步码',
+      );
+      await shot(page, 'profile-code-not-saved');
+      await page.getByRole('button', { name: '曲库' }).click();
+      await byTest(page, 'my-scores').waitFor();
+      await page.getByRole('button', { name: '我的' }).click();
+      expect(await byTest(page, 'sync-key').textContent()).toBe(code);
+
+      await page.evaluate(() => {
+        Storage.prototype.setItem = (window as unknown as { __setItem: Storage['setItem'] }).__setItem;
+      });
+      await page.getByRole('button', { name: '曲库' }).click();
+      await byTest(page, 'my-scores').waitFor();
+      await page.getByRole('button', { name: '我的' }).click();
+      await expect.poll(() => byTest(page, 'sync-not-saved').count()).toBe(0);
+      expect(await byTest(page, 'sync-key').textContent()).toBe(code);
+      expect((await page.evaluate(() => localStorage.getItem('lv_sync_key'))) + ' ⧉').toBe(code);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { SETTINGS_KEY } from '../../library/settings';
 import { LIBRARY_KEY, MAX_LIBRARY_CHARS, STORAGE_FULL_NOTICE, listScores, type ScoreRecord } from '../../library/store';
 import type { PracticeRecord } from '../../practice/records';
 import { fakeServices } from '../../testing/fake-shell';
-import { NO_SERVER, PREFS_NOT_SAVED, STORE_DEPS, computeStats, createProfile } from './profile';
+import { NO_SERVER, PREFS_NOT_SAVED, STORE_DEPS, SYNC_KEY_NOT_SAVED, computeStats, createProfile } from './profile';
 
 const DAY = 86_400_000;
 // Noon local time on a fixed day, so that "today" and "yesterday" do not depend on when the tests run.
@@ -105,6 +105,29 @@ describe('the sync code', () => {
     expect(shell.toasts).toEqual(['已复制，请妥善保存', '无法复制，请手动记下同步码：' + s.syncKey]);
   });
 
+  it('shows one code while the storage takes none, says it is not saved, and stores that code once it can', () => {
+    kv.failWrites = new Error('QuotaExceededError');
+    const { profile, s } = setup();
+    const code = s.syncKey;
+    expect(code).toMatch(/^[A-Z2-9]{8}$/);
+    expect(s.syncSaved).toBe(false);
+    profile.onShow();
+    expect(s.syncKey).toBe(code);
+    // Another screen of the same page (a second profile) shows the same code.
+    expect(setup().s.syncKey).toBe(code);
+    expect(kv.values.has(SYNC_KEY)).toBe(false);
+
+    kv.failWrites = null;
+    profile.onShow();
+    expect([s.syncKey, s.syncSaved]).toEqual([code, true]);
+    expect(kv.values.get(SYNC_KEY)).toBe(code);
+  });
+
+  it('says nothing of saving when the code is stored', () => {
+    expect(setup().s.syncSaved).toBe(true);
+    expect(SYNC_KEY_NOT_SAVED).toMatch(/^同步码未能保存.*请.*。?$/);
+  });
+
   it.each([
     ['nothing typed', '   ', '先输入同步码'],
     ['two characters', 'ab', BAD_CODE],
@@ -148,6 +171,20 @@ describe('the sync code', () => {
     const names = listScores().map((r) => r.name);
     expect(names.slice(-2)).toEqual(['新一', '新二']);
     expect(names[0]).toBe('小星星');
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    ['object, list, null, empty and NaN ids', [{ id: { a: 1 }, name: 'o' }, { id: ['x'], name: 'l' }, { id: null, name: 'n' }, { id: '', name: 'e' }, { id: NaN, name: 'nan' }, { name: 'none' }, null, 7], []],
+    ['two copies of one id', [{ id: 'u1', ts: 1, name: '旧' }, { id: 'u1', ts: 2, name: '新' }], ['新']],
+    ['a number and its text', [{ id: 5, ts: 1, name: '五' }, { id: '5', ts: 1, name: '五文' }], ['五']],
+    ['a number id a local tune holds as text', [{ id: 9, ts: 1, name: '九' }], []],
+  ])('a restore of %s adds each tune once and ignores ids that name none', async (_, pull, names) => {
+    kv.values.set(LIBRARY_KEY, JSON.stringify([{ id: '9', name: '本机九', type: 'abc', content: '' }]));
+    const { profile, shell, s } = setup({ pull: pull as ScoreRecord[] });
+    s.syncInput = 'QWERTY12';
+    await profile.restoreSync();
+    expect(shell.toasts).toEqual(['已恢复 ' + names.length + ' 首曲谱']);
+    expect(listScores().map((r) => r.name)).toEqual(['本机九', ...names]);
   });
 
   it.each([

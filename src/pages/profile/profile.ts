@@ -4,7 +4,8 @@ import { services, type Clock, type Shell } from '../../app/shell';
 import { OFFLINE_NOTICE, isOffline } from '../../app/network';
 import { AGREEMENT } from '../../app/routes';
 import { storage } from '../../app/storage';
-import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey } from '../../library/cloudsync';
+import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey, syncKeySaved } from '../../library/cloudsync';
+import { idKey, onePerId } from '../../library/record-ids';
 import { HAND_KEYS, HAND_NAMES, MODE_KEYS, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
 import { STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
 import { RECORDS_KEY, Records, type PracticeRecord } from '../../practice/records';
@@ -19,6 +20,8 @@ export const SHOWN_RECORDS = 12;
 
 export const NO_SERVER = '无法连接同步服务器，同步码未更换，请检查网络后再试';
 export const PREFS_NOT_SAVED = '存储空间已满，偏好未保存，请先删除一些曲谱再试';
+/** Shown under the code while the device has not stored it: the next start would make another one. */
+export const SYNC_KEY_NOT_SAVED = '同步码未能保存到本机（存储空间已满），请先记下这个同步码并删除一些曲谱，否则下次打开会换成新的同步码';
 
 export interface ProfileDeps {
   shell: Shell;
@@ -32,13 +35,15 @@ export interface ProfileDeps {
   getSyncKey: () => string;
   checkSyncKey: (text: string) => string;
   setSyncKey: (text: string) => string;
+  /** False while the code shown is held in memory only (the storage would not take it). */
+  syncKeySaved: () => boolean;
   pullScoresOf: (code: string) => Promise<ScoreRecord[] | null>;
   /** True when the device has no network: a restore then says so and changes nothing. */
   offline?: () => boolean;
 }
 
 /** The stores the screen reads and writes, as the app has them (the tests keep them, over a storage in memory). */
-export const STORE_DEPS = { getSettings, setSetting, listScores, replaceScores, getSyncKey, checkSyncKey, setSyncKey } satisfies Partial<ProfileDeps>;
+export const STORE_DEPS = { getSettings, setSetting, listScores, replaceScores, getSyncKey, checkSyncKey, setSyncKey, syncKeySaved } satisfies Partial<ProfileDeps>;
 
 export function productionDeps(): ProfileDeps {
   const { shell, clock } = services();
@@ -97,6 +102,8 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     stats: { total: 0, best: 0, avg: 0, streak: 0 } as Stats,
     settings: deps.getSettings(),
     syncKey: '',
+    /** False while the code could not be stored on the device: the screen then says what to do. */
+    syncSaved: true,
     syncInput: '',
     restoring: false,
   });
@@ -105,7 +112,7 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     const all = deps.allRecords();
     state.records = all.slice(0, SHOWN_RECORDS);
     state.settings = deps.getSettings();
-    state.syncKey = deps.getSyncKey();
+    showCode();
     state.stats = computeStats(all, deps.clock.wallNow());
   }
 
@@ -179,8 +186,9 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
       return;
     }
     const local = deps.listScores();
-    const known = new Set(local.map((r) => r.id));
-    const added = pulled.filter((r) => hasId(r) && !known.has(r.id));
+    // Compared by the ids' keys, one record per id: a pulled record whose id names no tune is ignored.
+    const known = new Set(local.map((r) => idKey(r.id)));
+    const added = onePerId(pulled.filter(hasId)).filter((r) => !known.has(idKey(r.id)));
     // The tunes are stored before the code is switched: with the code switched and the tunes missing, this
     // device's next push would replace the cloud list of that code with a library that lacks them.
     try {
@@ -195,8 +203,13 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
 
   function switchTo(code: string): void {
     deps.setSyncKey(code);
-    state.syncKey = deps.getSyncKey();
+    showCode();
     state.syncInput = '';
+  }
+
+  function showCode(): void {
+    state.syncKey = deps.getSyncKey();
+    state.syncSaved = deps.syncKeySaved();
   }
 
   async function clearRecords(): Promise<void> {
