@@ -106,8 +106,9 @@ describe('practice screen: loading', () => {
     ['encoded twice', encodeURIComponent(encodeURIComponent('st小星星')), 'st小星星'],
     ['second decoding fails', encodeURIComponent('u1%'), 'u1%'],
     ['absent', undefined, ''],
+    ['a number stored by another device', '5', 5],
   ])('finds the tune when the id is %s', (_n, raw, id) => {
-    const { screen } = setup({ scores: [{ id, name: 'N', type: 'abc', content: '' }], query: raw === undefined ? {} : { id: raw } });
+    const { screen } = setup({ scores: [{ id: id as string, name: 'N', type: 'abc', content: '' }], query: raw === undefined ? {} : { id: raw } });
     expect(screen.state.score?.name).toBe('N');
   });
 

@@ -234,7 +234,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
 
   function onLoad(query: Record<string, string | undefined>): void {
     const id = decodeOnce(decodeOnce(query.id ?? ''));
-    const found = deps.listScores().find((s) => s.id === id);
+    const found = deps.listScores().find((s) => String(s.id) === id);
     // Held as it was read: its text and stored sequence are read once, not watched.
     state.score = found ? markRaw(found) : null;
     state.splitIdx = splitIndex(found);
