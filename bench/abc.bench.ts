@@ -1,7 +1,12 @@
 // Benchmark of the light ABC reader against the ABC library's parser on the same generated tunes.
 import abcjs from 'abcjs';
+import { execFile } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { fromAbcLite } from '../src/core/abc';
-import { readAbcFaithful } from '../src/core/abc-faithful';
+import { readAbcFaithful, readAbcFaithfulDetailed } from '../src/core/abc-faithful';
+import { abcRecords } from '../src/library/import';
 import { mediansApart, type Cases } from './apart';
 import { goal, mbPerSec, table } from './util';
 
@@ -50,6 +55,100 @@ export function makeTunes(size: number): string {
     length += tune.length;
   }
   return out.join('').slice(0, size);
+}
+
+/** The bars of generated tunes without their header lines, `size` characters of them, as music lines. */
+function musicLines(size: number): string[] {
+  return makeTunes(size)
+    .split('\n')
+    .filter((l) => l !== '' && !/^[A-Za-z]:/.test(l));
+}
+
+const TUNE_HEAD = 'X:1\nT:Long tune\nM:4/4\nL:1/8\nQ:1/4=120\nK:G\n';
+
+/**
+ * The three shapes a large ABC file comes in: a book of many short tunes, one long tune for two hands (two voices
+ * taking turns every four lines, as a piano score is written), and one tune written on a single line.
+ */
+export const SHAPES: Record<string, (size: number) => string> = {
+  book: (size) => makeTunes(size),
+  long: (size) => {
+    const lines = musicLines(size);
+    const out = [TUNE_HEAD, 'V:1 clef=treble\n', 'V:2 clef=bass\n'];
+    for (let k = 0; k < lines.length; k += 4) out.push(`[V:${(k / 4) % 2 === 0 ? 1 : 2}]\n`, lines.slice(k, k + 4).join('\n'), '\n');
+    return out.join('');
+  },
+  line: (size) => TUNE_HEAD + musicLines(size).join(' ') + '\n',
+};
+
+/** The readings measured for memory, each kept until it is measured. */
+const READINGS: Record<string, (text: string) => unknown> = {
+  lite: (text) => fromAbcLite(text),
+  faithful: (text) => readAbcFaithfulDetailed(text),
+  // What an import asks for when it splits the hands itself: the notes with their own lengths as well.
+  'faithful+notes': (text) => {
+    const r = readAbcFaithfulDetailed(text);
+    return [r, r.notes()];
+  },
+  import: (text) => abcRecords(text, 'x'),
+};
+
+const kb = (field: string): number => Number(/(\d+)/.exec(readFileSync('/proc/self/status', 'utf8').split(field + ':')[1] ?? '')?.[1] ?? NaN);
+
+/**
+ * In a process of its own (started with --expose-gc): makes the text, collects, resets the peak resident size and
+ * reads once, as an import does. Prints the time, the peak growth of the resident size over the reading, and what
+ * the result keeps (heap and typed arrays) once the garbage is collected.
+ */
+function memoryChild(reading: string, shape: string, size: number): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  const text = SHAPES[shape](size);
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  gc();
+  gc();
+  const rss = kb('VmRSS');
+  const heap = used();
+  writeFileSync('/proc/self/clear_refs', '5');
+  const t0 = performance.now();
+  const result = READINGS[reading](text);
+  const ms = performance.now() - t0;
+  const peak = kb('VmHWM') - rss;
+  gc();
+  const kept = used() - heap;
+  if (result === undefined) throw new Error('no result');
+  console.log(JSON.stringify({ ms, peakMB: peak / 1024, keptMB: kept / 1048576, chars: text.length }));
+}
+
+const runFile = promisify(execFile);
+const self = fileURLToPath(import.meta.url);
+
+interface Measure {
+  ms: number;
+  peakMB: number;
+  keptMB: number;
+  chars: number;
+}
+
+/** Medians over `turns` fresh processes of one reading of one shape. */
+async function measureApart(reading: string, shape: string, size: number, turns: number): Promise<Measure> {
+  const list: Measure[] = [];
+  for (let k = 0; k < turns; k++) {
+    const { stdout } = await runFile(process.execPath, ['--expose-gc', '--import', 'tsx', self, 'memory', reading, shape, String(size)], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      maxBuffer: 1 << 20,
+    });
+    list.push(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Measure);
+  }
+  const median = (f: (m: Measure) => number) => list.map(f).sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return { ms: median((m) => m.ms), peakMB: median((m) => m.peakMB), keptMB: median((m) => m.keptMB), chars: list[0].chars };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2] === 'memory') {
+  memoryChild(process.argv[3], process.argv[4], Number(process.argv[5]));
 }
 
 /** The two readers on a generated text of the given size, for timing in processes of their own. */
@@ -123,6 +222,25 @@ export default async function run(): Promise<void> {
   for (const [k, [label]] of sizes.entries()) {
     goal(`readAbcFaithful within 2x of fromAbcLite at ${label} (${faithfulRatios[k].toFixed(2)}x)`, faithfulRatios[k] <= 2);
   }
+  // Memory at 5 MB, each reading once in a fresh process, in the three shapes of a large file.
+  const MEMORY_SIZE = 5 * 1024 * 1024;
+  const memoryRows: Record<string, string | number>[] = [];
+  const memoryGoals: [string, number][] = [];
+  for (const shape of Object.keys(SHAPES)) {
+    for (const reading of ['lite', 'faithful', 'faithful+notes']) {
+      const m = await measureApart(reading, shape, MEMORY_SIZE, 3);
+      memoryGoals.push([`${reading} on the ${shape} shape`, m.peakMB]);
+      memoryRows.push({ shape, reading, chars: m.chars, ms: m.ms.toFixed(0), 'peak MB': m.peakMB.toFixed(0), 'kept MB': m.keptMB.toFixed(0) });
+    }
+  }
+  // The whole import of the file (reading, the hand split when the file names no hands, the compact form) for
+  // comparison: only the reading is the ABC readers' own.
+  for (const shape of Object.keys(SHAPES)) {
+    const m = await measureApart('import', shape, MEMORY_SIZE, 1);
+    memoryRows.push({ shape, reading: 'whole import', chars: m.chars, ms: m.ms.toFixed(0), 'peak MB': m.peakMB.toFixed(0), 'kept MB': m.keptMB.toFixed(0) });
+  }
+  table('ABC readings of 5 MB: time, peak growth of the resident size, and what the result keeps', memoryRows);
+  for (const [label, mb] of memoryGoals) goal(`${label} under 200 MB at 5 MB (${mb.toFixed(0)} MB)`, mb < 200);
   const growth = lite[2] / lite[1];
   const sizeGrowth = sizes[2][1] / sizes[1][1];
   goal(
