@@ -1033,15 +1033,9 @@ export function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike
     ordered = false;
     break;
   }
-  let order: Uint32Array | null = null;
-  if (!ordered) {
-    const idx = new Array<number>(n);
-    for (let k = 0; k < n; k++) idx[k] = k;
-    idx.sort((a, b) => ts[a] - ts[b] || keys[a] - keys[b] || a - b);
-    order = Uint32Array.from(idx);
-  }
+  if (ordered) return groupRuns(ts, ds, keys, hands, n);
+  const order = timeKeyOrder(ts, keys, n);
   const events: SeqEvent[] = [];
-  if (!order) return groupRuns(ts, ds, keys, hands, n);
   for (let first = 0; first < n; ) {
     const i0 = order[first];
     const t = ts[i0];
@@ -1065,6 +1059,55 @@ export function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike
     first = last;
   }
   return events;
+}
+
+/**
+ * The note indices in order of start, then key, then reading order: a stable merge of the runs that are already
+ * in that order (each voice's notes between two voice changes are one), in two index lists of four bytes a note.
+ * Sorting a list of boxed indices with a comparing function took three times the memory and most of the reading's
+ * time on a long tune for two hands. The starts must be numbers (not NaN).
+ */
+export function timeKeyOrder(ts: Float64Array, keys: ArrayLike<number>, n: number): Uint32Array {
+  let a = new Uint32Array(n);
+  for (let k = 0; k < n; k++) a[k] = k;
+  if (n < 2) return a;
+  // Where each run of the reading order starts, and the end: a run breaks where a note sorts before the one before it.
+  let runs = 1;
+  for (let k = 1; k < n; k++) if (ts[k] < ts[k - 1] || (ts[k] === ts[k - 1] && keys[k] < keys[k - 1])) runs++;
+  if (runs === 1) return a;
+  const bounds = new Uint32Array(runs + 1);
+  for (let k = 1, r = 1; k < n; k++) if (ts[k] < ts[k - 1] || (ts[k] === ts[k - 1] && keys[k] < keys[k - 1])) bounds[r++] = k;
+  bounds[runs] = n;
+  let b = new Uint32Array(n);
+  // Each run holds the indices of neighbouring notes, the left one the earlier: taking the left one of two equal
+  // notes keeps reading order.
+  while (runs > 1) {
+    let out = 0;
+    for (let r = 0; r < runs; r += 2) {
+      const lo = bounds[r], mid = bounds[r + 1];
+      const hi = r + 2 <= runs ? bounds[r + 2] : mid;
+      let i = lo, j = mid, w = lo;
+      while (i < mid && j < hi) {
+        const x = a[i], y = a[j];
+        if (ts[y] < ts[x] || (ts[y] === ts[x] && keys[y] < keys[x])) {
+          b[w++] = y;
+          j++;
+        } else {
+          b[w++] = x;
+          i++;
+        }
+      }
+      while (i < mid) b[w++] = a[i++];
+      while (j < hi) b[w++] = a[j++];
+      bounds[out++] = lo;
+    }
+    bounds[out] = n;
+    runs = out;
+    const t = a;
+    a = b;
+    b = t;
+  }
+  return a;
 }
 
 /** The grouping of notes already in time order: each event is a run of neighbours, sorted by key alone. */

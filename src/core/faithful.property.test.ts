@@ -1,7 +1,7 @@
 // Property tests: any text or bytes give a well-formed faithful reading, or the reader's Chinese failure.
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { ABC_NO_NOTES, readAbcFaithful, splitAbcBook } from './abc-faithful';
+import { ABC_NO_NOTES, readAbcFaithful, splitAbcBook, timeKeyOrder } from './abc-faithful';
 import { splitHands, SPLIT_CHOICES } from './hands';
 import { readMidiFaithful } from './midi-faithful';
 import { sequenceFault } from '../testing/sequence-checks';
@@ -51,6 +51,22 @@ describe('readAbcFaithful on any input', () => {
         return tunes.length >= 1 && tunes.reduce((n, t) => n + xs(t.content), 0) === Math.max(xs(text), 0);
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('timeKeyOrder', () => {
+  // Few distinct starts and keys, so that equal notes and runs that go back in time are common.
+  const notes = fc.array(fc.tuple(fc.integer({ min: 0, max: 6 }), fc.integer({ min: 0, max: 4 })), { maxLength: 60 });
+  it('orders notes as a stable sort by start, then key does', () => {
+    fc.assert(
+      fc.property(notes, (list) => {
+        const ts = Float64Array.from(list, ([t]) => t * 0.25);
+        const keys = Int16Array.from(list, ([, k]) => 60 + k);
+        const want = list.map((_, k) => k).sort((a, b) => ts[a] - ts[b] || keys[a] - keys[b] || a - b);
+        return Array.from(timeKeyOrder(ts, keys, list.length)).join() === want.join();
+      }),
+      { numRuns: 500 },
     );
   });
 });
