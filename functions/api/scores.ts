@@ -1,5 +1,6 @@
 // Sync function: keeps one tune list per sync code in the SCORES bucket and answers /api/scores and /api/ping.
-import { readTextAtMost, TooLarge } from '../read-bounded';
+import { depthWithin, JsonDepth, MAX_JSON_DEPTH } from '../json-depth';
+import { readTextAtMost, TooLarge, TooSlow, type Floor } from '../read-bounded';
 
 /** The part of the R2 bucket binding this function uses. */
 interface ScoreBucket {
@@ -19,11 +20,14 @@ interface SyncContext {
   env: { SCORES: ScoreBucket };
 }
 
+// Every answer, 204 included: the browser must not guess another type, and no cache may keep a tune list.
 const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '86400',
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
 };
 
 /** Largest accepted list, in UTF-16 code units of its compact JSON text. */
@@ -35,12 +39,23 @@ export const MAX_LIST_UNITS = 15 * 1024 * 1024;
  */
 export const MAX_BODY_BYTES = 48 * 1024 * 1024;
 
+/**
+ * The slowest upload that is still waited for: a body that brings less than 1 KB in some 30 s is given up, so a
+ * stalled or trickling client cannot hold the function, while a large list on a slow but steady line still arrives.
+ */
+export const BODY_FLOOR: Floor = { bytes: 1024, windowMs: 30000 };
+
 const SYNC_CODE = /^[A-Za-z0-9]{6,32}$/;
 
 // Marks a value this function wrote: compact JSON of an array, checked before it was stored.
 const CHECKED = { form: 'compact-json-array' };
 const encoder = new TextEncoder();
 const MSG_TOO_LARGE = '曲谱总量过大';
+const MSG_NOT_JSON = '请求体不是 JSON';
+export const MSG_TOO_SLOW = '上传太慢，请检查网络后重试';
+
+/** Thrown while the body is read when it nests deeper than any tune list does. */
+class TooDeep extends Error {}
 const LIST_OPEN = encoder.encode('{"scores":');
 const LIST_CLOSE = encoder.encode('}');
 
@@ -81,7 +96,7 @@ async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
   const text = stored ? await stored.text() : '';
   if (text) {
     try {
-      if (Array.isArray(JSON.parse(text))) return jsonText(200, '{"scores":' + text + '}');
+      if (depthWithin(text) && Array.isArray(JSON.parse(text))) return jsonText(200, '{"scores":' + text + '}');
     } catch {
       // A damaged value reads as an empty list.
     }
@@ -91,20 +106,33 @@ async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
 
 /**
  * The request body's text, read as it arrives: a body that declares more than MAX_BODY_BYTES is refused before any
- * of it is read, and one without a length as soon as it passes the ceiling.
+ * of it is read, and one without a length as soon as it passes the ceiling; one that nests deeper than
+ * MAX_JSON_DEPTH as soon as it does, before it is parsed; one that comes slower than `floor` once it falls under it.
  */
-async function bodyText(request: Request): Promise<string> {
+async function bodyText(request: Request, floor: Floor): Promise<string> {
   const declared = request.headers.get('Content-Length');
   if (declared !== null && Number(declared) > MAX_BODY_BYTES) throw new TooLarge();
-  return readTextAtMost(request.body, MAX_BODY_BYTES);
+  const depth = new JsonDepth(MAX_JSON_DEPTH);
+  return readTextAtMost(request.body, MAX_BODY_BYTES, {
+    floor,
+    watch: (text) => {
+      if (!depth.feed(text)) throw new TooDeep();
+    },
+  });
 }
 
-async function writeList(request: Request, bucket: ScoreBucket): Promise<Response> {
+function refusal(e: unknown): Response {
+  if (e instanceof TooLarge) return fail(413, MSG_TOO_LARGE);
+  if (e instanceof TooSlow) return fail(408, MSG_TOO_SLOW);
+  return fail(400, MSG_NOT_JSON);
+}
+
+async function writeList(request: Request, bucket: ScoreBucket, floor: Floor): Promise<Response> {
   let body: unknown;
   try {
-    body = JSON.parse(await bodyText(request));
+    body = JSON.parse(await bodyText(request, floor));
   } catch (e) {
-    return e instanceof TooLarge ? fail(413, MSG_TOO_LARGE) : fail(400, '请求体不是 JSON');
+    return refusal(e);
   }
   const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
   const { key, scores } = isObject ? (body as { key?: unknown; scores?: unknown }) : {};
@@ -116,7 +144,8 @@ async function writeList(request: Request, bucket: ScoreBucket): Promise<Respons
   return json(200, { ok: true, count: scores.length });
 }
 
-export async function onRequest(context: SyncContext): Promise<Response> {
+/** `floor` is the slowest upload waited for; only tests pass another. */
+export async function onRequest(context: SyncContext, floor: Floor = BODY_FLOOR): Promise<Response> {
   const { request, env } = context;
   if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
   const url = new URL(request.url);
@@ -129,7 +158,7 @@ export async function onRequest(context: SyncContext): Promise<Response> {
       if (!isSyncCode(key)) return fail(400, '同步码格式不正确');
       return await readList(bucket, key);
     }
-    if (request.method === 'POST') return await writeList(request, bucket);
+    if (request.method === 'POST') return await writeList(request, bucket, floor);
   } catch {
     // Only the bucket itself can throw here; the client treats any failure as "not synced".
     return fail(500, '存储服务暂不可用');
