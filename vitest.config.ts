@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
+    // Says in one line, once the run has ended, when the shared corpus is missing and its tests were skipped.
+    globalSetup: ['src/testing/corpus.ts'],
   },
 });

@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 180000,
     fileParallelism: false,
+    // Says, once the run has ended, when no Chinese font is installed or the shared corpus is missing.
+    globalSetup: ['e2e/global-setup.ts'],
   },
 });

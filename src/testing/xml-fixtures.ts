@@ -1,11 +1,8 @@
 // Shared test helpers for the MusicXML and .mxl readers: score builders, a tiny ZIP writer, sequence checks.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { expect } from 'vitest';
 import type { NoteSequence } from '../core/types';
 
-export const CORPUS = path.resolve(__dirname, '../../../shared/corpus');
-export const hasCorpus = existsSync(CORPUS);
+export { CORPUS, hasCorpus } from './corpus';
 
 /** One note element. `pitch` like "C4", "F#4", "Bb3"; alter may also be given as text. */
 export function note(
