@@ -1,5 +1,5 @@
 // Page helpers for the browser tests: fresh app pages with the simulated piano, and reading what the app stored.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect } from 'vitest';
 import type { SimPianoOptions } from '../src/link/sim-piano';
 import { installSim } from './sim-bundle';
@@ -84,6 +84,32 @@ export function practiceHash(id: string, mock = false): string {
 
 /** An element of the screen in front (tabs behind a pushed page stay in the document, hidden). */
 export const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]:visible`);
+
+/**
+ * Resolves once the page has drawn its next animation frame. The practice view draws the keyboard's lights and held
+ * keys and the falling notes there, not when they change; its frame loop asks for each frame during the one before,
+ * so by the time this callback runs the view has drawn what changed before the call.
+ */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => ok())));
+}
+
+/**
+ * Whether each image the locator finds has loaded its current address and has a picture: waits for the load of an
+ * address set a moment ago (an image decodes once it has loaded, and fails to when it cannot).
+ */
+export async function imagesLoaded(images: Locator): Promise<boolean[]> {
+  return images.evaluateAll((els) =>
+    Promise.all(
+      (els as HTMLImageElement[]).map((img) =>
+        img.decode().then(
+          () => img.complete && img.naturalWidth > 0,
+          () => false,
+        ),
+      ),
+    ),
+  );
+}
 
 /** The practice history as stored, or null when the key is absent. */
 export async function storedRecords(page: Page): Promise<Record<string, unknown>[] | null> {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, DESKTOP, newAppPage, PHONE, practiceHash, storedRecords, toastText, type AppPage } from './app-page';
+import { byTest, DESKTOP, newAppPage, nextFrame, PHONE, practiceHash, storedRecords, toastText, type AppPage } from './app-page';
 import { expectAccessible } from './axe';
 import { installSimMidi } from './sim-midi-bundle';
 
@@ -99,11 +99,14 @@ describe('a MIDI keyboard, with no Bluetooth piano connected', () => {
     await byTest(page, 'close-result').click();
     await byTest(page, 'start').click();
     await byTest(page, 'status').waitFor();
+    // The keyboard shows the first chord's lights at the next frame.
+    await nextFrame(page);
     await midiPlay(page)(await screenGuide(page));
     await expect.poll(() => doneCount(page)).toBe(1);
     await page.evaluate(() => window.__midi.press(67));
     await page.evaluate((name) => window.__midi.pull(name), KEYBOARD);
     expect(await toastText(page)).toBe(`MIDI 键盘「${KEYBOARD}」已断开，本次练习已结束。请重新接好键盘后再练。`);
+    await nextFrame(page);
     expect(await byTest(page, 'status').count()).toBe(0);
     expect(await byTest(page, 'result').count()).toBe(0);
     expect(await byTest(page, 'start').isEnabled()).toBe(true);

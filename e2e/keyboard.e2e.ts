@@ -164,6 +164,45 @@ describe('on the simulated connection', () => {
   });
 });
 
+type ProbeWindow = { __lvFrameProbe: { frames: [number, number][] } };
+
+/**
+ * Waits until the view has drawn `n` frames in a row at the score position `pos`, counting from now: it has drawn
+ * what happened before the call and stands there.
+ */
+const framesAt = (page: Page, pos: number, n = 5) =>
+  page.evaluate(
+    ([p, count]) =>
+      new Promise<void>((done, fail) => {
+        const frames = (window as unknown as ProbeWindow).__lvFrameProbe.frames;
+        const from = frames.length;
+        let seen = from;
+        let run = 0;
+        // Each callback runs after the view's own frame, which it asked for during the frame before.
+        const look = () => {
+          for (; seen < frames.length; seen++) run = frames[seen][1] === p ? run + 1 : 0;
+          if (run >= count) done();
+          else if (seen - from > 600) fail(new Error(`the view did not stand at ${p}: its last frame showed ${frames[seen - 1]?.[1]}`));
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    [pos, n] as const,
+  );
+
+/** Waits until the view has drawn `n` more frames. */
+const moreFrames = (page: Page, n: number) =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        const frames = (window as unknown as ProbeWindow).__lvFrameProbe.frames;
+        const until = frames.length + count;
+        const look = () => (frames.length >= until ? done() : requestAnimationFrame(look));
+        requestAnimationFrame(look);
+      }),
+    n,
+  );
+
 describe('the falling notes', () => {
   let app: AppPage;
   beforeAll(async () => {
@@ -183,17 +222,17 @@ describe('the falling notes', () => {
     await connectSim(page);
     await byTest(page, 'start').click();
     await page.waitForFunction(() => window.__sim.lit(17).length === 2);
-    await page.waitForTimeout(300);
+    await framesAt(page, TWO_HANDS.seq.events[0].t);
     const a = await canvasImage(page);
-    await page.waitForTimeout(500);
+    await moreFrames(page, 30);
     expect(await canvasImage(page)).toBe(a);
     await page.evaluate(() => {
       for (const k of window.__sim.lit(17)) window.__sim.press(k);
     });
-    await page.waitForTimeout(400);
+    await framesAt(page, TWO_HANDS.seq.events[1].t);
     const b = await canvasImage(page);
     expect(b).not.toBe(a);
-    await page.waitForTimeout(400);
+    await moreFrames(page, 30);
     expect(await canvasImage(page)).toBe(b);
     await byTest(page, 'end').click();
     await byTest(page, 'close-result').click();

@@ -1,7 +1,7 @@
 // The agreement screen for each kind, the tab bar, and the layout on a phone and on a desktop-sized window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, connectSim, DESKTOP, newAppPage, PHONE, type AppPage } from './app-page';
+import { byTest, connectSim, DESKTOP, imagesLoaded, newAppPage, PHONE, type AppPage } from './app-page';
 
 const env = useServerAndBrowser();
 
@@ -38,8 +38,20 @@ describe('the agreement screen', () => {
     await page.goto(env.server.url + '#/pages/agreement/agreement?kind=privacy');
     await page.locator('article h1').waitFor();
     expect(await page.locator('article section').first().locator('b').count()).toBeGreaterThan(0);
-    const { scroll, view } = await page.evaluate(() => ({ scroll: document.documentElement.scrollHeight, view: innerHeight }));
-    expect(scroll).toBeGreaterThan(view);
+    // A window shorter than the document, whatever the fonts make its length: a wheel over the page brings its end
+    // into view.
+    const docEnd = await page.locator('article').evaluate((el) => el.getBoundingClientRect().bottom + scrollY);
+    await page.setViewportSize({ width: PHONE.width, height: Math.min(PHONE.height, Math.floor(docEnd / 2)) });
+    const end = page.locator('article section').last().locator('p');
+    const endInView = () => end.evaluate((el) => el.getBoundingClientRect().bottom <= innerHeight);
+    expect(await page.evaluate(() => document.documentElement.scrollHeight > innerHeight)).toBe(true);
+    expect(await endInView()).toBe(false);
+    const { width, height } = page.viewportSize()!;
+    await page.mouse.move(width / 2, height / 2);
+    await page.mouse.wheel(0, docEnd);
+    await expect.poll(endInView).toBe(true);
+    expect(await page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    await page.setViewportSize(PHONE);
     await page.getByRole('button', { name: '返回' }).click();
     await byTest(page, 'scores').waitFor();
     await shot(page, 'agreement-back-home');
@@ -130,14 +142,12 @@ describe('layout', () => {
     await page.locator('.tabbar').getByText('我的').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/profile/profile');
     expect(await page.locator('.tab.on img').getAttribute('src')).toBe('./static/tab/me-on.png');
-    const icons = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('.tab img')).map((i) => i.complete && i.naturalWidth > 0),
-    );
-    expect(icons).toEqual([true, true, true]);
+    expect(await imagesLoaded(page.locator('.tab img'))).toEqual([true, true, true]);
     await shot(page, 'tabs-profile');
     await page.locator('.tabbar').getByText('练琴').click();
     await byTest(page, 'scores').waitFor();
     expect(await page.locator('.tab.on img').getAttribute('src')).toBe('./static/tab/play-on.png');
+    expect(await imagesLoaded(page.locator('.tab img'))).toEqual([true, true, true]);
     expect(await byTest(page, 'log').textContent()).toBe(log);
     expect(await page.getByText('钢琴已连接').count()).toBe(1);
     expect(app.errors).toEqual([]);
