@@ -22,6 +22,7 @@ import {
   splitName,
   type ImportResult,
 } from './import';
+import { MAX_LIBRARY_CHARS, tooLargeNotice } from './store';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -219,5 +220,43 @@ describe.skipIf(!hasCorpus)('the corpus', () => {
       if (!noSequence.has(file)) expect(rec.seq!.events.length).toBeGreaterThan(0);
       else expect(rec.seq).toBeUndefined();
     }
+  });
+});
+
+describe('a file too large for the library', () => {
+  const over = MAX_LIBRARY_CHARS + 1000;
+  const doc = xmlDoc('') + '<!--' + 'x'.repeat(over) + '-->';
+  const archive = () =>
+    makeZip([
+      { name: 'META-INF/container.xml', data: utf8(CONTAINER('score.xml')) },
+      { name: 'score.xml', data: new Uint8Array(deflateRawSync(utf8(doc))), method: 8, size: utf8(doc).length },
+    ]);
+  // A reader of these bytes would fail otherwise (zeros are no MIDI file) or take seconds: each is refused unread.
+  it.each<[string, string, () => Uint8Array, string]>([
+    ['a MIDI file past the limit in bytes', 'big.mid', () => new Uint8Array(5_200_000), tooLargeNotice(5_200_000)],
+    ['an ABC tune', 'long.abc', () => utf8('X:1\nT:长\nK:C\n' + 'C'.repeat(over)), tooLargeNotice(over + 13)],
+    ['a MusicXML document', 'big.xml', () => utf8(doc), tooLargeNotice(doc.length)],
+    ['an archive, by its unpacked document', 'big.mxl', archive, tooLargeNotice(doc.length, true)],
+  ])('%s is refused before it is read', async (_, name, bytes, notice) => {
+    expect(await importOne(name, bytes())).toEqual({ error: notice });
+  });
+
+  it('says the size as the learner sees it', () => {
+    expect(tooLargeNotice(5_200_000)).toBe('文件过大（5.2 MB），超出本机曲库能保存的大小，请选择较小的文件');
+    expect(tooLargeNotice(70_000_000, true)).toBe('文件过大（解压后 70.0 MB），超出本机曲库能保存的大小，请选择较小的文件');
+    expect(tooLargeNotice()).toBe('文件过大，超出本机曲库能保存的大小，请选择较小的文件');
+  });
+
+  it('measures text in characters: a file past the limit in bytes that fits in characters is read', async () => {
+    const text = 'X:1\nT:长歌\nK:C\nCDEF|\n%' + '啊'.repeat(1_800_000) + '\n';
+    expect(utf8(text).length).toBeGreaterThan(MAX_LIBRARY_CHARS);
+    expect(only(await importOne('song.abc', utf8(text))).name).toBe('长歌');
+  });
+
+  it('reads a book only as far as its texts could fit, and counts the tunes after that', async () => {
+    const tune = (k: number) => `X:${k}\nT:第${k}首\nK:C\nCDEF|\n%` + 'x'.repeat(2_000_000) + '\n';
+    const r = await importOne('book.abc', utf8([1, 2, 3, 4].map(tune).join('\n')));
+    expect('records' in r && r.records.map((x) => x.name)).toEqual(['第1首', '第2首']);
+    expect('records' in r && r.unread).toBe(2);
   });
 });

@@ -8,7 +8,7 @@ import { readMusicXmlFaithfulDetailed } from '../core/musicxml';
 import { mxlToXml } from '../core/mxl';
 import { xmlText } from '../core/xml';
 import type { CompactEvent, CompactSequence, NoteSequence } from '../core/types';
-import type { NewScore } from './store';
+import { roomFor, tooLargeNotice, type NewScore } from './store';
 
 /** The extensions the file chooser offers, without the dot, in the order shown. */
 export const IMPORT_EXTENSIONS = ['abc', 'txt', 'musicxml', 'xml', 'mxl', 'mid', 'midi'] as const;
@@ -25,9 +25,25 @@ export const UNREADABLE = '文件无法读取，请确认文件完好后再试';
 
 /**
  * What reading gives: the records to store (one for every format read today; a book of several tunes may give
- * more), or the reason in Chinese why nothing can be stored.
+ * more, and `unread` counts the tunes of a book past what any library could hold, which were not read), or the
+ * reason in Chinese why nothing can be stored.
  */
-export type ImportResult = { records: NewScore[] } | { error: string };
+export type ImportResult = { records: NewScore[]; unread?: number } | { error: string };
+
+/**
+ * A MIDI file's stored record (the ABC text written from it and its sequence) is larger than the file: 1.7 to 3.8
+ * characters a byte for every measured file of over 10 KB with notes, 0.9 to 3.9 for the small ones, 0.3 for one of
+ * mostly drum and controller data. A file whose bytes alone, at one character each, could not be stored even in an
+ * emptied library is refused before it is read; only a file of mostly such other data could be refused that would
+ * have fitted.
+ */
+export const MIDI_CHARS_PER_BYTE = 1;
+
+/** True when a text stored as it stands (an ABC tune, a MusicXML document) could never fit in the library. */
+function textTooLarge(text: string): boolean {
+  // The record holds the text as a JSON string, and more besides: the string alone is the least it can take.
+  return roomFor(JSON.stringify(text).length) === 'too-large';
+}
 
 export function unsupported(ext: string): string {
   return '格式 .' + ext + ' 暂不支持';
@@ -59,7 +75,7 @@ export function guessName(text: string, fallback: string): string {
 export function readPaste(text: string): ImportResult {
   const abc = text.trim();
   if (!abc.startsWith('X:')) return { error: PASTE_NOT_ABC };
-  return { records: abcRecords(abc, PASTE_FALLBACK_NAME) };
+  return readAbc(abc, PASTE_FALLBACK_NAME);
 }
 
 /**
@@ -87,19 +103,40 @@ function abcCompact(text: string): SplitCompact | undefined {
  * holds notes, each with the file's header lines and named by its own T: line.
  */
 export function abcRecords(text: string, fallback: string): NewScore[] {
+  const r = readAbc(text, fallback);
+  return 'records' in r ? r.records : [];
+}
+
+/**
+ * `abcRecords` with the room checked before reading: a single tune that could never be stored is refused unread,
+ * and a book is read only as far as its texts alone could fit in an emptied library; the tunes after that are
+ * counted as `unread`.
+ */
+function readAbc(text: string, fallback: string, size = text.length): ImportResult {
   const tunes = splitAbcBook(text);
   if (tunes.length <= 1) {
+    if (textTooLarge(text)) return { error: tooLargeNotice(size) };
     const seq = abcCompact(text);
-    return [{ name: guessName(text, fallback), type: 'abc', content: text, ...(seq ? { seq } : {}) }];
+    return { records: [{ name: guessName(text, fallback), type: 'abc', content: text, ...(seq ? { seq } : {}) }] };
   }
   const records: NewScore[] = [];
+  let chars = -1;
+  let unread = 0;
   for (const [k, tune] of tunes.entries()) {
+    chars += JSON.stringify(tune.content).length + 1;
+    if (roomFor(chars) === 'too-large') {
+      unread = tunes.length - k;
+      break;
+    }
     const seq = abcCompact(tune.content);
     if (!seq) continue;
     records.push({ name: tune.name || fallback + ' ' + (k + 1), type: 'abc', content: tune.content, seq });
   }
+  if (records.length > 0) return unread > 0 ? { records, unread } : { records };
+  if (unread > 0) return { error: tooLargeNotice(size) };
   // A book whose tunes hold no notes at all is kept whole, as a single tune would be.
-  return records.length > 0 ? records : [{ name: guessName(text, fallback), type: 'abc', content: text }];
+  if (textTooLarge(text)) return { error: tooLargeNotice(size) };
+  return { records: [{ name: guessName(text, fallback), type: 'abc', content: text }] };
 }
 
 const ms = (x: number) => Math.round(x * 1000) / 1000;
@@ -146,8 +183,10 @@ export function musicXmlName(doc: string, fallback: string): string {
   return elementText(doc, 'movement-title') || elementText(doc, 'work-title') || fallback;
 }
 
-function xmlRecord(doc: string, base: string): ImportResult {
+function xmlRecord(doc: string, base: string, size: number, unpacked = false): ImportResult {
   if (!doc.includes('<score-partwise') && !doc.includes('<score-timewise')) return { error: NOT_MUSICXML };
+  // Stored as its text, so a document whose text alone could never be stored is refused before it is parsed.
+  if (textTooLarge(doc)) return { error: tooLargeNotice(size, unpacked) };
   let seq: SplitCompact | undefined;
   try {
     const reading = readMusicXmlFaithfulDetailed(doc);
@@ -164,6 +203,7 @@ function xmlRecord(doc: string, base: string): ImportResult {
  * screen plays the sequence.
  */
 export function midiRecord(bytes: Uint8Array, base: string): ImportResult {
+  if (roomFor(bytes.length * MIDI_CHARS_PER_BYTE) === 'too-large') return { error: tooLargeNotice(bytes.length) };
   const reading = readMidiFaithfulDetailed(bytes);
   if (reading.seq.events.length === 0) return { error: MIDI_NO_NOTES };
   // The text is written from the light reading where it has notes; a file only the faithful reading can read
@@ -188,13 +228,15 @@ export async function importOne(name: string, bytes: Uint8Array): Promise<Import
       case 'txt': {
         const text = new TextDecoder().decode(bytes);
         if (!/^[^\S\r\n]*X:/m.test(text)) return { error: NOT_ABC };
-        return { records: abcRecords(text, base) };
+        return readAbc(text, base, bytes.length);
       }
       case 'xml':
       case 'musicxml':
-        return xmlRecord(decodeXml(bytes), base);
-      case 'mxl':
-        return xmlRecord(await mxlToXml(bytes), base);
+        return xmlRecord(decodeXml(bytes), base, bytes.length);
+      case 'mxl': {
+        const doc = await mxlToXml(bytes);
+        return xmlRecord(doc, base, doc.length, true);
+      }
       case 'mid':
       case 'midi':
         return midiRecord(bytes, base);

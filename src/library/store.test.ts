@@ -1,7 +1,23 @@
 // Tests of the score store: the demo tunes on first start, damaged values, ids, order, removal and failed writes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
-import { LIBRARY_KEY, MAX_LIBRARY_CHARS, addNewScore, addNewScores, addScore, updateScore, isStorageFull, listScores, removeScore, replaceScores, type ScoreRecord } from './store';
+import {
+  LIBRARY_KEY,
+  MAX_LIBRARY_CHARS,
+  addNewScore,
+  addNewScores,
+  addNewScoresAsFit,
+  addScore,
+  emptyLibraryChars,
+  isStorageFull,
+  isTooLarge,
+  listScores,
+  removeScore,
+  replaceScores,
+  roomFor,
+  updateScore,
+  type ScoreRecord,
+} from './store';
 import { demoScores } from './demo-tunes';
 
 const DEMO_IDS = ['st小星星', 'st欢乐颂', 'st两只老虎', 'st小蜜蜂', 'st生日快乐', 'st卡农', 'st音阶', 'st琶音'];
@@ -174,20 +190,47 @@ describe('removeScore and replaceScores', () => {
 });
 
 describe('room in the storage', () => {
-  it('refuses a record that would take the library past its size, as a full storage, and changes nothing', () => {
-    addScore('a', 'abc', 'X:1');
+  it.each([
+    ['fits beside the tunes there', 1_000_000, 3_000_000, null],
+    ['would fit once tunes are deleted', 3_000_000, 2_500_000, 'full'],
+    ['would not fit even in an emptied library', 0, MAX_LIBRARY_CHARS, 'too-large'],
+    ['would not fit beside the demo tunes alone', 3_000_000, MAX_LIBRARY_CHARS - emptyLibraryChars() - 1, 'too-large'],
+    ['just fits beside the demo tunes alone', 3_000_000, MAX_LIBRARY_CHARS - emptyLibraryChars() - 100, 'full'],
+  ])('a record that %s: %s', (_, stored, content, want) => {
+    if (stored > 0) addScore('已有', 'abc', 'x'.repeat(stored));
     const before = kv.values.get(LIBRARY_KEY);
     const writes = kv.writes;
     let error: unknown;
     try {
-      addNewScore({ name: 'big', type: 'abc', content: 'x'.repeat(MAX_LIBRARY_CHARS) });
+      addNewScore({ name: 'big', type: 'abc', content: 'x'.repeat(content) });
     } catch (e) {
       error = e;
     }
-    expect(isStorageFull(error)).toBe(true);
-    expect(kv.writes).toBe(writes);
-    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+    expect(isStorageFull(error)).toBe(want === 'full');
+    expect(isTooLarge(error)).toBe(want === 'too-large');
+    if (want) {
+      expect(kv.writes).toBe(writes);
+      expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+    }
     expect(isStorageFull(new Error('曲库读取失败，未保存'))).toBe(false);
+  });
+
+  it.each([
+    ['fits', 100, 1000, null],
+    ['fits to the last character', 100, MAX_LIBRARY_CHARS - 101, null],
+    ['one character over, in a library above the empty one', 100, MAX_LIBRARY_CHARS - 100, 'full'],
+    ['over in a library as small as the emptied one', MAX_LIBRARY_CHARS - emptyLibraryChars(), emptyLibraryChars(), 'too-large'],
+    ['over in a library smaller than the emptied one', MAX_LIBRARY_CHARS - 10, 20, 'too-large'],
+  ])('roomFor: a record that %s', (_, chars, library, want) => {
+    expect(roomFor(chars, library)).toBe(want);
+  });
+
+  it('roomFor measures against the limit it is given', () => {
+    const limit = emptyLibraryChars() + 1000;
+    const library = emptyLibraryChars() + 600;
+    expect(roomFor(300, library, limit)).toBeNull();
+    expect(roomFor(500, library, limit)).toBe('full');
+    expect(roomFor(1000, library, limit)).toBe('too-large');
   });
 
   it('addNewScores leaves the library as one addNewScore after another would, in one write, or stores none', () => {
@@ -217,5 +260,93 @@ describe('room in the storage', () => {
     const r = addNewScore({ name: 'm', type: 'abc', content: 'X:1', seq, src: 'file' });
     expect(Object.keys(r)).toEqual(['id', 'ts', 'name', 'type', 'content', 'seq', 'src']);
     expect(listScores()[0]).toEqual(r);
+  });
+});
+
+describe('addNewScoresAsFit', () => {
+  /** A device that takes at most `quota` characters under the library's key, below the library's own limit. */
+  class SmallDevice extends MemoryStorage {
+    constructor(private readonly quota: number) {
+      super();
+    }
+    override write(key: string, text: string): void {
+      if (key === LIBRARY_KEY && text.length > this.quota) throw new DOMException('quota', 'QuotaExceededError');
+      super.write(key, text);
+    }
+  }
+
+  const tunes = (count: number, chars: number) =>
+    Array.from({ length: count }, (_, i) => ({ name: '曲' + i, type: 'abc', content: 'X:' + i + '\n' + 'C'.repeat(chars) }));
+
+  it('stores a book that fits in one write, as addNewScore one after another would', () => {
+    const book = tunes(5, 10);
+    book.forEach((f) => addNewScore(f));
+    const oneByOne = kv.values.get(LIBRARY_KEY);
+    kv = new MemoryStorage();
+    setStorage(kv);
+    listScores();
+    const writes = kv.writes;
+    expect(addNewScoresAsFit(book)).toMatchObject({ left: 0, refusal: null });
+    expect(kv.writes).toBe(writes + 1);
+    expect(kv.values.get(LIBRARY_KEY)).toBe(oneByOne);
+  });
+
+  it.each([
+    // The library holds a large tune of its own: deleting it would make room for the whole book.
+    ['a full library', 3_000_000, 4, 'full'],
+    // Only the demo tunes: the whole book could never fit.
+    ['an emptied library', 0, 12, 'too-large'],
+  ])('stores the first tunes of a book as far as they fit in %s, in one write', (_, own, count, refusal) => {
+    if (own > 0) addScore('已有', 'abc', 'x'.repeat(own));
+    else listScores();
+    const writes = kv.writes;
+    const room = MAX_LIBRARY_CHARS - (kv.values.get(LIBRARY_KEY) as string).length;
+    const book = tunes(count, Math.floor(MAX_LIBRARY_CHARS / 10));
+    const r = addNewScoresAsFit(book);
+    expect(kv.writes).toBe(writes + 1);
+    const stored = JSON.parse(kv.values.get(LIBRARY_KEY) as string) as ScoreRecord[];
+    expect(r.left).toBeGreaterThan(0);
+    expect(r.stored.length + r.left).toBe(count);
+    expect(r.refusal).toBe(refusal);
+    // The first ones in the order given, the last first in the library, and not one more would have fitted.
+    expect(r.stored.map((x) => x.name)).toEqual(book.slice(0, r.stored.length).map((f) => f.name));
+    expect(stored.slice(0, r.stored.length).map((x) => x.name)).toEqual(r.stored.map((x) => x.name).reverse());
+    const used = r.stored.reduce((n, x) => n + JSON.stringify(x).length + 1, 0);
+    expect(used).toBeLessThanOrEqual(room);
+    expect(used + JSON.stringify(book[r.stored.length]).length + 40).toBeGreaterThan(room);
+  });
+
+  it('writes nothing when not one tune fits, and says whether deleting would help', () => {
+    addScore('已有', 'abc', 'x'.repeat(4_000_000));
+    const before = kv.values.get(LIBRARY_KEY);
+    const writes = kv.writes;
+    expect(addNewScoresAsFit(tunes(2, 1_500_000))).toEqual({ stored: [], left: 2, refusal: 'full' });
+    expect(addNewScoresAsFit(tunes(1, MAX_LIBRARY_CHARS))).toEqual({ stored: [], left: 1, refusal: 'too-large' });
+    expect(kv.writes).toBe(writes);
+    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+  });
+
+  it('finds how many the device takes when it holds less than the limit, in a few writes', () => {
+    kv = new SmallDevice(100_000);
+    setStorage(kv);
+    listScores();
+    const writes = kv.writes;
+    const book = tunes(1000, 100);
+    const r = addNewScoresAsFit(book);
+    expect(r.refusal).toBe('full');
+    const stored = JSON.parse(kv.values.get(LIBRARY_KEY) as string) as ScoreRecord[];
+    expect(stored).toHaveLength(8 + r.stored.length);
+    expect(r.stored.length).toBeGreaterThan(0);
+    expect(JSON.stringify([{ ...r.stored[0], name: 'x' }, ...stored]).length).toBeGreaterThan(100_000);
+    // A write succeeds at most once for each halving of the count.
+    expect(kv.writes - writes).toBeLessThanOrEqual(Math.ceil(Math.log2(1000)));
+  });
+
+  it('never writes over a library it could not read', () => {
+    kv.values.set(LIBRARY_KEY, '[{"id":"u1"}]');
+    kv.failReads = true;
+    expect(() => addNewScoresAsFit(tunes(2, 10))).toThrow('曲库读取失败，未保存');
+    kv.failReads = false;
+    expect(kv.values.get(LIBRARY_KEY)).toBe('[{"id":"u1"}]');
   });
 });

@@ -46,6 +46,47 @@ export function isStorageFull(e: unknown): boolean {
   return e instanceof Error && e.message === WRITE_FAILED;
 }
 
+/** The store's refusal of a record that no library could hold, however many tunes were deleted. */
+export const RECORD_TOO_LARGE = '曲谱过大，超出本机曲库能保存的大小';
+
+/** True when the error is the store's refusal of a record too large for any library. */
+export function isTooLarge(e: unknown): boolean {
+  return e instanceof Error && e.message === RECORD_TOO_LARGE;
+}
+
+const mb = (bytes: number) => (Math.max(bytes, 50_000) / 1e6).toFixed(1) + ' MB';
+
+/**
+ * What a screen shows for a file whose tune is larger than the library can ever hold; with the file's size in
+ * bytes when it is known, and "解压后" when that size is the archive's unpacked document.
+ */
+export function tooLargeNotice(bytes?: number, unpacked = false): string {
+  const size = bytes === undefined ? '' : '（' + (unpacked ? '解压后 ' : '') + mb(bytes) + '）';
+  return '文件过大' + size + '，超出本机曲库能保存的大小，请选择较小的文件';
+}
+
+/** Why something cannot be stored: deleting tunes would make room ("full"), or it would not ("too-large"). */
+export type NoRoom = 'full' | 'too-large';
+
+let emptyChars: number | undefined;
+
+/** The characters of the smallest library a record can join: an emptied library starts again from the demo tunes. */
+export function emptyLibraryChars(): number {
+  return (emptyChars ??= JSON.stringify(demoScores()).length);
+}
+
+/**
+ * Whether `chars` characters of JSON (a record, or several joined by commas) can join a library whose JSON text
+ * holds `libraryChars` (by default an emptied library) within `limit`: null when they fit; "full" when they would
+ * fit once tunes are deleted; "too-large" when they would not fit even beside the demo tunes alone. Every refusal
+ * of an import for want of room is decided here.
+ */
+export function roomFor(chars: number, libraryChars = emptyLibraryChars(), limit = MAX_LIBRARY_CHARS): NoRoom | null {
+  // One record in front of a list that is never empty: its text, a comma, then the list's own text.
+  if (chars + 1 + libraryChars <= limit) return null;
+  return chars + 1 + Math.min(libraryChars, emptyLibraryChars()) <= limit ? 'full' : 'too-large';
+}
+
 // The app's storage, which tests replace through setStorage.
 function kv(): KeyValueStorage {
   return storage();
@@ -67,11 +108,24 @@ function readList(): Read {
   return { list: value && value.length > 0 ? repairIds(value) : null, failed };
 }
 
-function store(list: ScoreRecord[]): void {
+/**
+ * Writes the list. Past the library's limit it is refused as a full storage, or, when `added` (the record put in
+ * front of the list) could not be stored even in an emptied library, as too large.
+ */
+function store(list: ScoreRecord[], added?: ScoreRecord): void {
   let text: string;
   try {
     text = JSON.stringify(list);
-    if (text.length > MAX_LIBRARY_CHARS) throw new RangeError('library over ' + MAX_LIBRARY_CHARS + ' characters');
+  } catch (e) {
+    throw new Error(WRITE_FAILED, { cause: e });
+  }
+  if (text.length > MAX_LIBRARY_CHARS) {
+    const own = added ? JSON.stringify(added).length : 0;
+    const cause = new RangeError('library over ' + MAX_LIBRARY_CHARS + ' characters');
+    if (added && roomFor(own, text.length - own - 1) === 'too-large') throw new Error(RECORD_TOO_LARGE, { cause });
+    throw new Error(WRITE_FAILED, { cause });
+  }
+  try {
     kv().write(LIBRARY_KEY, text);
   } catch (e) {
     throw new Error(WRITE_FAILED, { cause: e });
@@ -102,10 +156,29 @@ export function listScores(): ScoreRecord[] {
 
 /** The smallest "u" + milliseconds id, from `now` upwards, that no record of the list holds. */
 function freeId(list: ScoreRecord[], now: number): string {
-  const taken = new Set(list.map((r) => r.id));
-  let ms = now;
-  while (taken.has('u' + ms)) ms++;
-  return 'u' + ms;
+  return idsBeside(list)(now);
+}
+
+/**
+ * Hands out ids as `freeId` would for records added one after another in front of the list, reading the list's
+ * ids once: each call gives the smallest free "u" + milliseconds id from `now` upwards and takes it.
+ */
+function idsBeside(list: readonly ScoreRecord[]): (now: number) => string {
+  const taken = new Set<unknown>(list.map((r) => r.id));
+  return (now) => {
+    let ms = now;
+    while (taken.has('u' + ms)) ms++;
+    taken.add('u' + ms);
+    return 'u' + ms;
+  };
+}
+
+/** The record made from an import's fields with the next id, the own fields first. */
+function newRecord(fields: NewScore, nextId: (now: number) => string): ScoreRecord {
+  const { name, type, content, ...extra } = fields;
+  const record: ScoreRecord = { id: nextId(Date.now()), ts: Date.now(), name, type, content };
+  copyFields(record, extra);
+  return record;
 }
 
 /** Creates a record, stores it first in the library and returns it. */
@@ -114,7 +187,7 @@ export function addScore(name: string, type: string, content: string, extra?: Re
   const id = freeId(list, Date.now());
   const record: ScoreRecord = { id, ts: Date.now(), name, type, content };
   if (extra && typeof extra === 'object') copyFields(record, extra);
-  store([record, ...list]);
+  store([record, ...list], record);
   return record;
 }
 
@@ -130,16 +203,75 @@ export function addNewScore(fields: NewScore): ScoreRecord {
  */
 export function addNewScores(list: readonly NewScore[]): ScoreRecord[] {
   const stored = listForChange();
-  const made: ScoreRecord[] = [];
-  let all = stored;
-  for (const { name, type, content, ...extra } of list) {
-    const record: ScoreRecord = { id: freeId(all, Date.now()), ts: Date.now(), name, type, content };
-    copyFields(record, extra);
-    made.push(record);
-    all = [record, ...all];
-  }
-  store(all);
+  const nextId = idsBeside(stored);
+  const made = list.map((fields) => newRecord(fields, nextId));
+  store([...made].reverse().concat(stored));
   return made;
+}
+
+/** What `addNewScoresAsFit` stored, and what it left out. */
+export interface FitResult {
+  /** The records stored, in the order given. */
+  stored: ScoreRecord[];
+  /** How many of the given fields were left out, all after the stored ones. */
+  left: number;
+  /** Why they were left out (null when none was): the library is full, or all of them would never fit. */
+  refusal: NoRoom | null;
+}
+
+/**
+ * Stores as many of the records made from the fields as fit, in the order given (the first ones), with one read
+ * and at most one write of the library, leaving it as that many `addNewScore` calls would. The room is counted on
+ * each record's own JSON text, never the whole list's again. When the device itself refuses the write (its
+ * storage holds less than the library's limit), the count that fits is found in a few more writes.
+ */
+export function addNewScoresAsFit(list: readonly NewScore[]): FitResult {
+  const library = listForChange();
+  const before = JSON.stringify(library).length;
+  const nextId = idsBeside(library);
+  const made: ScoreRecord[] = [];
+  // The library's text with the records taken so far, and all the records' texts joined by commas.
+  let chars = before;
+  let whole = -1;
+  let stopped = false;
+  for (const fields of list) {
+    const record = newRecord(fields, nextId);
+    const size = JSON.stringify(record).length;
+    whole += size + 1;
+    if (stopped) continue;
+    if (roomFor(size, chars) !== null) {
+      stopped = true;
+      continue;
+    }
+    chars += size + 1;
+    made.push(record);
+  }
+  const left = list.length - made.length;
+  // Deleting tunes helps when all the records would fit in an emptied library.
+  let refusal: NoRoom | null = left > 0 ? (roomFor(whole, before) ?? 'full') : null;
+  if (made.length === 0) return { stored: made, left, refusal };
+  const withFirst = (n: number) => made.slice(0, n).reverse().concat(library);
+  try {
+    store(withFirst(made.length));
+    return { stored: made, left, refusal };
+  } catch (e) {
+    if (!isStorageFull(e)) throw e;
+  }
+  // The device took less than the library's limit: the largest count it takes, the last write being that one.
+  let fits = 0;
+  let fails = made.length;
+  while (fails - fits > 1) {
+    const mid = (fits + fails) >> 1;
+    try {
+      store(withFirst(mid));
+      fits = mid;
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      fails = mid;
+    }
+  }
+  refusal = 'full';
+  return { stored: made.slice(0, fits), left: list.length - fits, refusal };
 }
 
 /**

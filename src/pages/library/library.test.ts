@@ -3,11 +3,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
 import { mergeScores } from '../../library/cloudsync';
 import { importOne } from '../../library/import';
+import { CONTAINER, makeZip } from '../../testing/xml-fixtures';
+import { abcBook } from '../../testing/abc-book';
 import {
   LIBRARY_KEY,
+  MAX_LIBRARY_CHARS,
   STORAGE_FULL_NOTICE,
   addNewScore,
-  addNewScores,
+  addNewScoresAsFit,
   listScores,
   removeScore,
   replaceScores,
@@ -15,7 +18,7 @@ import {
 } from '../../library/store';
 import { DELETED_KEY, createSyncQueue } from '../../library/sync-queue';
 import { fakeServices } from '../../testing/fake-shell';
-import { createLibrary } from './library';
+import { bookNotice, createLibrary, importNotice, type ImportTally } from './library';
 
 /** A device storage that holds at most `quota` characters of values, like a browser's. */
 class QuotaStorage extends MemoryStorage {
@@ -38,7 +41,7 @@ interface Deferred {
 
 let kv: QuotaStorage;
 
-function setup(opts: { pulls?: ScoreRecord[][]; pull?: () => Promise<ScoreRecord[]> } = {}) {
+function setup(opts: { pulls?: ScoreRecord[][]; pull?: () => Promise<ScoreRecord[]>; read?: typeof importOne } = {}) {
   const services = fakeServices();
   const { shell, time } = services;
   const pushes: Deferred[] = [];
@@ -57,12 +60,12 @@ function setup(opts: { pulls?: ScoreRecord[][]; pull?: () => Promise<ScoreRecord
     shell,
     listScores,
     addNewScore,
-    addNewScores,
+    addNewScoresAsFit,
     removeScore,
     replaceScores,
     readFile: (name, bytes) => {
       reads.push(name);
-      return importOne(name, bytes);
+      return (opts.read ?? importOne)(name, bytes);
     },
     sync,
     breathe: async () => {
@@ -155,7 +158,7 @@ describe('file import', () => {
     expect(reads).toEqual(['a.abc', 'notes.txt', 'b.ABC']);
     expect(progress).toEqual(['正在导入 1/3…', '正在导入 2/3…', '正在导入 3/3…']);
     expect(lib.state.progress).toBe('');
-    expect(shell.toasts).toEqual(['成功 2 个，失败 1 个']);
+    expect(shell.toasts).toEqual(['成功 2 个，失败 1 个。《notes.txt》：不是 ABC，请换一个文件再试']);
     expect(lib.state.scores.slice(0, 2).map((r) => r.name)).toEqual(['乙', '甲']);
   });
 
@@ -198,7 +201,7 @@ describe('file import', () => {
     });
     await lib.importDropped(dropped);
     expect(reads).toHaveLength(20);
-    expect(shell.toasts).toEqual(['成功 19 个，失败 1 个；一次最多导入 20 个，其余 2 个未导入']);
+    expect(shell.toasts).toEqual(['成功 19 个，失败 1 个；一次最多导入 20 个，其余 2 个未导入。《scan.pdf》：格式 .pdf 暂不支持，请换一个文件再试']);
     expect(lib.state.scores).toHaveLength(8 + 19);
   });
 
@@ -365,5 +368,137 @@ describe('sync', () => {
     expect(lib.state.scores).toHaveLength(8);
     expect(kv.values.has(DELETED_KEY)).toBe(false);
     expect(pushes).toHaveLength(0);
+  });
+});
+
+/** Stores one large tune of the user's in place of the library, leaving room for about `room` characters. */
+function leaveRoom(room: number): void {
+  const rec = { id: 'u1', ts: 1, name: '大曲', type: 'abc', content: '' };
+  const content = 'x'.repeat(MAX_LIBRARY_CHARS - JSON.stringify([rec]).length - room);
+  kv.values.set(LIBRARY_KEY, JSON.stringify([{ ...rec, content }]));
+}
+
+describe('a book of many tunes', () => {
+  it('stores as many tunes as fit, in file order, in one write, and says how many were left out and what to do', async () => {
+    const { lib, shell, progress } = setup();
+    leaveRoom(30_000);
+    lib.onShow();
+    const writes = kv.writes;
+    shell.files = [{ name: 'book.abc', text: '', bytes: utf8(abcBook(60)) }];
+    await lib.importFiles();
+    // Before, every tune was a read, a parse and a write of the whole library.
+    expect(kv.writes - writes).toBe(1);
+    const names = listScores().map((r) => r.name);
+    const stored = names.length - 1;
+    expect(stored).toBeGreaterThan(10);
+    expect(stored).toBeLessThan(60);
+    expect(names.slice(0, stored).reverse()).toEqual(Array.from({ length: stored }, (_, k) => '练习曲 ' + (k + 1)));
+    expect(shell.toasts).toEqual([bookNotice(stored, 60 - stored, 'full')]);
+    expect(shell.toasts[0]).toBe('已导入 ' + stored + ' 首，其余 ' + (60 - stored) + ' 首因存储空间不足未保存，请先删除一些曲谱再试');
+    expect(progress).toEqual(['正在导入 1/1…', '正在保存 60 首曲子…']);
+  });
+
+  it('a pasted book that does not all fit is stored as far as it fits, with the same notice', () => {
+    const { lib, shell } = setup();
+    leaveRoom(5_000);
+    lib.onShow();
+    const writes = kv.writes;
+    lib.state.pasteAbc = abcBook(20).slice(abcBook(20).indexOf('X:'));
+    lib.importPaste();
+    const stored = listScores().length - 1;
+    expect(kv.writes - writes).toBe(1);
+    expect(shell.toasts).toEqual([bookNotice(stored, 20 - stored, 'full')]);
+    expect(lib.state.pasteAbc).toBe('');
+  });
+
+  it('a book stored after other files stops the import there and names it', async () => {
+    const { lib, shell, reads } = setup();
+    leaveRoom(20_000);
+    lib.onShow();
+    shell.files = [abcFile('a.abc', '甲'), { name: 'book.abc', text: '', bytes: utf8(abcBook(40)) }, abcFile('c.abc', '丙')];
+    await lib.importFiles();
+    expect(reads).toEqual(['a.abc', 'book.abc']);
+    const fromBook = listScores().length - 2;
+    expect(shell.toasts).toEqual([
+      '已导入 2 个（共 ' + (fromBook + 1) + ' 首曲子），《book.abc》其余 ' + (40 - fromBook) + ' 首因存储空间不足未保存，其余 1 个文件未导入；请先删除一些曲谱再试',
+    ]);
+  });
+});
+
+describe('a file too large to store', () => {
+  const huge = { name: '大', type: 'abc', content: 'x'.repeat(MAX_LIBRARY_CHARS) };
+  const big = { name: '中', type: 'abc', content: 'x'.repeat(2_500_000) };
+  it.each([
+    ['too large even for an emptied library', 0, huge, '《big.mid》未能导入：文件过大（5.2 MB），超出本机曲库能保存的大小，请选择较小的文件'],
+    ['too large only beside the tunes stored', 3_000_000, big, '已导入 0 个，存储空间已满，其余文件未导入，请先删除一些曲谱再试'],
+  ])('a record %s is told apart by whether deleting would help', async (_, own, record, notice) => {
+    const { lib, shell } = setup({ read: async () => ({ records: [record] }) });
+    lib.onShow();
+    if (own > 0) lib.addRecord({ name: '已有', type: 'abc', content: 'x'.repeat(own) });
+    const before = kv.values.get(LIBRARY_KEY);
+    shell.files = [{ name: 'big.mid', text: '', bytes: new Uint8Array(5_200_000) }];
+    await lib.importFiles();
+    expect(shell.toasts.slice(-1)).toEqual([notice]);
+    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+  });
+
+  it('goes on with the next file after one too large, and names it in the notice', async () => {
+    const { lib, shell, reads } = setup();
+    lib.onShow();
+    const tooBig = 'X:1\nT:长\nK:C\n' + 'C'.repeat(MAX_LIBRARY_CHARS);
+    shell.files = [{ name: 'long.abc', text: '', bytes: utf8(tooBig) }, abcFile('b.abc', '乙')];
+    await lib.importFiles();
+    expect(reads).toEqual(['long.abc', 'b.abc']);
+    expect(shell.toasts).toEqual(['成功 1 个，失败 1 个。《long.abc》：文件过大（5.0 MB），超出本机曲库能保存的大小，请选择较小的文件']);
+  });
+});
+
+describe('the reason a file failed', () => {
+  it('reaches the notice, with the file name', async () => {
+    const { lib, shell } = setup();
+    lib.onShow();
+    const noScore = makeZip([{ name: 'META-INF/container.xml', data: utf8(CONTAINER('gone.xml')) }]);
+    shell.files = [abcFile('a.abc', '甲'), { name: 'score.mxl', text: '', bytes: noScore }];
+    await lib.importFiles();
+    expect(shell.toasts).toEqual(['成功 1 个，失败 1 个。《score.mxl》：mxl 中找不到 MusicXML 主文件，请换一个文件再试']);
+  });
+
+  const tally = (over: Partial<ImportTally>): ImportTally => ({ sources: 3, files: 0, tunes: 0, failed: [], skipped: 0, ...over });
+  const mxl = { name: 'a.mxl', reason: 'mxl 文件解压后过大' };
+  const gone = { name: 'b.abc', reason: '文件无法读取，请确认文件完好后再试' };
+  const pdf = { name: 'c.pdf', reason: '格式 .pdf 暂不支持' };
+  it.each<[string, Partial<ImportTally>, string]>([
+    ['all stored', { files: 3, tunes: 3 }, '成功 3 个'],
+    ['one file alone failed', { sources: 1, failed: [mxl] }, '《a.mxl》未能导入：mxl 文件解压后过大，请换一个文件再试'],
+    ['one of three failed', { files: 2, tunes: 2, failed: [gone] }, '成功 2 个，失败 1 个。《b.abc》：文件无法读取，请确认文件完好后再试'],
+    [
+      'three failed: two named, one counted',
+      { failed: [mxl, pdf, gone] },
+      '成功 0 个，失败 3 个。《a.mxl》：mxl 文件解压后过大，请换一个文件再试；《c.pdf》：格式 .pdf 暂不支持，请换一个文件再试；另有 1 个失败',
+    ],
+    [
+      'a long name keeps its start and its extension',
+      { sources: 1, failed: [{ name: '一二三四五六七八九十一二三四五六七八九十.abc', reason: '不是 ABC' }] },
+      '《一二三四五六七八九…七八九十.abc》未能导入：不是 ABC，请换一个文件再试',
+    ],
+    [
+      'the library filled after a failure',
+      { files: 1, tunes: 1, failed: [pdf], full: { name: 'x.mid', stored: 0, left: 1, refusal: 'full', untried: 1 } },
+      '已导入 1 个，存储空间已满，其余文件未导入，请先删除一些曲谱再试；另有失败 1 个。《c.pdf》：格式 .pdf 暂不支持，请换一个文件再试',
+    ],
+    [
+      'a book alone, too large as a whole',
+      { sources: 1, files: 1, tunes: 4017, full: { name: 'b.abc', stored: 4017, left: 983, refusal: 'too-large', untried: 0 } },
+      '已导入 4017 首，其余 983 首超出本机曲库能保存的大小，未能保存，请把需要的曲子另存为较小的文件再导入',
+    ],
+  ])('%s', (_, over, notice) => {
+    expect(importNotice(tally(over))).toBe(notice);
+  });
+
+  it('names only as many failed files as a short notice holds', () => {
+    const long = (n: number) => ({ name: 'n' + n + '.xml', reason: '长'.repeat(60) + '，请换一个文件再试' });
+    const text = importNotice(tally({ failed: Array.from({ length: 20 }, (_, i) => long(i)) }));
+    expect(text).toBe('成功 0 个，失败 20 个。《n0.xml》：' + long(0).reason + '；另有 19 个失败');
+    expect(importNotice(tally({ failed: Array.from({ length: 20 }, () => pdf) })).length).toBeLessThan(120);
   });
 });

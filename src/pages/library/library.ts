@@ -1,16 +1,20 @@
 // Library screen: the segment bar, the user's tunes with file, drop and paste import, open and delete, and the sync.
 import { shallowReactive } from 'vue';
 import { practiceUrl, services, type ChosenFile, type ChosenFiles, type Shell, type Timers } from '../../app/shell';
-import { IMPORT_EXTENSIONS, MAX_IMPORT_FILES, importOne, readPaste, type ImportResult } from '../../library/import';
+import { IMPORT_EXTENSIONS, MAX_IMPORT_FILES, importOne, readPaste, splitName, type ImportResult } from '../../library/import';
 import {
   STORAGE_FULL_NOTICE,
   addNewScore,
-  addNewScores,
+  addNewScoresAsFit,
   isStorageFull,
+  isTooLarge,
+  tooLargeNotice,
   listScores,
   removeScore,
   replaceScores,
+  type FitResult,
   type NewScore,
+  type NoRoom,
   type ScoreRecord,
 } from '../../library/store';
 import { appSyncQueue } from '../../library/app-sync';
@@ -36,8 +40,8 @@ export interface LibraryDeps {
   shell: Shell;
   listScores: () => ScoreRecord[];
   addNewScore: (fields: NewScore) => ScoreRecord;
-  /** Several at once, in one write (when all fit); without it they are stored one by one. */
-  addNewScores?: (list: readonly NewScore[]) => ScoreRecord[];
+  /** Several at once (a book's tunes), as many as fit, in one write; without it they are stored one by one. */
+  addNewScoresAsFit?: (list: readonly NewScore[]) => FitResult;
   removeScore: (id: string) => void;
   replaceScores: (list: ScoreRecord[]) => void;
   readFile: (name: string, bytes: Uint8Array) => Promise<ImportResult>;
@@ -52,7 +56,7 @@ export function productionDeps(): LibraryDeps {
     shell,
     listScores,
     addNewScore,
-    addNewScores,
+    addNewScoresAsFit,
     removeScore,
     replaceScores,
     readFile: importOne,
@@ -88,10 +92,97 @@ export interface DroppedFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-function messageOf(e: unknown): string {
+/** The notice for a failed change; `size` is the bytes of the file whose record was refused as too large. */
+function messageOf(e: unknown, size?: number): string {
   if (isStorageFull(e)) return STORAGE_FULL_NOTICE;
+  if (isTooLarge(e)) return tooLargeNotice(size);
   const m = e instanceof Error ? e.message : '';
   return /[\u3400-\u9fff]/.test(m) ? m : '保存失败，请稍后再试';
+}
+
+/** What to do about tunes left out: delete some when that makes room, else import fewer. */
+function leftOutAdvice(refusal: NoRoom): string {
+  return refusal === 'full'
+    ? '因存储空间不足未保存，请先删除一些曲谱再试'
+    : '超出本机曲库能保存的大小，未能保存，请把需要的曲子另存为较小的文件再导入';
+}
+
+/** The notice for a book of which `count` tunes were stored and `left` were not, for want of room. */
+export function bookNotice(count: number, left: number, refusal: NoRoom): string {
+  return '已导入 ' + count + ' 首，其余 ' + left + ' 首' + leftOutAdvice(refusal);
+}
+
+/** A file that could not be imported, and why. */
+export interface FailedFile {
+  name: string;
+  reason: string;
+}
+
+/** What one import of files did, for its notice. */
+export interface ImportTally {
+  /** How many files were chosen or dropped and taken. */
+  sources: number;
+  /** Files of which at least one tune was stored, and the tunes stored in all. */
+  files: number;
+  tunes: number;
+  failed: FailedFile[];
+  /** Files beyond the most taken at once. */
+  skipped: number;
+  /** The library had no room left while storing this file; the files after it were not tried. */
+  full?: { name: string; stored: number; left: number; refusal: NoRoom; untried: number };
+}
+
+/** A notice shows at most this many failed files by name; the rest are counted. */
+const NAMED_FAILURES = 2;
+/** The failures' part of a notice stays within about this many characters. */
+const FAILURES_CHARS = 90;
+
+/** A file name as a notice shows it: a long one keeps its start and its end, extension included. */
+function shortName(name: string): string {
+  const chars = [...name];
+  return chars.length <= 18 ? name : chars.slice(0, 9).join('') + '…' + chars.slice(-8).join('');
+}
+
+/** A reason that does not already say what to do is followed by what to do. */
+const advised = (reason: string) => (reason.includes('请') ? reason : reason + '，请换一个文件再试');
+
+/** The failed files, the first by name with their reasons, the rest counted. */
+function failureDetails(failed: readonly FailedFile[]): string {
+  const named: string[] = [];
+  let chars = 0;
+  for (const f of failed.slice(0, NAMED_FAILURES)) {
+    const text = '《' + shortName(f.name) + '》：' + advised(f.reason);
+    if (named.length > 0 && chars + text.length > FAILURES_CHARS) break;
+    named.push(text);
+    chars += text.length;
+  }
+  const rest = failed.length - named.length;
+  return named.join('；') + (rest > 0 ? '；另有 ' + rest + ' 个失败' : '');
+}
+
+/** The notice at the end of an import of files: what was stored, what was not and why, and what to do. */
+export function importNotice(t: ImportTally): string {
+  const held = t.tunes > t.files ? '（共 ' + t.tunes + ' 首曲子）' : '';
+  if (t.sources === 1 && t.failed.length === 1 && t.skipped === 0) {
+    return '《' + shortName(t.failed[0].name) + '》未能导入：' + advised(t.failed[0].reason);
+  }
+  let text: string;
+  if (t.full && t.full.stored > 0 && t.sources === 1) {
+    text = bookNotice(t.full.stored, t.full.left, t.full.refusal);
+  } else if (t.full && t.full.stored > 0) {
+    const untried = t.full.untried > 0 ? '其余 ' + t.full.untried + ' 个文件未导入；' : '';
+    text =
+      '已导入 ' + t.files + ' 个' + held + '，《' + shortName(t.full.name) + '》其余 ' + t.full.left + ' 首' +
+      leftOutAdvice(t.full.refusal).replace('，请', '，' + untried + '请');
+  } else if (t.full) {
+    text = '已导入 ' + t.files + ' 个' + held + '，存储空间已满，其余文件未导入，请先删除一些曲谱再试';
+  } else {
+    text = '成功 ' + t.files + ' 个' + held;
+  }
+  if (t.failed.length > 0) text += (t.full ? '；另有失败 ' : '，失败 ') + t.failed.length + ' 个';
+  if (t.skipped > 0) text += '；一次最多导入 ' + MAX_IMPORT_FILES + ' 个，其余 ' + t.skipped + ' 个未导入';
+  if (t.failed.length > 0) text += '。' + failureDetails(t.failed);
+  return text;
 }
 
 export function createLibrary(deps: LibraryDeps = productionDeps()) {
@@ -178,16 +269,15 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
       shell.toast(r.error);
       return;
     }
-    if (r.records.length > 1) {
+    if (r.records.length > 1 || r.unread) {
       // A pasted book of tunes gives a record per tune.
-      const stored = storeAll(r.records);
+      const stored = storeAll(r.records, { unread: r.unread });
       if (stored.count > 0) {
         refresh();
         sync.queuePush();
         state.pasteAbc = '';
       }
-      if (stored.failure) shell.toast(stored.count > 0 ? '已导入 ' + stored.count + ' 首曲子，' + stored.failure.reason : stored.failure.reason);
-      else shell.toast('已导入 ' + stored.count + ' 首曲子');
+      shell.toast(stored.failure ? stored.failure.reason : '已导入 ' + stored.count + ' 首曲子');
       return;
     }
     const rec = addRecord(r.records[0]);
@@ -199,30 +289,54 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
   interface Stored {
     first: ScoreRecord | null;
     count: number;
-    /** Why a record could not be stored, and whether it was for want of room. */
-    failure?: { full: boolean; reason: string };
+    /** The tunes of a book that were not stored. */
+    left: number;
+    /** The reason anything was not stored; `full` when the library has no room left for later files. */
+    failure?: { full: boolean; reason: string; refusal?: NoRoom };
   }
 
-  /** Stores every record a file gave; stops at the first that cannot be stored. */
-  function storeAll(records: NewScore[], extra?: { src?: string }): Stored {
-    const out: Stored = { first: null, count: 0 };
+  interface StoreOptions {
+    /** Fields given to every record (the origin of a download). */
+    extra?: { src?: string };
+    /** The bytes of the file the records come from, for the notice of one too large. */
+    size?: number;
+    /** Tunes of the book that were not read, as they could not fit anyway. */
+    unread?: number;
+  }
+
+  /** Stores every record a file gave, a book's tunes as many as fit; stops at the first that cannot be stored. */
+  function storeAll(records: NewScore[], opts: StoreOptions = {}): Stored {
+    const { extra, size, unread = 0 } = opts;
     const list = extra ? records.map((fields) => ({ ...fields, ...extra })) : records;
-    // A book of many tunes is stored in one write; when they do not all fit, one by one as far as they go.
-    if (list.length > 1 && deps.addNewScores) {
+    if ((list.length > 1 || unread > 0) && deps.addNewScoresAsFit) {
+      // A book of many tunes: as many as fit are found in memory and stored in one write.
+      let fit: FitResult;
       try {
-        const made = deps.addNewScores(list);
-        return { first: made[0] ?? null, count: made.length };
-      } catch {
-        // Told below, by the record that does not fit.
+        fit = deps.addNewScoresAsFit(list);
+      } catch (e) {
+        return { first: null, count: 0, left: list.length + unread, failure: { full: isStorageFull(e), reason: messageOf(e, size) } };
       }
+      const count = fit.stored.length;
+      const left = fit.left + unread;
+      const out: Stored = { first: fit.stored[0] ?? null, count, left };
+      if (left === 0) return out;
+      // Tunes that were not read could never fit, so the book as a whole is too large for the library.
+      const refusal: NoRoom = unread > 0 ? 'too-large' : (fit.refusal ?? 'full');
+      if (count > 0) out.failure = { full: true, reason: bookNotice(count, left, refusal), refusal };
+      else if (refusal === 'full') out.failure = { full: true, reason: STORAGE_FULL_NOTICE, refusal };
+      else out.failure = { full: false, reason: tooLargeNotice(size), refusal };
+      return out;
     }
+    const out: Stored = { first: null, count: 0, left: 0 };
     for (const fields of list) {
       try {
         const rec = deps.addNewScore(fields);
         out.first ??= rec;
         out.count++;
       } catch (e) {
-        out.failure = { full: isStorageFull(e), reason: messageOf(e) };
+        out.left = list.length - out.count + unread;
+        const full = isStorageFull(e);
+        out.failure = { full, reason: messageOf(e, size), ...(full ? { refusal: 'full' as const } : {}) };
         break;
       }
     }
@@ -240,49 +354,47 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
 
   async function runImport(sources: ImportSource[], skipped: number): Promise<void> {
     state.importing = true;
-    let imported = 0;
-    let tunes = 0;
-    let failed = 0;
-    let full = false;
+    const tally: ImportTally = { sources: sources.length, files: 0, tunes: 0, failed: [], skipped };
     try {
       for (let i = 0; i < sources.length; i++) {
+        const { name } = sources[i];
         state.progress = '正在导入 ' + (i + 1) + '/' + sources.length + '…';
         await deps.breathe();
         let result: ImportResult;
+        let size: number | undefined;
         try {
-          result = await deps.readFile(sources[i].name, await sources[i].read());
+          const bytes = await sources[i].read();
+          // An archive's record is measured on its unpacked document, which its own size does not show.
+          size = splitName(name).ext === 'mxl' ? undefined : bytes.length;
+          result = await deps.readFile(name, bytes);
         } catch {
-          result = { error: '文件读取失败' };
+          result = { error: '文件读取失败，请确认文件还在原处后再试' };
         }
         if ('error' in result) {
-          failed++;
+          tally.failed.push({ name, reason: result.error });
           continue;
         }
-        const stored = storeAll(result.records);
-        tunes += stored.count;
-        if (stored.count > 0) imported++;
-        else failed++;
+        if (result.records.length > 1) {
+          state.progress = '正在保存 ' + result.records.length + ' 首曲子…';
+          await deps.breathe();
+        }
+        const stored = storeAll(result.records, { size, unread: result.unread });
+        tally.tunes += stored.count;
+        if (stored.count > 0) tally.files++;
         if (stored.failure?.full) {
-          full = true;
-          if (stored.count === 0) failed--;
+          const refusal = stored.failure.refusal ?? 'full';
+          tally.full = { name, stored: stored.count, left: stored.left, refusal, untried: sources.length - i - 1 };
           break;
         }
+        if (stored.failure && stored.count === 0) tally.failed.push({ name, reason: stored.failure.reason });
       }
     } finally {
       state.progress = '';
       state.importing = false;
     }
     refresh();
-    if (imported > 0) sync.queuePush();
-    // Files that held books of tunes: the notice says how many tunes they gave.
-    const held = tunes > imported ? '（共 ' + tunes + ' 首曲子）' : '';
-    if (full) {
-      shell.toast('已导入 ' + imported + ' 个' + held + '，存储空间已满，其余文件未导入，请先删除一些曲谱再试');
-      return;
-    }
-    let text = '成功 ' + imported + ' 个' + held + (failed > 0 ? '，失败 ' + failed + ' 个' : '');
-    if (skipped > 0) text += '；一次最多导入 ' + MAX_IMPORT_FILES + ' 个，其余 ' + skipped + ' 个未导入';
-    shell.toast(text);
+    if (tally.files > 0) sync.queuePush();
+    shell.toast(importNotice(tally));
   }
 
   /** The file chooser, then each chosen file in turn. */
@@ -311,7 +423,8 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
   async function importBytes(name: string, bytes: Uint8Array, extra?: { src?: string }): Promise<ScoreRecord | string> {
     const result = await deps.readFile(name, bytes);
     if ('error' in result) return result.error;
-    const stored = storeAll(result.records, extra);
+    const size = splitName(name).ext === 'mxl' ? undefined : bytes.length;
+    const stored = storeAll(result.records, { extra, size, unread: result.unread });
     // Records stored before a failure stay, so the list is read again either way.
     refresh();
     if (stored.count > 0) sync.queuePush();
