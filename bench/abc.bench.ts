@@ -1,4 +1,5 @@
-// Benchmark of the light ABC reader against the ABC library's parser on the same generated tunes.
+// Benchmark of the light ABC reader against the ABC library's parser on the same generated tunes, and the time and
+// peak memory of the ABC readings on 5 MB files of three shapes.
 import abcjs from 'abcjs';
 import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -234,7 +235,7 @@ export default async function run(): Promise<void> {
     }
   }
   // The whole import of the file (reading, the hand split when the file names no hands, the compact form) for
-  // comparison: only the reading is the ABC readers' own.
+  // comparison: only the reading is the ABC readers' own. A single tune too large for the library is refused unread.
   for (const shape of Object.keys(SHAPES)) {
     const m = await measureApart('import', shape, MEMORY_SIZE, 1);
     memoryRows.push({ shape, reading: 'whole import', chars: m.chars, ms: m.ms.toFixed(0), 'peak MB': m.peakMB.toFixed(0), 'kept MB': m.keptMB.toFixed(0) });
