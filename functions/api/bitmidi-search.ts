@@ -223,10 +223,8 @@ export const MSG_PAGE_TOO_LARGE = '搜索页面过大，无法读取，请换个
 
 /**
  * Searches of one worker that read the site at the same time; the others wait in line, within the same time limit.
- * Each holds up to MAX_PAGE_BYTES of page and what is parsed from it, so fifty at once would pass the memory of a
- * worker. On the local server (wrangler pages dev) every 4 KB of an outbound answer is also reported to the dev
- * tools over a loopback connection of its own, some 560 for a 2.2 MB page: fifty searches at once opened more
- * connections than the process may hold files, and the server stopped answering for good.
+ * Each holds up to MAX_PAGE_BYTES of page and what is parsed from it, so fifty at once could pass the 128 MB that
+ * a worker may hold; six hold at most some 50 MB.
  */
 export const MAX_SEARCHES_AT_ONCE = 6;
 /** Searches that may wait for their turn; more are answered at once with MSG_BUSY. */
