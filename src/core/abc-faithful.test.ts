@@ -31,6 +31,7 @@ describe('readAbcFaithful reads each tune as written', () => {
     ['an accidental holds to the end of its bar', '^F F | F =F|\n', [[0, 0.5, '66/1'], [0.5, 0.5, '66/1'], [1, 0.5, '65/1'], [1.5, 0.5, '65/1']]],
     ['a multi-bar rest lasts its bars', 'Z2|C|\n', [[4, 0.5, '60/1']]],
     ['a note beyond the keys of MIDI gives none', "C,,,,,,,, c'''''''' C|\n", [[1, 0.5, '60/1']]],
+    ['a note thousands of octaves up stays beyond the keys', "c" + "'".repeat(5462) + ' C|\n', [[0.5, 0.5, '60/1']]],
   ])('%s', (_, body, want) => {
     expect(events(HEAD + body)).toEqual(want);
   });

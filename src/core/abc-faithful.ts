@@ -523,7 +523,8 @@ class FaithfulReader {
     if (k === this.keys.length) this.grow();
     this.beats[k] = beat;
     this.lens[k] = len;
-    this.keys[k] = midi;
+    // A key pushed out of the piano's range by octave marks stays out of it (never wraps into the keys array's range).
+    this.keys[k] = midi >= 0 && midi <= 127 ? midi : -1;
     this.voiceOf[k] = this.v!.index;
     this.count = k + 1;
     return k;
