@@ -316,6 +316,26 @@ describe('addNewScoresAsFit', () => {
     expect(used + JSON.stringify(book[r.stored.length]).length + 40).toBeGreaterThan(room);
   });
 
+  it.each([
+    ['a still clock', 0],
+    ['a clock that moves a millisecond every tune', 1],
+  ])('gives the ids one addNewScore after another would, past ids already taken, on %s', (_, step) => {
+    const taken = [{ id: 'u1700000000001', name: 'a', type: 'abc', content: '' }, { id: 'u1700000000004', name: 'b', type: 'abc', content: '' }];
+    const run = (add: () => ScoreRecord[]) => {
+      kv.values.set(LIBRARY_KEY, JSON.stringify(taken));
+      vi.setSystemTime(1_700_000_000_000);
+      let t = 1_700_000_000_000;
+      vi.spyOn(Date, 'now').mockImplementation(() => (t += step) - step);
+      const ids = add().map((r) => r.id);
+      vi.restoreAllMocks();
+      return ids;
+    };
+    const book = tunes(6, 1);
+    const oneByOne = run(() => book.map((f) => addNewScore(f)));
+    expect(run(() => addNewScoresAsFit(book).stored)).toEqual(oneByOne);
+    expect(new Set(oneByOne).size).toBe(6);
+  });
+
   it('writes nothing when not one tune fits, and says whether deleting would help', () => {
     addScore('已有', 'abc', 'x'.repeat(4_000_000));
     const before = kv.values.get(LIBRARY_KEY);

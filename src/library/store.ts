@@ -165,10 +165,16 @@ function freeId(list: ScoreRecord[], now: number): string {
  */
 function idsBeside(list: readonly ScoreRecord[]): (now: number) => string {
   const taken = new Set<unknown>(list.map((r) => r.id));
+  // Every id from `from` to `last` is taken, so a clock still within them starts after them (a book's thousands
+  // of tunes made in one millisecond would otherwise each walk past all the ids handed out before).
+  let from = Infinity;
+  let last = -Infinity;
   return (now) => {
-    let ms = now;
+    let ms = now >= from && now <= last ? last + 1 : now;
     while (taken.has('u' + ms)) ms++;
     taken.add('u' + ms);
+    if (!(now >= from && now <= last)) from = now;
+    last = ms;
     return 'u' + ms;
   };
 }
