@@ -1,9 +1,9 @@
 // Score sync API on workerd: wire format, headers, refusals that leave the store alone, the size limit, and load.
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkConcurrentSync } from '../load-check';
 import { startFunctions, type FunctionsServer } from '../test-server';
-import { MAX_BODY_BYTES, MAX_LIST_UNITS, onRequest } from './scores';
+import { BODY_FLOOR, MAX_BODY_BYTES, MAX_LIST_UNITS, MSG_TOO_SLOW, onRequest } from './scores';
 
 let server: FunctionsServer;
 
@@ -51,6 +51,8 @@ describe('headers', () => {
     expect(a.headers.get('Access-Control-Allow-Methods')).toBe('GET, POST, OPTIONS');
     expect(a.headers.get('Access-Control-Allow-Headers')).toBe('Content-Type');
     expect(a.headers.get('Access-Control-Max-Age')).toBe('86400');
+    expect(a.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(a.headers.get('Cache-Control')).toBe('no-store');
     if (method === 'OPTIONS') {
       expect(a.status).toBe(204);
       expect(a.text).toBe('');
@@ -207,7 +209,13 @@ describe('under load', () => {
  * comes shows the function refused without the rest; and as nothing is left unread when it closes the connection,
  * the answer is not lost to a reset, as it would be for a client that kept sending.
  */
-async function rawPost(base: string, head: Record<string, string>, bytes: number, chunked: boolean): Promise<{ status: number; body: unknown }> {
+async function rawPost(
+  base: string,
+  head: Record<string, string>,
+  bytes: number,
+  chunked: boolean,
+  fill = 0x20,
+): Promise<{ status: number; body: unknown }> {
   const { hostname, port } = new URL(base);
   const socket = net.connect(Number(port), hostname);
   const headers = Object.entries({ Host: `${hostname}:${port}`, 'Content-Type': 'application/json', ...head })
@@ -221,7 +229,7 @@ async function rawPost(base: string, head: Record<string, string>, bytes: number
   });
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   socket.write(`POST /api/scores HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`);
-  const piece = Buffer.alloc(1024 * 1024, 0x20);
+  const piece = Buffer.alloc(1024 * 1024, fill);
   for (let sent = 0; sent < bytes && !socket.destroyed; ) {
     const n = Math.min(piece.length, bytes - sent);
     sent += n;
@@ -271,5 +279,96 @@ describe('body ceiling', () => {
   it('stores a valid body padded with blanks to exactly the ceiling', async () => {
     const body = JSON.stringify({ key: 'Padded01', scores: [1] });
     expect(await post(body + ' '.repeat(MAX_BODY_BYTES - body.length))).toMatchObject({ status: 200, body: { ok: true, count: 1 } });
+  });
+});
+
+describe('nesting', () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each<[string, string, number, unknown]>([
+    // label, body, status, answer
+    ['a list nested 64 deep in all (the body counting one) is stored', JSON.stringify({ key: 'Deep0001', scores: JSON.parse(deep(63)) }), 200, { ok: true, count: 1 }],
+    ['one level more is refused', JSON.stringify({ key: 'Deep0001', scores: JSON.parse(deep(64)) }), 400, { error: '请求体不是 JSON' }],
+    ['brackets inside texts do not count', JSON.stringify({ key: 'Deep0002', scores: ['['.repeat(1000)] }), 200, { ok: true, count: 1 }],
+  ])('%s', async (_label, body, status, answer) => {
+    expect(await post(body)).toMatchObject({ status, body: answer });
+  });
+
+  it('a body that opens with 4 KB of "[" is refused although it never ends (a parser would wait for its end), and nothing is stored', async () => {
+    const before = await server.snapshot();
+    // 4 KiB of "[" and then nothing, not even the end of the chunked body. (A client that keeps sending after the
+    // refusal has its answer lost to the reset of the connection, so only what is read is sent.)
+    expect(await rawPost(server.url, { 'Transfer-Encoding': 'chunked' }, 4096, true, 0x5b)).toEqual({
+      status: 400,
+      body: { error: '请求体不是 JSON' },
+    });
+    expect(await server.snapshot()).toEqual(before);
+  });
+
+  it('a stored value nested too deep (not written by this function) reads as an empty list', async () => {
+    await server.putRaw('scores/DeepRaw01', deep(100000));
+    expect(await get('DeepRaw01')).toMatchObject({ status: 200, body: { scores: [] } });
+  });
+});
+
+describe('a body that trickles in (fake clock)', () => {
+  afterEach(() => vi.useRealTimers());
+  const memory = () => {
+    const stored: Record<string, string> = {};
+    return {
+      stored,
+      get: async () => null,
+      put: async (key: string, value: string) => void (stored[key] = value),
+    };
+  };
+
+  /** POSTs a body that the test sends piece by piece on the fake clock; gives the answer and when it came. */
+  async function trickle(pieces: { atMs: number; text: string }[], runMs: number) {
+    vi.useFakeTimers();
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => void (controller = c),
+      cancel: () => void (cancelled = true),
+    });
+    const bucket = memory();
+    const request = new Request('http://local/api/scores', { method: 'POST', body, duplex: 'half' } as RequestInit);
+    let answer: Response | undefined;
+    let answeredAt = -1;
+    void onRequest({ request, env: { SCORES: bucket } }).then((r) => ((answer = r), (answeredAt = Date.now() - start)));
+    const start = Date.now();
+    let now = 0;
+    for (const { atMs, text } of pieces) {
+      await vi.advanceTimersByTimeAsync(atMs - now);
+      now = atMs;
+      if (answer) break;
+      if (text) controller.enqueue(new TextEncoder().encode(text));
+      else controller.close();
+    }
+    await vi.advanceTimersByTimeAsync(Math.max(0, runMs - now));
+    return { answer, answeredAt, cancelled, stored: bucket.stored, timers: vi.getTimerCount() };
+  }
+
+  const valid = JSON.stringify({ key: 'Slow0001', scores: [{ id: 'a', text: 'x'.repeat(3000) }] });
+
+  it.each<[string, () => { atMs: number; text: string }[], number, number, unknown, number, boolean]>([
+    // label, pieces, clock run, status, answer, answered at (ms), stored
+    ['one byte a second is answered 408 after 30 s, and nothing is stored',
+      () => Array.from({ length: 100 }, (_, i) => ({ atMs: (i + 1) * 1000, text: valid[i] })), 100000,
+      408, { error: MSG_TOO_SLOW }, BODY_FLOOR.windowMs, false],
+    ['a body that stops after its first KB is answered 408 30 s after it',
+      () => [{ atMs: 1000, text: valid.slice(0, 1100) }], 100000,
+      408, { error: MSG_TOO_SLOW }, 31000, false],
+    ['a list sent at 50 bytes a second (1.5 KB in each 30 s), slow but steady, is stored',
+      () => [...Array.from({ length: 61 }, (_, i) => ({ atMs: (i + 1) * 1000, text: valid.slice(i * 50, i * 50 + 50) })), { atMs: 62500, text: '' }], 100000,
+      200, { ok: true, count: 1 }, 62500, true],
+  ])('%s', async (_label, pieces, runMs, status, body, at, stored) => {
+    const r = await trickle(pieces(), runMs);
+    expect(r.answer?.status).toBe(status);
+    expect(await r.answer?.json()).toEqual(body);
+    expect(r.answeredAt).toBe(at);
+    expect(Object.keys(r.stored).length > 0).toBe(stored);
+    // A body given up is cancelled, which closes the connection; no timer is left to keep the worker running.
+    expect(r.cancelled).toBe(status === 408);
+    expect(r.timers).toBe(0);
   });
 });
