@@ -4,7 +4,26 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFunctions, type FunctionsServer } from '../test-server';
-import { extractInitStore, mapState, MAX_PAGE_BYTES, MSG_PAGE_TOO_LARGE, MSG_STATE_NOT_JSON, onRequest, pageNumber, searchWords } from './bitmidi-search';
+import {
+  extractInitStore,
+  mapState,
+  MAX_ANSWER_BYTES,
+  MAX_NAME,
+  MAX_PAGE_BYTES,
+  MAX_RESULTS,
+  MAX_SEARCHES_AT_ONCE,
+  MAX_SEARCHES_WAITING,
+  MAX_URL,
+  MSG_BUSY,
+  MSG_MAPPING_FAILED,
+  MSG_PAGE_TOO_LARGE,
+  MSG_STATE_BROKEN,
+  MSG_STATE_NOT_JSON,
+  onRequest,
+  pageNumber,
+  searchLoad,
+  searchWords,
+} from './bitmidi-search';
 
 const STATE = {
   views: { search: { 'canon:0': { total: 120, pageTotal: 6, results: ['k1', 'k2', 'gone', 'k3'] } } },
@@ -260,6 +279,8 @@ describe('proxy on workerd', () => {
     expect(res.headers.get('Access-Control-Allow-Methods')).toBe('GET, OPTIONS');
     expect(res.headers.get('Access-Control-Max-Age')).toBe('86400');
     expect(res.headers.get('Content-Type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
     expect(outbound).toHaveLength(1);
     expect(outbound[0]).toMatchObject({
       method: 'GET',
@@ -276,6 +297,8 @@ describe('proxy on workerd', () => {
     expect(res.status).toBe(204);
     expect(text).toBe('');
     expect(res.headers.get('Access-Control-Allow-Methods')).toBe('GET, OPTIONS');
+    expect(res.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
     expect(outbound).toHaveLength(0);
   });
 
@@ -296,6 +319,8 @@ describe('proxy on workerd', () => {
     expect(res.status).toBe(status);
     expect(body).toEqual({ error });
     expect(res.headers.get('Access-Control-Allow-Origin')).toBe('*');
+    expect(res.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
   });
 
   it('sends nothing for empty search words', async () => {
@@ -441,5 +466,156 @@ describe('page size ceiling on workerd', () => {
     expect(await res.json()).toEqual(body);
     await vi.waitFor(() => expect(poured[q]).toBeDefined(), { timeout: 10000 });
     check(poured[q]);
+  });
+});
+
+describe('bounded answers', () => {
+  const rec = (i: number, extra: Record<string, unknown> = {}) => ({ id: i, name: `Song ${i}.mid`, url: `/s-${i}`, downloadUrl: `/u/${i}.mid`, ...extra });
+  const stateOf = (keys: unknown[], midis: Record<string, unknown>, totals: Record<string, unknown> = {}) => ({
+    views: { search: { s: { ...totals, keys } } },
+    data: { midis },
+  });
+
+  it.each<[string, () => unknown, (r: ReturnType<typeof mapState>) => void]>([
+    ['the same key 150 times gives one result', () => stateOf(Array(150).fill('a'), { a: rec(1) }), (r) => expect(r.list).toEqual([{ id: 1, name: 'Song 1', url: '/s-1', downloadUrl: '/u/1.mid' }])],
+    ['two keys with one id give the first only', () => stateOf(['a', 'b', 'c'], { a: rec(1), b: rec(1, { name: 'again' }), c: rec(2) }), (r) => expect(r.list.map((x) => x.id)).toEqual([1, 2])],
+    ['results without an id are kept, each key once', () => stateOf(['a', 'b', 'a'], { a: { name: 'x' }, b: { name: 'y' } }), (r) => expect(r.list).toEqual([{ name: 'x' }, { name: 'y' }])],
+    [`400 distinct keys give the first ${MAX_RESULTS}`, () => stateOf(Array.from({ length: 400 }, (_, i) => 'k' + i), Object.fromEntries(Array.from({ length: 400 }, (_, i) => ['k' + i, rec(i)]))), (r) => {
+      expect(r.list).toHaveLength(MAX_RESULTS);
+      expect(r.list[99].id).toBe(99);
+    }],
+    [`a name of 10,000 characters is cut to ${MAX_NAME}`, () => stateOf(['a'], { a: rec(1, { name: 'n'.repeat(10000) }) }), (r) => expect(r.list[0].name).toBe('n'.repeat(MAX_NAME))],
+    ['a cut that would split a pair drops its first half', () => stateOf(['a'], { a: rec(1, { name: 'n'.repeat(MAX_NAME - 1) + '😀' }) }), (r) => expect(r.list[0].name).toBe('n'.repeat(MAX_NAME - 1))],
+    [`a download address of ${MAX_URL} characters is kept`, () => stateOf(['a'], { a: rec(1, { downloadUrl: '/' + 'u'.repeat(MAX_URL - 1) }) }), (r) => expect(r.list[0].downloadUrl).toHaveLength(MAX_URL)],
+    ['a result whose download address is one longer is dropped, not cut', () => stateOf(['a', 'b'], { a: rec(1, { downloadUrl: '/' + 'u'.repeat(MAX_URL) }), b: rec(2) }), (r) => expect(r.list.map((x) => x.id)).toEqual([2])],
+    ['a result whose page address is too long is dropped too', () => stateOf(['a', 'b'], { a: rec(1, { url: '/' + 'u'.repeat(MAX_URL) }), b: rec(2) }), (r) => expect(r.list.map((x) => x.id)).toEqual([2])],
+    ['ids, names and addresses that are objects or arrays are left out', () => stateOf(['a'], { a: { id: { x: 1 }, name: ['a', ['b']], url: { u: 1 }, downloadUrl: [1] } }), (r) => expect(r.list).toEqual([{ name: '' }])],
+    ['an id text too long to name a result is left out', () => stateOf(['a'], { a: { id: 'i'.repeat(MAX_NAME + 1), name: 'x' } }), (r) => expect(r.list).toEqual([{ name: 'x' }])],
+    ['keys that are not texts or numbers are skipped', () => stateOf([{ k: 1 }, ['a'], null, 'a'], { a: rec(1), '[object Object]': rec(2) }), (r) => expect(r.list.map((x) => x.id)).toEqual([1])],
+    ['totals that are not positive numbers fall back', () => stateOf(['a'], { a: rec(1) }, { total: '120', pageTotal: { deep: [1] } }), (r) => expect([r.total, r.pageTotal]).toEqual([1, 1])],
+  ])('%s', (_label, state, check) => {
+    check(mapState(state()));
+  });
+
+  it(`a state of ${MAX_RESULTS} results with every field at its cap stays under the ceiling of the answer`, () => {
+    // Control characters are written as six characters each, the most a unit can grow.
+    const midis = Object.fromEntries(
+      Array.from({ length: 200 }, (_, i) => ['k' + i, { id: 'i'.repeat(MAX_NAME - 4) + String(i).padStart(4, '0'), name: '\u0001'.repeat(MAX_NAME), url: '\u0001'.repeat(MAX_URL), downloadUrl: '\u0001'.repeat(MAX_URL) }]),
+    );
+    const answer = mapState(stateOf(Object.keys(midis), midis));
+    expect(answer.list).toHaveLength(MAX_RESULTS);
+    expect(Buffer.byteLength(JSON.stringify(answer))).toBeLessThan(MAX_ANSWER_BYTES);
+  });
+
+  it.each<[string, string, string]>([
+    ['arrays 65 deep', 'window.initStore = {"a":' + '['.repeat(64) + ']'.repeat(64) + '}', MSG_STATE_BROKEN],
+    ['objects 65 deep', 'window.initStore = ' + '{"a":'.repeat(65) + '1' + '}'.repeat(65), MSG_STATE_BROKEN],
+    ['7 million levels that never close', 'window.initStore = {"a":' + '['.repeat(7_000_000), MSG_STATE_BROKEN],
+  ])('refuses a state nested %s before parsing it', (_label, html, message) => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(() => extractInitStore(html)).toThrow(new Error(message));
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('reads a state nested exactly 64 deep', () => {
+    const html = 'window.initStore = {"a":' + '['.repeat(63) + ']'.repeat(63) + '}';
+    expect(extractInitStore(html)).toEqual({ a: JSON.parse('['.repeat(63) + ']'.repeat(63)) });
+  });
+});
+
+describe('failures are told in Chinese (stubbed site)', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const answerFor = async (page: string) => {
+    vi.stubGlobal('fetch', async () => new Response(page, { status: 200 }));
+    const res = await onRequest({ request: new Request('http://local/api/bitmidi-search?q=x'), env: {} });
+    return { status: res.status, body: await res.json() };
+  };
+
+  it.each<[string, string, string]>([
+    ['bare names in the state', pageWith('{views:1}'), MSG_STATE_NOT_JSON],
+    ['a state nested 100,000 deep', pageWith('{"a":' + '['.repeat(100000) + ']'.repeat(100000) + '}'), MSG_STATE_BROKEN],
+  ])('%s', async (_label, page, error) => {
+    expect(await answerFor(page)).toEqual({ status: 502, body: { error } });
+  });
+
+  it('a failure of the runtime while mapping (here a getter that throws in English) answers the generic Chinese text', async () => {
+    const parse = JSON.parse;
+    vi.spyOn(JSON, 'parse').mockImplementationOnce(() => ({
+      get views() {
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+    }));
+    try {
+      expect(await answerFor(pageWith('{"views":{}}'))).toEqual({ status: 502, body: { error: MSG_MAPPING_FAILED } });
+    } finally {
+      JSON.parse = parse;
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('searches reading the site at once (stubbed site)', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it(`lets ${MAX_SEARCHES_AT_ONCE} read at once, lines up ${MAX_SEARCHES_WAITING} more, turns away the rest, and answers all in line`, async () => {
+    const pending: (() => void)[] = [];
+    let started = 0;
+    vi.stubGlobal('fetch', () => {
+      started++;
+      return new Promise<Response>((resolve) => pending.push(() => resolve(new Response(pageWith(JSON.stringify(STATE))))));
+    });
+    const ask = () => onRequest({ request: new Request('http://local/api/bitmidi-search?q=canon'), env: {} });
+    const total = MAX_SEARCHES_AT_ONCE + MAX_SEARCHES_WAITING + 10;
+    const answers = Array.from({ length: total }, ask);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toBe(MAX_SEARCHES_AT_ONCE);
+    expect(searchLoad()).toEqual({ reading: MAX_SEARCHES_AT_ONCE, waiting: MAX_SEARCHES_WAITING });
+    // The ten past the line are answered at once.
+    const turnedAway = await Promise.all(answers.slice(-10));
+    expect(turnedAway.map((r) => r.status)).toEqual(Array(10).fill(503));
+    expect(await turnedAway[0].json()).toEqual({ error: MSG_BUSY });
+    // Each answer from the site lets the next in line start, never more than the slots at once.
+    while (pending.length > 0) {
+      pending.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(searchLoad().reading).toBeLessThanOrEqual(MAX_SEARCHES_AT_ONCE);
+    }
+    const served = await Promise.all(answers.slice(0, -10));
+    expect(served.every((r) => r.status === 200)).toBe(true);
+    expect(started).toBe(MAX_SEARCHES_AT_ONCE + MAX_SEARCHES_WAITING);
+    expect(searchLoad()).toEqual({ reading: 0, waiting: 0 });
+  });
+});
+
+describe('a page that repeats one result, on workerd', () => {
+  // 2.5 MB: a state whose search lists the same key 150 times and then 150 keys, each record with a 17 KB name.
+  const repeated = () => {
+    const name = 'x'.repeat(17000);
+    const midis = Object.fromEntries(Array.from({ length: 150 }, (_, i) => ['k' + i, { id: i, name, url: '/u' + i, downloadUrl: '/d' + i }]));
+    return pageWith(JSON.stringify({ views: { search: { s: { total: 150, pageTotal: 1, keys: Array(150).fill('k0').concat(Object.keys(midis)) } } }, data: { midis } }));
+  };
+  const dup = fakeSite((_q, res) => html(res, repeated()));
+  let proxy: FunctionsServer;
+  beforeAll(async () => {
+    proxy = await startFunctions({ midiSiteBase: await dup.start() });
+  });
+  afterAll(async () => {
+    await proxy?.dispose();
+    await dup.close();
+  });
+
+  it('answers each result once, with names cut, in far less than the page', async () => {
+    expect(Buffer.byteLength(repeated())).toBeGreaterThan(2.4 * 1024 * 1024);
+    const res = await fetch(proxy.url + '/api/bitmidi-search?q=dup');
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    const body = JSON.parse(text) as { list: { id: number; name: string }[] };
+    expect(body.list.map((r) => r.id)).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    expect(body.list.every((r) => r.name.length === MAX_NAME)).toBe(true);
+    expect(text.length).toBeLessThan(40 * 1024);
   });
 });
