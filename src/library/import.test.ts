@@ -10,6 +10,7 @@ import { fromCompact } from '../core/notes';
 import { endOfTrack, mtrk, off, on, smf, tempo } from '../testing/midi-fixtures';
 import { CONTAINER, CORPUS, hasCorpus, makeZip } from '../testing/xml-fixtures';
 import {
+  EMPTY_FILE,
   MIDI_NO_NOTES,
   NOT_ABC,
   NOT_MUSICXML,
@@ -102,6 +103,9 @@ describe('importOne', () => {
     ['empty.mid', smf(480, mtrk(tempo(0, 500000), endOfTrack)), MIDI_NO_NOTES],
     ['photo.PNG', new Uint8Array([137, 80, 78, 71]), '格式 .png 暂不支持'],
     ['noext', utf8('X:1\nK:C\nC'), '格式 . 暂不支持'],
+    // The file chooser hands on a file it could no longer read as an empty one.
+    ['gone.abc', new Uint8Array(0), EMPTY_FILE],
+    ['gone.mid', new Uint8Array(0), EMPTY_FILE],
   ])('%s fails with %s', async (file, bytes, error) => {
     expect(await importOne(file, bytes)).toEqual({ error });
   });

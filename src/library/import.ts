@@ -20,6 +20,8 @@ export const NOT_MUSICXML = '不是 MusicXML';
 export const MIDI_NO_NOTES = 'MIDI 无音符';
 export const PASTE_NOT_ABC = '不是 ABC 格式（需 X: 开头）';
 export const PASTE_FALLBACK_NAME = '粘贴曲谱';
+/** The reason given for a file without a byte: empty, or no longer readable where it was picked. */
+export const EMPTY_FILE = '文件是空的或已读不出，请确认文件还在原处、内容完好后再试';
 /** The reason given when a reader failed with a runtime error instead of a message for the user. */
 export const UNREADABLE = '文件无法读取，请确认文件完好后再试';
 
@@ -222,6 +224,7 @@ function reasonOf(e: unknown): string {
 /** Reads one file by its extension into the record(s) to store, or the reason it cannot be imported. Never fails. */
 export async function importOne(name: string, bytes: Uint8Array): Promise<ImportResult> {
   const { base, ext } = splitName(name);
+  if (isImportable(name) && bytes.length === 0) return { error: EMPTY_FILE };
   try {
     switch (ext) {
       case 'abc':
