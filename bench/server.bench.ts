@@ -1,6 +1,11 @@
 // Requests per second of the sync function for a 1 MB list on workerd, beside a trivial worker moving the same bytes;
-// and the peak memory of both functions when a 200 MB search page or request body comes their way.
-import { execFileSync } from 'node:child_process';
+// the peak memory of both functions when a 200 MB search page or request body comes their way; and `npm start`
+// under 50 searches of a 2.2 MB page at once, with how soon /api/ping answers after them.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -202,7 +207,93 @@ async function memoryRows(): Promise<void> {
   }
 }
 
+/** Open files of a process and its children, by pid. */
+function openFiles(pid: number): number {
+  let kids: number[] = [];
+  try {
+    kids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString().split('\n').map(Number).filter(Boolean);
+  } catch {
+    // ps answers 1 for a process without children
+  }
+  let n = 0;
+  try {
+    n = readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    // gone
+  }
+  return n + kids.reduce((sum, k) => sum + openFiles(k), 0);
+}
+
+/**
+ * `npm start` against a MIDI site on 127.0.0.1 serving a 2.2 MB page: 50 searches at once (each given up after 60 s),
+ * then how long /api/ping takes, with the most files the server held open meanwhile.
+ */
+async function startUnderLoad(): Promise<void> {
+  const keys = Array.from({ length: 4000 }, (_, i) => 'midi-' + i);
+  const midis = Object.fromEntries(keys.map((k, i) => [k, { id: i, name: 'Song ' + i + ' ' + 'x'.repeat(300) + '.mid', url: '/s-' + i, downloadUrl: '/u/' + i + '.mid' }]));
+  let page = `<html><script>window.initStore = ${JSON.stringify({ views: { search: { s: { total: 4000, pageTotal: 1, results: keys } } }, data: { midis } })};</script></html>`;
+  page += ' '.repeat(Math.max(0, 2.2 * MB - page.length));
+  const site = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(page));
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const port = await new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const store = mkdtempSync(path.join(os.tmpdir(), 'lirvo-bench-r2-'));
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), PERSIST_TO: store, MIDI_SITE_BASE: siteUrl },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /Lirvo练琴: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.once('exit', () => reject(new Error('npm start ended before serving')));
+    });
+    let peakFiles = openFiles(child.pid!);
+    const watch = setInterval(() => (peakFiles = Math.max(peakFiles, openFiles(child.pid!))), 100);
+    const t0 = performance.now();
+    const statuses = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        fetch(`${base}/api/bitmidi-search?q=load${i}`, { signal: AbortSignal.timeout(60000) })
+          .then(async (r) => (await r.arrayBuffer(), r.status))
+          .catch(() => 0),
+      ),
+    );
+    const loadMs = performance.now() - t0;
+    clearInterval(watch);
+    const p0 = performance.now();
+    const ping = await fetch(base + '/api/ping', { signal: AbortSignal.timeout(15000) })
+      .then(async (r) => (await r.arrayBuffer(), r.status))
+      .catch(() => 0);
+    const pingMs = performance.now() - p0;
+    const answered = statuses.filter((s) => s === 200).length;
+    table('npm start, 50 searches of a 2.2 MB page at once', [
+      { 'answered 200': `${answered} of 50`, 'all answered in ms': loadMs.toFixed(0), 'most open files': peakFiles, 'ping after (ms)': ping === 200 ? pingMs.toFixed(1) : 'no answer' },
+    ]);
+    goal('npm start: all 50 searches answered', answered === 50);
+    goal(`npm start: /api/ping answers within 1 s after the load (${pingMs.toFixed(0)} ms)`, ping === 200 && pingMs < 1000);
+  } finally {
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+    rmSync(store, { recursive: true, force: true });
+    await new Promise<void>((resolve) => (site.closeAllConnections(), site.close(() => resolve())));
+  }
+}
+
 export default async function run(): Promise<void> {
+  await startUnderLoad();
   await memoryRows();
   const scores = megabyteList();
   const postBody = JSON.stringify({ key: 'BenchCode1', scores });

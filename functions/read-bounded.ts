@@ -82,23 +82,23 @@ export async function readTextAtMost(body: ReadableStream<Uint8Array> | null, ma
   const decoder = new TextDecoder();
   const parts: string[] = [];
   let total = 0;
-  let stall: Promise<never> | undefined;
-  let floor: ReturnType<typeof floorWatch> | undefined;
-  if (options.floor) {
-    const spec = options.floor;
-    stall = new Promise<never>((_, reject) => {
-      floor = floorWatch(spec, () => reject(new TooSlow()));
-    });
-    // A stall after the reading has ended is nobody's concern.
-    stall.catch(() => undefined);
-  }
+  // A stall cancels the stream, which ends the pending read; no promise is raced against each read, as one that
+  // never settles would keep every piece read alive through the reactions it gathers.
+  let stalled = false;
+  const floor = options.floor
+    ? floorWatch(options.floor, () => {
+        stalled = true;
+        reader.cancel().catch(() => undefined);
+      })
+    : undefined;
   const piece = (text: string) => {
     if (options.watch && text) options.watch(text);
     parts.push(text);
   };
   try {
     for (;;) {
-      const { done, value } = await (stall ? Promise.race([reader.read(), stall]) : reader.read());
+      const { done, value } = await reader.read();
+      if (stalled) throw new TooSlow();
       if (done) break;
       total += value.byteLength;
       if (total > max) throw new TooLarge();
