@@ -100,16 +100,17 @@ function messageOf(e: unknown, size?: number): string {
   return /[\u3400-\u9fff]/.test(m) ? m : '保存失败，请稍后再试';
 }
 
-/** What to do about tunes left out: delete some when that makes room, else import fewer. */
-function leftOutAdvice(refusal: NoRoom): string {
+/** Why tunes were left out, and what to do: delete some when that makes room, else import fewer. */
+function leftOut(refusal: NoRoom): { why: string; todo: string } {
   return refusal === 'full'
-    ? '因存储空间不足未保存，请先删除一些曲谱再试'
-    : '超出本机曲库能保存的大小，未能保存，请把需要的曲子另存为较小的文件再导入';
+    ? { why: '因存储空间不足未保存', todo: '请先删除一些曲谱再试' }
+    : { why: '超出本机曲库能保存的大小，未能保存', todo: '请把需要的曲子另存为较小的文件再导入' };
 }
 
 /** The notice for a book of which `count` tunes were stored and `left` were not, for want of room. */
 export function bookNotice(count: number, left: number, refusal: NoRoom): string {
-  return '已导入 ' + count + ' 首，其余 ' + left + ' 首' + leftOutAdvice(refusal);
+  const { why, todo } = leftOut(refusal);
+  return '已导入 ' + count + ' 首，其余 ' + left + ' 首' + why + '，' + todo;
 }
 
 /** A file that could not be imported, and why. */
@@ -170,10 +171,9 @@ export function importNotice(t: ImportTally): string {
   if (t.full && t.full.stored > 0 && t.sources === 1) {
     text = bookNotice(t.full.stored, t.full.left, t.full.refusal);
   } else if (t.full && t.full.stored > 0) {
-    const untried = t.full.untried > 0 ? '其余 ' + t.full.untried + ' 个文件未导入；' : '';
-    text =
-      '已导入 ' + t.files + ' 个' + held + '，《' + shortName(t.full.name) + '》其余 ' + t.full.left + ' 首' +
-      leftOutAdvice(t.full.refusal).replace('，请', '，' + untried + '请');
+    const { why, todo } = leftOut(t.full.refusal);
+    const untried = t.full.untried > 0 ? '，其余 ' + t.full.untried + ' 个文件未导入；' : '，';
+    text = '已导入 ' + t.files + ' 个' + held + '，《' + shortName(t.full.name) + '》其余 ' + t.full.left + ' 首' + why + untried + todo;
   } else if (t.full) {
     text = '已导入 ' + t.files + ' 个' + held + '，存储空间已满，其余文件未导入，请先删除一些曲谱再试';
   } else {
