@@ -1,11 +1,120 @@
-// The score store on a library of 4 MB of MusicXML next to bare JSON work, and reading a 1 MB MIDI file into its record.
+// The score store on a library of 4 MB of MusicXML next to bare JSON work, reading a 1 MB MIDI file into its record, and
+// an ABC book of 5,000 tunes imported through the library screen, in Node and in headless Chromium.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { buildServeLaunch } from '../e2e/harness';
+import { newAppPage } from '../e2e/app-page';
 import { MemoryStorage, setStorage } from '../src/app/storage';
 import { midiToSequence, parseMidi } from '../src/core/midi';
-import { midiRecord } from '../src/library/import';
+import { importOne, midiRecord } from '../src/library/import';
+import * as store from '../src/library/store';
 import { LIBRARY_KEY, addScore, listScores, type ScoreRecord } from '../src/library/store';
+import { createLibrary } from '../src/pages/library/library';
+import { fakeServices } from '../src/testing/fake-shell';
+import { abcBook } from '../src/testing/abc-book';
+import type { SyncQueue } from '../src/library/sync-queue';
 import { mediansApart, type Cases } from './apart';
 import { makeFile } from './midi.bench';
-import { goal, table } from './util';
+import { goal, medianMs, table } from './util';
+
+const BOOK_TUNES = 5000;
+const BOOK_GOAL_MS = 3000;
+
+/** The library screen over a fresh device storage, with a sync that does nothing, as the app runs it offline. */
+function screenOnMemory() {
+  const kv = new MemoryStorage();
+  setStorage(kv);
+  const { shell } = fakeServices();
+  const sync = { queuePush() {}, hasMarks: () => false, busy: () => false, pull: async () => null, markDeleted() {} } as unknown as SyncQueue;
+  const lib = createLibrary({
+    shell,
+    listScores: store.listScores,
+    addNewScore: store.addNewScore,
+    addNewScoresAsFit: store.addNewScoresAsFit,
+    removeScore: store.removeScore,
+    replaceScores: store.replaceScores,
+    readFile: importOne,
+    sync,
+    breathe: async () => {},
+  });
+  lib.onShow();
+  return { kv, shell, lib };
+}
+
+/** The book imported through the library screen under Node: the time, the library writes, the notice. */
+async function bookInNode(bytes: Uint8Array): Promise<{ ms: number; writes: number; notice: string }> {
+  let writes = 0;
+  let notice = '';
+  const ms = await medianMs(async () => {
+    const { kv, shell, lib } = screenOnMemory();
+    const before = kv.writes;
+    shell.files = [{ name: 'book.abc', text: '', bytes }];
+    await lib.importFiles();
+    writes = kv.writes - before;
+    notice = shell.lastToast ?? '';
+  }, 5, 1);
+  return { ms, writes, notice };
+}
+
+/** The book chosen on the library screen in Chromium, until the notice shows: time, library writes, progress seen. */
+async function bookInChromium(browser: Browser, url: string, path: string) {
+  const app = await newAppPage(browser);
+  const { page } = app;
+  await page.goto(url + '#/pages/library/library');
+  await page.locator('[data-test="my-scores"]').waitFor();
+  await page.waitForFunction(() => localStorage.getItem('lv_library_v1') !== null);
+  await page.evaluate(() => {
+    const w = window as unknown as { __writes: number; __progress: string[] };
+    w.__writes = 0;
+    w.__progress = [];
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (key === 'lv_library_v1') w.__writes++;
+      return setItem.call(this, key, value);
+    };
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-test="import-progress"]')?.textContent;
+      if (text && w.__progress[w.__progress.length - 1] !== text) w.__progress.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="import-files"]').click()]);
+  const t0 = Date.now();
+  await chooser.setFiles(path);
+  await page.locator('.toast', { hasText: '已导入' }).waitFor({ timeout: 120000 });
+  const ms = Date.now() - t0;
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __writes: number; __progress: string[] };
+    return { writes: w.__writes, progress: w.__progress, rows: document.querySelectorAll('[data-test="score-row"]').length };
+  });
+  await app.close();
+  return { ms, ...seen };
+}
+
+async function bookImport(): Promise<void> {
+  const text = abcBook(BOOK_TUNES);
+  const bytes = new TextEncoder().encode(text);
+  const node = await bookInNode(bytes);
+  const path = join(mkdtempSync(join(tmpdir(), 'lv-bench-')), 'book.abc');
+  writeFileSync(path, text);
+  const { server, browser } = await buildServeLaunch();
+  const runs: Awaited<ReturnType<typeof bookInChromium>>[] = [];
+  try {
+    await bookInChromium(browser, server.url, path); // warm-up: server file cache and browser start
+    for (let i = 0; i < 3; i++) runs.push(await bookInChromium(browser, server.url, path));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  runs.sort((a, b) => a.ms - b.ms);
+  const page = runs[1];
+  table(`an ABC book of ${BOOK_TUNES} tunes (${(bytes.length / 1e6).toFixed(2)} MB) chosen on the library screen, until the notice shows`, [
+    { where: 'Node (median of 5)', ms: node.ms.toFixed(0), 'library writes': node.writes, 'rows / progress': '', notice: node.notice },
+    { where: 'headless Chromium (median of 3)', ms: page.ms.toFixed(0), 'library writes': page.writes, 'rows / progress': page.rows + ' / ' + page.progress.join(' '), notice: '' },
+  ]);
+  goal(`the ${BOOK_TUNES}-tune book imported in Chromium as far as it fits in under ${BOOK_GOAL_MS} ms (${page.ms.toFixed(0)} ms), in one library write (${page.writes}), with its progress shown`, page.ms < BOOK_GOAL_MS && page.writes === 1 && page.progress.length >= 2);
+}
 
 const STEPS = ['C', 'D', 'E', 'F', 'G', 'A', 'B'];
 
@@ -95,4 +204,6 @@ export default async function run(): Promise<void> {
     { step: 'MIDI reader alone', ms: reader.toFixed(1), 'ABC chars': '', 'seq chars (JSON)': '' },
   ]);
   goal(`1 MB MIDI to its record (${record.toFixed(1)} ms) under 3x the MIDI reader alone (${reader.toFixed(1)} ms)`, record < 3 * reader);
+
+  await bookImport();
 }
