@@ -26,12 +26,21 @@ async function storedLibrary(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('lv_library_v1'));
 }
 
-/** Chooses files through the import button and waits for the counts notice. */
+/** Chooses files through the import button and waits for the counts notice (a notice still shown from before is not it). */
 async function chooseFiles(page: Page, paths: string[]): Promise<string> {
+  const toast = page.locator('.toast');
+  const before = (await toast.count()) > 0 ? await toast.textContent() : null;
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
   await chooser.setFiles(paths);
-  await page.locator('.toast', { hasText: /成功|已导入|存储空间/ }).waitFor({ timeout: 30000 });
-  return toastText(page);
+  const notice = await page.waitForFunction(
+    (stale) => {
+      const text = document.querySelector('.toast')?.textContent ?? '';
+      return /成功|已导入|存储空间|未能导入/.test(text) && text !== stale ? text : null;
+    },
+    before,
+    { timeout: 30000 },
+  );
+  return (await notice.jsonValue()) as string;
 }
 
 describe.skipIf(!hasCorpus)('importing real files', () => {
@@ -46,7 +55,7 @@ describe.skipIf(!hasCorpus)('importing real files', () => {
       'mxl/music21-fosterBrownHair.mxl',
       'midi/webern-adeste_fideles.mid',
     ].map((f) => join(CORPUS, f));
-    expect(await chooseFiles(page, [...files, other])).toBe('成功 4 个，失败 1 个');
+    expect(await chooseFiles(page, [...files, other])).toBe('成功 4 个，失败 1 个。《notes.pdf》：格式 .pdf 暂不支持，请换一个文件再试');
     const names = (await rowNames(page)).slice(0, 4);
     expect(names.every((n) => n.startsWith('📄 '))).toBe(true);
     expect(names[0]).toBe('📄 webern-adeste_fideles');
@@ -96,7 +105,7 @@ describe.skipIf(!hasCorpus)('importing real files', () => {
       document.querySelector('[data-test="mine"]')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
     });
     await page.locator('.toast', { hasText: '成功' }).waitFor();
-    expect(await toastText(page)).toBe('成功 3 个，失败 1 个');
+    expect(await toastText(page)).toBe('成功 3 个，失败 1 个。《readme.md》：格式 .md 暂不支持，请换一个文件再试');
     const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
     expect(seen).toEqual(['正在导入 1/4…', '正在导入 2/4…', '正在导入 3/4…', '正在导入 4/4…']);
     expect((await rowNames(page)).slice(0, 3)).toEqual(['📄 拖入的曲 3', '📄 拖入的曲 2', '📄 拖入的曲 1']);
@@ -171,7 +180,7 @@ describe('choosing files', () => {
         return this.name === 'gone.abc' ? Promise.reject(new DOMException('gone', 'NotReadableError')) : read.call(this);
       };
     });
-    expect(await chooseFiles(page, [gone, good])).toBe('成功 1 个，失败 1 个');
+    expect(await chooseFiles(page, [gone, good])).toBe('成功 1 个，失败 1 个。《gone.abc》：文件是空的或已读不出，请确认文件还在原处、内容完好后再试');
     expect((await rowNames(page))[0]).toBe('📄 读得到');
   });
 });

@@ -39,11 +39,16 @@ function defaultTitle(): void {
   document.title = 'Lirvo练琴';
 }
 
+/** How long a notice stays: two seconds, and longer for a notice with reasons to read (up to eight). */
+export function toastMs(text: string): number {
+  return Math.min(8000, Math.max(2000, 1000 + text.length * 60));
+}
+
 export const browserShell: Shell = {
   toast(text) {
     ui.toast = text;
     clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => (ui.toast = ''), 2000);
+    toastTimer = setTimeout(() => (ui.toast = ''), toastMs(text));
   },
   confirm(title, content) {
     return new Promise((resolve) => {
