@@ -263,4 +263,18 @@ describe('a file too large for the library', () => {
     expect('records' in r && r.records.map((x) => x.name)).toEqual(['第1首', '第2首']);
     expect('records' in r && r.unread).toBe(2);
   });
+
+  it('stops reading a book where its records, sequences included, could no longer fit', async () => {
+    // Short texts of many notes: the texts alone would all fit, but each record's sequence is several times its text.
+    const tune = (k: number) => `X:${k}\nT:第${k}首\nL:1/16\nK:C\n` + 'CDEFGABc'.repeat(2500) + '\n';
+    const tunes = 200;
+    const book = Array.from({ length: tunes }, (_, k) => tune(k + 1)).join('\n');
+    expect(book.length).toBeLessThan(MAX_LIBRARY_CHARS);
+    const r = await importOne('book.abc', utf8(book));
+    if (!('records' in r)) throw new Error('no records');
+    const chars = r.records.reduce((n, x) => n + JSON.stringify(x).length + 1, 0);
+    expect(chars).toBeLessThanOrEqual(MAX_LIBRARY_CHARS);
+    expect(r.records.length + (r.unread ?? 0)).toBe(tunes);
+    expect(r.unread).toBeGreaterThan(0);
+  });
 });

@@ -111,8 +111,8 @@ export function abcRecords(text: string, fallback: string): NewScore[] {
 
 /**
  * `abcRecords` with the room checked before reading: a single tune that could never be stored is refused unread,
- * and a book is read only as far as its texts alone could fit in an emptied library; the tunes after that are
- * counted as `unread`.
+ * and a book is read only as far as its records could fit in an emptied library; the tunes after that are counted
+ * as `unread`.
  */
 function readAbc(text: string, fallback: string, size = text.length): ImportResult {
   const tunes = splitAbcBook(text);
@@ -125,14 +125,22 @@ function readAbc(text: string, fallback: string, size = text.length): ImportResu
   let chars = -1;
   let unread = 0;
   for (const [k, tune] of tunes.entries()) {
-    chars += JSON.stringify(tune.content).length + 1;
-    if (roomFor(chars) === 'too-large') {
+    // The tune's text alone first, so that a tune which cannot fit is not read; then its whole record, sequence
+    // included, so that reading stops where the library would be full even if it were emptied.
+    if (roomFor(chars + JSON.stringify(tune.content).length + 1) === 'too-large') {
       unread = tunes.length - k;
       break;
     }
     const seq = abcCompact(tune.content);
     if (!seq) continue;
-    records.push({ name: tune.name || fallback + ' ' + (k + 1), type: 'abc', content: tune.content, seq });
+    const record: NewScore = { name: tune.name || fallback + ' ' + (k + 1), type: 'abc', content: tune.content, seq };
+    const recordChars = JSON.stringify(record).length + 1;
+    if (roomFor(chars + recordChars) === 'too-large') {
+      unread = tunes.length - k;
+      break;
+    }
+    chars += recordChars;
+    records.push(record);
   }
   if (records.length > 0) return unread > 0 ? { records, unread } : { records };
   if (unread > 0) return { error: tooLargeNotice(size) };
