@@ -79,7 +79,13 @@ describe('an ABC book of 5,000 tunes', () => {
 
     const { writes, progress } = await watched(page);
     expect(writes).toBe(1);
-    expect(progress).toEqual(['正在导入 1/1…', '正在保存 5000 首曲子…']);
+    // Only the tunes that could fit in an emptied library are read and handed to the store.
+    expect(progress).toHaveLength(2);
+    expect(progress[0]).toBe('正在导入 1/1…');
+    const saving = /^正在保存 (\d+) 首曲子…$/.exec(progress[1]);
+    expect(saving, progress[1]).not.toBeNull();
+    expect(Number(saving![1])).toBeGreaterThanOrEqual(stored);
+    expect(Number(saving![1])).toBeLessThan(5000);
     await expect.poll(() => byTest(page, 'score-row').count()).toBe(stored + 8);
     expect(await byTest(page, 'open').first().textContent()).toBe('📄 练习曲 ' + stored);
     const lib = await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1')!) as { name: string }[]);
