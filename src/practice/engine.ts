@@ -1,9 +1,10 @@
-// The practice engine: one run over a note sequence in wait or follow mode, judging presses and scoring.
+// The practice engine: one run over a note sequence in one of the modes of `modes.ts`, judging presses and scoring.
 import { enterCore } from '../registry';
 import { quietly } from '../app/errors';
 import { realTime, type Time } from '../app/time';
 import type { Note, NoteSequence } from '../core/types';
 import { GUIDE, REPEAT_DARK_MS, WRONG } from './light-mirror';
+import { FOLLOW_MODE, WAIT_MODE, modeOf, type ModeKey } from './modes';
 
 export { realTime };
 
@@ -29,7 +30,8 @@ export interface PracticeSound {
 /** The clock and timers the engine runs on: the app's one time interface. */
 export type TimeSource = Time;
 
-export type PracticeMode = 'wait' | 'follow';
+/** The key of one of the ways to practise (`modes.ts`). */
+export type PracticeMode = ModeKey;
 export type EventState = 'pending' | 'open' | 'partial' | 'hit' | 'missed';
 export type PressResult = 'hit' | 'wrong' | 'ignored';
 
@@ -113,8 +115,8 @@ export { REPEAT_DARK_MS };
 /** Score seconds of slack in position comparisons, so a press on a window edge is not lost to rounding. */
 const EDGE = 1e-9;
 
-export const STATE_FOLLOW = '跟弹中：琴声起，跟着弹';
-export const STATE_WAIT = '等待模式：琴键亮哪个就弹哪个';
+export const STATE_FOLLOW = FOLLOW_MODE.runningText;
+export const STATE_WAIT = WAIT_MODE.runningText;
 export const STATE_PAUSED = '已暂停';
 
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
@@ -168,9 +170,21 @@ export class Practice implements PracticeRun {
   _stats: PracticeStats;
   /** Index of the first event not yet settled: every event before it is settled for good. */
   _live = 0;
+  /** The mode's rules, read once: the run goes on a clock (chords open when due) or waits, chord by chord. */
+  readonly _clocked: boolean;
+  /** A press is judged against every chord whose time window holds it, not only the lit one. */
+  readonly _windowed: boolean;
+  /** A chord is over, and the next one opens, once all its keys are played. */
+  readonly _endsOnAllPlayed: boolean;
+  readonly _runningText: string;
 
   constructor(seq: NoteSequence | null | undefined, opts: PracticeOptions = {}) {
-    this.mode = opts.mode === 'follow' ? 'follow' : 'wait';
+    const mode = modeOf(opts.mode);
+    this.mode = mode.key;
+    this._clocked = mode.clock;
+    this._windowed = mode.judge === 'time-window';
+    this._endsOnAllPlayed = mode.chordEnds === 'all-played';
+    this._runningText = mode.runningText;
     this.hands = opts.hands == null || opts.hands === '' ? 'both' : String(opts.hands);
     this.speed = clampSpeed(opts.speed);
     this.clock = opts.clock ?? realTime;
@@ -242,19 +256,19 @@ export class Practice implements PracticeRun {
   start(): void {
     if (this.finished || this.running) return;
     this.running = true;
-    if (this.mode === 'follow') {
+    if (this._clocked) {
       this._t0 = this.clock.now() - this._pausedAt;
       this._timer = this.clock.setInterval(() => this._tick(), TICK_MS);
       this._tick();
-      this.onState(STATE_FOLLOW);
+      this.onState(this._runningText);
     } else {
-      this.onState(STATE_WAIT);
+      this.onState(this._runningText);
       this._openCurrent();
     }
   }
 
   pause(): void {
-    if (!this.running || this.mode !== 'follow') return;
+    if (!this.running || !this._clocked) return;
     this._pausedAt = this.clock.now() - this._t0;
     this.running = false;
     this._stopTimer();
@@ -262,7 +276,7 @@ export class Practice implements PracticeRun {
   }
 
   resume(): void {
-    if (this.running || this.finished || this.mode !== 'follow') return;
+    if (this.running || this.finished || !this._clocked) return;
     this.start();
   }
 
@@ -288,7 +302,7 @@ export class Practice implements PracticeRun {
    */
   press(key: number, _velocity = 100, time?: number): PressResult {
     if (!this.running || this.finished) return 'ignored';
-    return this.mode === 'follow' ? this._pressFollow(key, time) : this._pressWait(key);
+    return this._windowed ? this._pressFollow(key, time) : this._pressWait(key);
   }
 
   release(_key: number): void {
@@ -369,7 +383,7 @@ export class Practice implements PracticeRun {
     if (ev.notes.some((n) => n.midi === key)) {
       if (ev.hits.has(key)) return 'ignored';
       this._take(ev, key);
-      if (allPlayed(ev)) this._advance();
+      if (this._endsOnAllPlayed && allPlayed(ev)) this._advance();
       return 'hit';
     }
     if (ev.other.includes(key)) return 'ignored';
@@ -427,7 +441,7 @@ export class Practice implements PracticeRun {
     if (ev) this.onAdvance(ev, this.idx);
     this.idx += 1;
     if (this.idx >= this.total) this.finish(false);
-    else if (this.mode === 'wait') this._openCurrent();
+    else if (!this._clocked) this._openCurrent();
   }
 
   /** Settles an event: counts its unplayed keys as missed and notes it in the detail list. */
@@ -515,7 +529,8 @@ export class Practice implements PracticeRun {
 
   /** Whether a chord that is not settled has the key lit. */
   _litByLive(key: number): boolean {
-    if (this.mode === 'wait') {
+    // Without a clock only the current chord is ever lit.
+    if (!this._clocked) {
       const ev = this.events[this.idx];
       return !!ev && !isSettled(ev) && ev.lit.has(key);
     }
