@@ -14,7 +14,7 @@ import { LIBRARY_KEY, addScore, listScores, type ScoreRecord } from '../src/libr
 import { createLibrary } from '../src/pages/library/library';
 import { fakeServices } from '../src/testing/fake-shell';
 import { abcBook } from '../src/testing/abc-book';
-import type { SyncQueue } from '../src/library/sync-queue';
+import type { SyncQueue } from '../src/library/push-queue';
 import { mediansApart, type Cases } from './apart';
 import { makeFile } from './midi.bench';
 import { goal, medianMs, table } from './util';

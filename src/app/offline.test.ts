@@ -3,9 +3,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage, storage } from './storage';
 import { OFFLINE_NOTICE } from './network';
-import { getSyncKey, mergeScores } from '../library/cloudsync';
+import { getSyncKey, mergeScores } from '../library/sync-client';
 import { listScores, replaceScores, type ScoreRecord } from '../library/store';
-import { PUSH_DELAY_MS, createSyncQueue } from '../library/sync-queue';
+import { PUSH_DELAY_MS, createSyncQueue } from '../library/push-queue';
 import { STORE_DEPS, createProfile } from '../pages/profile/profile';
 import { createSearchView } from '../pages/library/search-view';
 import { FakeHttp } from '../testing/fake-http';

@@ -3,9 +3,9 @@
 import { services } from '../app/shell';
 import { network } from '../app/network';
 import { storage } from '../app/storage';
-import { mergeScores, pullScores, pushScores } from './cloudsync';
+import { mergeScores, pullScores, pushScores } from './sync-client';
 import { listScores } from './store';
-import { createSyncQueue, type SyncQueue } from './sync-queue';
+import { createSyncQueue, type SyncQueue } from './push-queue';
 
 let queue: SyncQueue | null = null;
 

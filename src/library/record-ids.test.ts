@@ -3,10 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
 import { FakeClock } from '../testing/fake-time';
-import { mergeScores } from './cloudsync';
+import { mergeScores } from './sync-client';
 import { derivedId, idKey, onePerId, repairIds } from './record-ids';
 import { LIBRARY_KEY, addScore, listScores, removeScore, replaceScores, updateScore, type ScoreRecord } from './store';
-import { DELETED_KEY, createSyncQueue } from './sync-queue';
+import { DELETED_KEY, createSyncQueue } from './push-queue';
 
 let kv: MemoryStorage;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // Tests of the library screen: imports (chosen, dropped, pasted), delete, open, storage full, and the sync order.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
-import { mergeScores } from '../../library/cloudsync';
+import { mergeScores } from '../../library/sync-client';
 import { importOne } from '../../library/import';
 import { CONTAINER, makeZip } from '../../testing/xml-fixtures';
 import { abcBook } from '../../testing/abc-book';
@@ -16,7 +16,7 @@ import {
   replaceScores,
   type ScoreRecord,
 } from '../../library/store';
-import { DELETED_KEY, createSyncQueue } from '../../library/sync-queue';
+import { DELETED_KEY, createSyncQueue } from '../../library/push-queue';
 import { fakeServices } from '../../testing/fake-shell';
 import { bookNotice, createLibrary, importNotice, type ImportTally } from './library';
 

@@ -18,7 +18,7 @@ import {
   type ScoreRecord,
 } from '../../library/store';
 import { appSyncQueue } from '../../library/app-sync';
-import type { SyncQueue } from '../../library/sync-queue';
+import type { SyncQueue } from '../../library/push-queue';
 
 /** The three views of the segment bar, in order. */
 export const SEGMENTS = ['我的曲谱', '云曲库', '在线搜谱'] as const;

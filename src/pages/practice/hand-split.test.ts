@@ -9,8 +9,8 @@ import { FakeLink } from '../../testing/fake-link';
 import { recordingSound } from '../../testing/fake-practice';
 import { fakeServices } from '../../testing/fake-shell';
 import { drain } from '../../testing/fake-time';
-import { mergeScores } from '../../library/cloudsync';
-import { PUSH_DELAY_MS, createSyncQueue } from '../../library/sync-queue';
+import { mergeScores } from '../../library/sync-client';
+import { PUSH_DELAY_MS, createSyncQueue } from '../../library/push-queue';
 import { SPLIT_BUSY, SPLIT_FIXED, SPLIT_GONE, SPLIT_LABELS, resplit, saveSequence, splitIndex, splitSaved } from './hand-split';
 import { createPractice } from './practice';
 

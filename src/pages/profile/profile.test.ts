@@ -1,7 +1,7 @@
 // Tests of the profile screen: the figures and the day streak, preferences, copying the code, restore, clearing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
-import { BAD_CODE, SYNC_KEY } from '../../library/cloudsync';
+import { BAD_CODE, SYNC_KEY } from '../../library/sync-client';
 import { SETTINGS_KEY } from '../../library/settings';
 import { LIBRARY_KEY, MAX_LIBRARY_CHARS, STORAGE_FULL_NOTICE, listScores, type ScoreRecord } from '../../library/store';
 import type { PracticeRecord } from '../../practice/records';

@@ -4,7 +4,7 @@ import { services, type Clock, type Shell } from '../../app/shell';
 import { OFFLINE_NOTICE, isOffline } from '../../app/network';
 import { AGREEMENT } from '../../app/routes';
 import { storage } from '../../app/storage';
-import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey, syncKeySaved } from '../../library/cloudsync';
+import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey, syncKeySaved } from '../../library/sync-client';
 import { idKey, onePerId } from '../../library/record-ids';
 import { HAND_KEYS, HAND_NAMES, MODE_KEYS, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
 import { STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';

@@ -1,7 +1,7 @@
 // The library's side of the sync: one push at a time after a quiet spell, and pulls that never bring back a deletion.
 import type { Timers } from '../app/shell';
 import { readValue, type KeyValueStorage } from '../app/storage';
-import type { MergeResult } from './cloudsync';
+import type { MergeResult } from './sync-client';
 import { idKey } from './record-ids';
 import type { ScoreRecord } from './store';
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctions, type FunctionsServer } from '../../functions/test-server';
 import { MemoryStorage, setStorage } from '../app/storage';
-import { CODE_ALPHABET, getSyncKey, mergeScores, pullScores, pushScores, setSyncKey, setSyncTransport } from './cloudsync';
+import { CODE_ALPHABET, getSyncKey, mergeScores, pullScores, pushScores, setSyncKey, setSyncTransport } from './sync-client';
 import { addScore, listScores, replaceScores } from './store';
 
 let server: FunctionsServer;

@@ -14,7 +14,7 @@ import {
   setSyncKey,
   setSyncTransport,
   syncKeySaved,
-} from './cloudsync';
+} from './sync-client';
 import type { ScoreRecord } from './store';
 
 const BASE = 'https://sync.test';
