@@ -1,9 +1,11 @@
 // The settings store: the practice preferences as one JSON record under "lv_settings_v1", read afresh on every call.
 import { isPlainRecord, readValue, storage } from '../app/storage';
+import { DEFAULT_MODE } from '../practice/modes';
 
 /** Practice preferences. Stored fields beyond these three are carried along untouched. */
 export interface SettingsRecord {
   speedPct: number;
+  /** A mode key (`modes.ts`); a value that names no mode is kept as stored and practised as the default mode. */
   mode: string;
   hands: string;
   [field: string]: unknown;
@@ -11,12 +13,13 @@ export interface SettingsRecord {
 
 export const SETTINGS_KEY = 'lv_settings_v1';
 
-/** The values `mode` and `hands` take, and the names of the hands as the screens and the records show them. */
-export const MODE_KEYS = ['wait', 'follow'] as const;
+/** The values `mode` takes are the keys of the practice modes' table, which names them too. */
+export { MODE_KEYS } from '../practice/modes';
+/** The values `hands` takes, and the names of the hands as the screens and the records show them. */
 export const HAND_KEYS = ['both', '1', '2'] as const;
 export const HAND_NAMES = ['双手', '右手', '左手'] as const;
 
-const DEFAULTS: Readonly<SettingsRecord> = { speedPct: 100, mode: 'wait', hands: 'both' };
+const DEFAULTS: Readonly<SettingsRecord> = { speedPct: 100, mode: DEFAULT_MODE.key, hands: 'both' };
 
 function stored(): Record<string, unknown> | null {
   const value = readValue(storage(), SETTINGS_KEY);

@@ -2,6 +2,7 @@
 import { enterCore } from '../registry';
 import { readRecordList, storage, type KeyValueStorage } from '../app/storage';
 import { realTime } from '../app/time';
+import { modeLabel, modeShortLabel, type ModeKey } from './modes';
 
 export const RECORDS_KEY = 'lv_records_v1';
 export const MAX_RECORDS = 100;
@@ -14,14 +15,25 @@ export interface PracticeRecord {
   /** Wall-clock milliseconds since the Unix epoch. */
   ts: number;
   name: string;
-  mode: string;
+  /** The key of the run's mode (`modes.ts`), stored as it is. */
+  mode: ModeKey;
   handsLabel: string;
   score: number;
   hits: number;
   total: number;
   wrong: number;
-  /** Mean lateness in milliseconds; none when no press was timed (always none in wait mode). */
+  /** Mean lateness in milliseconds; none when no press was timed (always none in a mode without a clock). */
   avgLatency?: number | null;
+}
+
+/** The name of a record's mode, as the home screen shows it; a key that names no mode reads as the default mode. */
+export function recordModeLabel(record: Pick<PracticeRecord, 'mode'>): string {
+  return modeLabel(record.mode);
+}
+
+/** The short name of a record's mode, as a line of the history shows it. */
+export function recordModeShortLabel(record: Pick<PracticeRecord, 'mode'>): string {
+  return modeShortLabel(record.mode);
 }
 
 /** A record as the practice screen hands it over; `ts` is added when it is missing. */

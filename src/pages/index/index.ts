@@ -5,7 +5,7 @@ import { connectCard, type ScreenLink } from '../../app/link-types';
 import { LIBRARY, PROFILE, practiceUrl } from '../../app/routes';
 import { PianoBLE } from '../../link/piano-ble';
 import { listScores, type ScoreRecord } from '../../library/store';
-import { Records, type PracticeRecord } from '../../practice/records';
+import { Records, recordModeLabel, type PracticeRecord } from '../../practice/records';
 import { lightMirror } from '../../practice/shared-io';
 
 /** What the home screen shows of a tune. */
@@ -92,12 +92,16 @@ export function createHome(deps: HomeDeps = productionDeps()) {
     openScore(state.scores[i]);
   }
 
+  /** The name of the last run's mode, shown beside its score. */
+  const lastModeLabel = () => (state.lastRecord ? recordModeLabel(state.lastRecord) : '');
+
   const goLibrary = () => shell.switchTab(LIBRARY);
   const goTab = (route: string) => shell.switchTab(route);
   const goHelp = () => shell.toast('见「我的」页说明');
 
   return {
     state,
+    lastModeLabel,
     topScores,
     onShow,
     toggleBle,

@@ -6,13 +6,16 @@ import { AGREEMENT } from '../../app/routes';
 import { storage } from '../../app/storage';
 import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey, syncKeySaved } from '../../library/sync-client';
 import { idKey, onePerId } from '../../library/record-ids';
-import { HAND_KEYS, HAND_NAMES, MODE_KEYS, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
+import { HAND_KEYS, HAND_NAMES, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
 import { STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
-import { RECORDS_KEY, Records, type PracticeRecord } from '../../practice/records';
+import { MODES, modeIndex as indexOfMode } from '../../practice/modes';
+import { RECORDS_KEY, Records, recordModeShortLabel, type PracticeRecord } from '../../practice/records';
 
-export const MODE_LABELS = ['等待模式', '跟弹评分'] as const;
-export const MODE_VALUES = MODE_KEYS;
+/** The mode picker's names, in the table's order. */
+export const MODE_LABELS: readonly string[] = MODES.map((m) => m.label);
 export const HANDS_LABELS = HAND_NAMES;
+/** What a line of the history says after the tune's name: the mode's short name and the hands. */
+export const recordTags = (r: Pick<PracticeRecord, 'mode' | 'handsLabel'>): string => '· ' + recordModeShortLabel(r) + (r.handsLabel ?? '');
 export const HANDS_VALUES = HAND_KEYS;
 export const SPEED = { min: 50, max: 150, step: 5 } as const;
 /** How many records the list shows; the figures count all of them. */
@@ -116,7 +119,8 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     state.stats = computeStats(all, deps.clock.wallNow());
   }
 
-  const modeIndex = () => (state.settings.mode === 'wait' ? 0 : 1);
+  /** A stored value that names no mode shows as the default mode, the one a run would then use. */
+  const modeIndex = () => indexOfMode(state.settings.mode);
   /** -1 when the stored value is none of the three: the picker's face is then empty. */
   const handsIndex = () => (HANDS_VALUES as readonly unknown[]).indexOf(state.settings.hands);
 
@@ -128,7 +132,10 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     }
   }
 
-  const setMode = (index: number) => save('mode', index === 0 ? 'wait' : 'follow');
+  function setMode(index: number): void {
+    const mode = MODES[index];
+    if (mode) save('mode', mode.key);
+  }
   function setHands(index: number): void {
     if (index >= 0 && index < HANDS_VALUES.length) save('hands', HANDS_VALUES[index]);
   }
