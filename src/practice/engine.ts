@@ -5,15 +5,13 @@ import { realTime, type Time } from '../app/time';
 import type { Note, NoteSequence } from '../core/types';
 import { GUIDE, REPEAT_DARK_MS, WRONG } from './light-mirror';
 import { FOLLOW_MODE, WAIT_MODE, modeOf, type ModeKey } from './modes';
+import type { Lights } from './lights';
+import { partChords } from './part';
 
 export { realTime };
 
-/** Where the engine's lights go (the light mirror). Every call is fire-and-forget; failures are ignored. */
-export interface PracticeLights {
-  lightOn(key: number, colour?: number): unknown;
-  lightOff(key: number): unknown;
-  lightsClear(): unknown;
-}
+/** Where the engine's lights go (the light mirror): the app's one lights interface. Failures are ignored. */
+export type PracticeLights = Lights;
 
 /** What the engine needs of the piano link: the lights, and the piano's own sound in follow mode. */
 export interface PracticeLink extends PracticeLights {
@@ -201,17 +199,12 @@ export class Practice implements PracticeRun {
     this.onComplete = opts.onComplete ?? noop;
     this.onState = opts.onState ?? noop;
 
-    const source = seq && Array.isArray(seq.events) ? seq.events : [];
-    for (const e of source) {
-      const all = e && Array.isArray(e.notes) ? e.notes : [];
-      const chosen = this.hands === 'both' ? all : all.filter((n) => String(n.hand) === this.hands);
-      if (chosen.length === 0) continue;
-      const other = this.hands === 'both' ? [] : all.filter((n) => String(n.hand) !== this.hands).map((n) => n.midi);
+    for (const c of partChords(seq, { hands: this.hands })) {
       this.events.push({
-        t: e.t,
-        dur: e.dur,
-        notes: chosen,
-        other,
+        t: c.t,
+        dur: c.dur,
+        notes: c.notes,
+        other: c.other,
         hits: new Set(),
         state: 'pending',
         lit: new Set(),
