@@ -34,6 +34,18 @@ describe('home screen', () => {
     expect(shell.pages).toEqual([]);
   });
 
+  it.each([
+    ['wait', '等待模式'],
+    ['follow', '跟弹评分'],
+    ['an unknown key', '等待模式'],
+  ])('names the mode of a last run in %s', (mode, label) => {
+    expect(setup({ records: [{ name: 'tune1', score: 70, mode }] }).home.lastModeLabel()).toBe(label);
+  });
+
+  it('names no mode without a last run', () => {
+    expect(setup().home.lastModeLabel()).toBe('');
+  });
+
   it('encodes a Chinese tune id twice', () => {
     const { home, shell } = setup({ scores: [{ id: 'st小星星', name: '小星星', demo: true }] });
     home.openScore(home.state.scores[0]);

@@ -81,6 +81,23 @@ describe('preferences', () => {
     expect([profile.modeIndex(), profile.handsIndex(), s.settings.speedPct]).toEqual([1, 2, 75]);
   });
 
+  it.each([
+    ['{"mode":"follow"}', 1],
+    ['{"mode":"wait"}', 0],
+    ['{"mode":"slow"}', 0],
+    ['{"mode":3}', 0],
+  ])('shows stored %s as the mode a run would use, picker position %d', (stored, index) => {
+    kv.values.set(SETTINGS_KEY, stored);
+    expect(setup().profile.modeIndex()).toBe(index);
+  });
+
+  it.each([2, -1, 0.5, NaN])('stores nothing for picker position %d', (index) => {
+    const { profile, shell } = setup();
+    profile.setMode(index);
+    expect(kv.values.has(SETTINGS_KEY)).toBe(false);
+    expect(shell.toasts).toEqual([]);
+  });
+
   it('leaves the hands picker empty for a stored value outside the three', () => {
     kv.values.set(SETTINGS_KEY, '{"hands":"3"}');
     expect(setup().profile.handsIndex()).toBe(-1);
