@@ -1,4 +1,7 @@
-// What the screens need of HTTP: one GET, answered with its status and a body read once as text or as bytes.
+// What the app needs of HTTP: a GET or a POST with headers, cancelled through a signal, telling the bytes sent and
+// received as they go, answered with its status and a body read once as text or as bytes; and a time limit that
+// cancels a request however its transport treats the signal.
+import type { Timers } from './time';
 
 export interface HttpAnswer {
   status: number;
@@ -8,16 +11,144 @@ export interface HttpAnswer {
   bytes(): Promise<Uint8Array>;
 }
 
-/** An HTTP GET; fails (rejects) when no answer arrives: no network, a refused connection, a blocked request. */
+/** How far a body has gone: bytes so far, and in all when known (null when the other side did not say). */
+export interface HttpProgress {
+  loaded: number;
+  total: number | null;
+}
+
+export interface HttpRequest {
+  /** GET when absent. */
+  method?: 'GET' | 'POST';
+  headers?: Readonly<Record<string, string>>;
+  /** A text body is sent as UTF-8. */
+  body?: string | Uint8Array;
+  /** Aborting it cancels the request and the reading of its answer's body; both then reject. */
+  signal?: AbortSignal;
+  /**
+   * The bytes of the body sent so far. A transport that cannot see the upload tells 0 when it starts sending and
+   * the whole body once the answer's head has arrived.
+   */
+  onSent?: (p: HttpProgress) => void;
+  /** The bytes of the answer's body received so far: 0 when its head arrives, then after each part of the body. */
+  onReceived?: (p: HttpProgress) => void;
+}
+
+/**
+ * One HTTP request; fails (rejects) when no answer arrives: no network, a refused connection, a blocked request, a
+ * cancel. An answer with an error status is an answer.
+ */
+export type Http = (url: string, request?: HttpRequest) => Promise<HttpAnswer>;
+
+/** An HTTP GET, as the screens that only read take it; every `Http` is one. */
 export type HttpGet = (url: string) => Promise<HttpAnswer>;
 
-/** The browser's fetch as an HttpGet. */
-export const browserGet: HttpGet = async (url) => {
-  const res = await fetch(url);
+const encoder = new TextEncoder();
+
+/** The length a server announced for its body, when that is the length of the bytes read (not a compressed one). */
+function announced(res: Response): number | null {
+  if (res.headers.get('content-encoding')) return null;
+  const n = Number(res.headers.get('content-length') ?? NaN);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** Reads a body to its end, telling each part; falls back to reading it whole where the platform gives no stream. */
+async function readAll(res: Response, onReceived?: (p: HttpProgress) => void): Promise<Uint8Array> {
+  const total = announced(res);
+  const reader = res.body?.getReader();
+  if (!reader) {
+    const whole = new Uint8Array(await res.arrayBuffer());
+    onReceived?.({ loaded: whole.length, total });
+    return whole;
+  }
+  const parts: Uint8Array[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    loaded += value.length;
+    onReceived?.({ loaded, total });
+  }
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(loaded);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The platform's fetch as an `Http`; rejects when the platform has none. */
+export const browserHttp: Http = async (url, request = {}) => {
+  const f = globalThis.fetch as typeof fetch | undefined;
+  if (typeof f !== 'function') throw new TypeError('no fetch on this platform');
+  const { method = 'GET', headers, body, signal, onSent, onReceived } = request;
+  // Bytes on a buffer of their own, as fetch takes them (a view may stand on a shared or larger buffer).
+  const payload = typeof body === 'string' ? encoder.encode(body) : body === undefined ? undefined : new Uint8Array(body);
+  const size = payload?.length ?? 0;
+  onSent?.({ loaded: 0, total: size });
+  const res = await f(url, { method, headers: headers ? { ...headers } : undefined, body: payload, signal });
+  onSent?.({ loaded: size, total: size });
+  onReceived?.({ loaded: 0, total: announced(res) });
+  let read: Promise<Uint8Array> | null = null;
+  const bytes = () => (read ??= readAll(res, onReceived));
   return {
     status: res.status,
     ok: res.ok,
-    text: () => res.text(),
-    bytes: async () => new Uint8Array(await res.arrayBuffer()),
+    bytes,
+    text: async () => new TextDecoder().decode(await bytes()),
   };
 };
+
+/** The platform's fetch as an `HttpGet`. */
+export const browserGet: HttpGet = (url) => browserHttp(url);
+
+/** How a time limit ended a piece of work. */
+export class TimeLimitError extends Error {
+  constructor(ms: number) {
+    super('no end within ' + ms + ' ms');
+    this.name = 'TimeLimitError';
+  }
+}
+
+/** What a piece of work under a time limit is handed: the signal for its requests, and `heard` to start it again. */
+export interface Limit {
+  /** Absent on a platform without AbortController, where only the result is given up. */
+  signal: AbortSignal | undefined;
+  /** The other side showed it is still there: the limit counts again from now. */
+  heard(): void;
+}
+
+/**
+ * Runs `work` with a time limit of `ms`: when it has not ended by then (counted from the start, or from the last
+ * `heard`), its signal is aborted and the result rejects with a `TimeLimitError`, even should the work go on
+ * regardless. The timer is cleared however the work ends.
+ */
+export async function withTimeLimit<T>(timers: Timers, ms: number, work: (limit: Limit) => Promise<T>): Promise<T> {
+  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+  let timer: unknown;
+  let settled = false;
+  let expire: () => void = () => {};
+  const expired = new Promise<never>((_resolve, reject) => {
+    expire = () => {
+      ctrl?.abort();
+      reject(new TimeLimitError(ms));
+    };
+  });
+  // A rejection nobody waits for any more (the work ended first) is not an error.
+  expired.catch(() => {});
+  const heard = () => {
+    if (settled) return;
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(expire, ms);
+  };
+  heard();
+  try {
+    return await Promise.race([work({ signal: ctrl?.signal, heard }), expired]);
+  } finally {
+    settled = true;
+    timers.clearTimeout(timer);
+  }
+}

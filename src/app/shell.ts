@@ -54,6 +54,11 @@ export function services(): Services {
   return current;
 }
 
+/** The installed services, or null where none are (Node tools, and tests that need no fake of them). */
+export function installedServices(): Services | null {
+  return current;
+}
+
 export function setServices(s: Services): void {
   current = s;
 }

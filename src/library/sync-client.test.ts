@@ -1,4 +1,4 @@
-// Tests of the sync client: the sync code, push and pull against a fake fetch and fake clock, and the merge rules.
+// Tests of the sync client: the sync code, push and pull against a fake HTTP and fake clock, and the merge rules.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
 import {
@@ -16,6 +16,8 @@ import {
   syncKeySaved,
 } from './sync-client';
 import type { ScoreRecord } from './store';
+import type { HttpRequest } from '../app/http';
+import { FakeHttp, type FakeReply } from '../testing/fake-http';
 
 const BASE = 'https://sync.test';
 
@@ -157,35 +159,42 @@ describe('setSyncKey', () => {
   });
 });
 
-type Call = { url: string; init: RequestInit };
+type Call = { url: string; init: HttpRequest };
 
-/** A fetch that answers every request with the given status and body, recording what it was sent. */
-function answering(status: number, body: string | null): { calls: Call[] } {
+/** Installs a fake HTTP that answers every address with the reply, recording each request as it was made. */
+function installing(reply: FakeReply, setup?: (http: FakeHttp) => void): { calls: Call[]; signals: (AbortSignal | undefined)[] } {
+  const http = new FakeHttp();
+  http.otherwise = reply;
+  setup?.(http);
   const calls: Call[] = [];
-  setSyncTransport({
-    base: BASE,
-    fetch: async (url, init) => {
-      calls.push({ url, init: init ?? {} });
-      return new Response(body, { status });
-    },
-  });
-  return { calls };
-}
-
-/** A fetch that never answers; it rejects on abort only when `honoursAbort`. */
-function hanging(honoursAbort: boolean): { signals: (AbortSignal | undefined)[] } {
   const signals: (AbortSignal | undefined)[] = [];
   setSyncTransport({
     base: BASE,
-    fetch: (_url, init) =>
-      new Promise<Response>((_resolve, reject) => {
-        const signal = init?.signal ?? undefined;
-        signals.push(signal);
-        if (honoursAbort) signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      }),
+    http: (url, init = {}) => {
+      calls.push({ url, init });
+      signals.push(init.signal);
+      return http.request(url, init);
+    },
+  });
+  return { calls, signals };
+}
+
+/** An HTTP that answers every request with the given status and body, recording what it was sent. */
+function answering(status: number, body: string | null): { calls: Call[] } {
+  return installing({ status, body: body ?? '' });
+}
+
+/** An HTTP that never answers; it rejects on abort only when `honoursAbort`. */
+function hanging(honoursAbort: boolean): { signals: (AbortSignal | undefined)[] } {
+  const { signals } = installing({ status: 200, body: '' }, (http) => {
+    http.hold = true;
+    http.ignoreAbort = !honoursAbort;
   });
   return { signals };
 }
+
+/** An HTTP that fails every request as a network without a connection does. */
+const networkDown = () => installing({ fail: 'network down' });
 
 describe('pushScores', () => {
   const list = [{ id: 'u1', ts: 1, name: '甲', type: 'abc', content: 'X:1' }];
@@ -220,7 +229,7 @@ describe('pushScores', () => {
   });
 
   it('completes with false on a network error or without any fetch', async () => {
-    setSyncTransport({ base: BASE, fetch: () => Promise.reject(new TypeError('network down')) });
+    networkDown();
     expect(await pushScores(list)).toBe(false);
     setSyncTransport({ base: BASE });
     vi.stubGlobal('fetch', undefined);
@@ -284,7 +293,7 @@ describe('pullScores', () => {
   });
 
   it('completes with an empty list on a network error', async () => {
-    setSyncTransport({ base: BASE, fetch: () => Promise.reject(new TypeError('network down')) });
+    networkDown();
     expect(await pullScores()).toEqual([]);
   });
 
@@ -299,29 +308,14 @@ describe('pullScores', () => {
 
   /** An answer whose body arrives in the given parts, each after its pause in ms; null for a part that never comes. */
   function trickling(parts: [number, string | null][]): void {
-    setSyncTransport({
-      base: BASE,
-      fetch: async (_url, init) => {
-        const encoder = new TextEncoder();
-        let next = 0;
-        const body = new ReadableStream<Uint8Array>({
-          pull: (ctrl) =>
-            new Promise<void>((resolve, reject) => {
-              init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-              if (next === parts.length) {
-                ctrl.close();
-                resolve();
-                return;
-              }
-              const [pause, text] = parts[next++];
-              if (text === null) return;
-              setTimeout(() => {
-                ctrl.enqueue(encoder.encode(text));
-                resolve();
-              }, pause);
-            }),
-        });
-        return new Response(body, { status: 200 });
+    installing({
+      status: 200,
+      parts: async function* () {
+        for (const [pause, text] of parts) {
+          if (text === null) await new Promise<never>(() => {});
+          await new Promise<void>((resolve) => setTimeout(resolve, pause));
+          yield text!;
+        }
       },
     });
   }
@@ -364,7 +358,7 @@ describe('pullScoresOf', () => {
       answering(status, body);
       expect(await pullScoresOf('OTHER123')).toBeNull();
     }
-    setSyncTransport({ base: BASE, fetch: () => Promise.reject(new TypeError('network down')) });
+    networkDown();
     expect(await pullScoresOf('OTHER123')).toBeNull();
     expect(kv.values.get(SYNC_KEY)).toBe('OWNCODE1');
   });

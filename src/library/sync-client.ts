@@ -1,6 +1,8 @@
 // The cloud sync client: the device's sync code, push and pull of the whole library, and the merge of a pulled list.
 import { isPlainRecord, storage, type KeyValueStorage } from '../app/storage';
 import { serverBase } from '../app/config';
+import { browserHttp, withTimeLimit, type Http } from '../app/http';
+import { installedServices } from '../app/shell';
 import { realTime, type Timers } from '../app/time';
 import { idKey } from './record-ids';
 import { copyFields, type ScoreRecord } from './store';
@@ -11,20 +13,18 @@ export const BAD_CODE = '同步码格式不正确（6-32 位字母数字）';
 /** A request that has not ended by then is cancelled and counts as failed. */
 export const REQUEST_TIMEOUT_MS = 15000;
 
-type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
-
 export interface SyncTransport {
-  /** Replaces the platform's fetch (tests, the end-to-end run against the real functions). */
-  fetch?: FetchLike;
-  /** Replaces `serverBase`. */
+  /** Replaces the platform's HTTP (tests). */
+  http?: Http;
+  /** Replaces `serverBase` (tests, the end-to-end run against the real functions). */
   base?: string;
-  /** Replaces the platform's timers, for the time limits. */
+  /** Replaces the app's timers, for the time limits. */
   timers?: Timers;
 }
 
 let transport: SyncTransport = {};
 
-/** Installs the fetch and base address the client uses; call with nothing to return to the platform's. */
+/** Installs the HTTP, base address and timers the client uses; call with nothing to return to the app's. */
 export function setSyncTransport(t: SyncTransport = {}): void {
   transport = { ...t };
 }
@@ -33,24 +33,25 @@ function endpoint(): string {
   return (transport.base ?? serverBase) + '/api/scores';
 }
 
-function doFetch(url: string, init: RequestInit): Promise<Response> {
-  const f = transport.fetch ?? (globalThis.fetch as FetchLike | undefined);
-  if (!f) return Promise.reject(new Error('no fetch'));
-  return f(url, init);
-}
+const http = (): Http => transport.http ?? browserHttp;
+const timers = (): Timers => transport.timers ?? installedServices()?.timers ?? realTime;
 
 const STORED_CODE = /^[A-Za-z0-9]{6,32}$/;
 const TYPED_CODE = /^[A-Z0-9]{6,32}$/;
 
+/** The app's plain random numbers; the platform's where no services are installed. */
+const random = (): number => (installedServices()?.random ?? Math.random)();
+
+/** Eight indices into the alphabet, from the platform's cryptographic source where it has a working one. */
 function randomIndices(): number[] {
   try {
     const bytes = new Uint8Array(8);
     const c = (globalThis as { crypto?: Crypto }).crypto;
     if (c && typeof c.getRandomValues === 'function') c.getRandomValues(bytes);
-    else for (let i = 0; i < 8; i++) bytes[i] = Math.floor(256 * Math.random());
+    else for (let i = 0; i < 8; i++) bytes[i] = Math.floor(256 * random());
     return Array.from(bytes, (b) => b % 32);
   } catch {
-    return Array.from({ length: 8 }, () => Math.floor(32 * Math.random()));
+    return Array.from({ length: 8 }, () => Math.floor(32 * random()));
   }
 }
 
@@ -128,53 +129,12 @@ export function checkSyncKey(text?: unknown): string {
 }
 
 /**
- * Runs one request with the time limit: the limit cancels it through its signal and, should the transport ignore
- * the signal, settles with `fallback` all the same. The timer is cleared however the request ends. The work may
- * call `heard` when the server shows it is still there, which starts the limit again.
+ * Runs one request under the time limit and settles with `fallback` on any failure: no answer, a damaged one, or
+ * the limit reached (which cancels the request however its transport treats the cancel). The work may call `heard`
+ * when the server shows it is still there, which starts the limit again.
  */
-async function limited<T>(work: (signal: AbortSignal | undefined, heard: () => void) => Promise<T>, fallback: T): Promise<T> {
-  if (typeof AbortController !== 'function') return work(undefined, () => {}).catch(() => fallback);
-  const ctrl = new AbortController();
-  const timers = transport.timers ?? realTime;
-  let timer: unknown;
-  let settled = false;
-  let expire: () => void = () => {};
-  const expired = new Promise<T>((resolve) => {
-    expire = () => {
-      ctrl.abort();
-      resolve(fallback);
-    };
-  });
-  const heard = () => {
-    if (settled) return;
-    timers.clearTimeout(timer);
-    timer = timers.setTimeout(expire, REQUEST_TIMEOUT_MS);
-  };
-  heard();
-  try {
-    return await Promise.race([work(ctrl.signal, heard).catch(() => fallback), expired]);
-  } finally {
-    settled = true;
-    timers.clearTimeout(timer);
-  }
-}
-
-/** The body of an answer as text, calling `heard` for each part of it that arrives. */
-async function bodyText(res: Response, heard: () => void): Promise<string> {
-  const reader = res.body?.getReader();
-  if (!reader) return res.text();
-  const decoder = new TextDecoder();
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    heard();
-    text += decoder.decode(value, { stream: true });
-  }
-}
-
-function is2xx(res: Response): boolean {
-  return res.status >= 200 && res.status < 300;
+function limited<T>(work: (signal: AbortSignal | undefined, heard: () => void) => Promise<T>, fallback: T): Promise<T> {
+  return withTimeLimit(timers(), REQUEST_TIMEOUT_MS, ({ signal, heard }) => work(signal, heard)).catch(() => fallback);
 }
 
 const isObject = isPlainRecord;
@@ -188,13 +148,13 @@ export async function pushScores(list: ScoreRecord[]): Promise<boolean> {
     return false;
   }
   return limited(async (signal) => {
-    const res = await doFetch(endpoint(), {
+    const res = await http()(endpoint(), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,
       signal,
     });
-    if (!is2xx(res)) return false;
+    if (!res.ok) return false;
     const answer: unknown = JSON.parse(await res.text());
     return isObject(answer) && answer.ok === true;
   }, false);
@@ -217,10 +177,10 @@ export async function pullScores(): Promise<ScoreRecord[]> {
 export async function pullScoresOf(code: string): Promise<ScoreRecord[] | null> {
   const url = endpoint() + '?key=' + encodeURIComponent(code);
   return limited<ScoreRecord[] | null>(async (signal, heard) => {
-    const res = await doFetch(url, { method: 'GET', signal });
-    heard();
-    if (!is2xx(res)) return null;
-    const answer: unknown = JSON.parse(await bodyText(res, heard));
+    // The answer's head and every part of its body show that the server is still there.
+    const res = await http()(url, { method: 'GET', signal, onReceived: heard });
+    if (!res.ok) return null;
+    const answer: unknown = JSON.parse(await res.text());
     return isObject(answer) && Array.isArray(answer.scores) ? (answer.scores as ScoreRecord[]) : null;
   }, null);
 }

@@ -1,30 +1,82 @@
-// A recording stand-in for HTTP GET: answers by address from a table, each answer held back until released if asked.
-import type { HttpAnswer, HttpGet } from '../app/http';
+// A recording stand-in for HTTP: answers by address from a table, each answer held back until released if asked,
+// a body given whole or streamed in parts, cancels honoured (or ignored, when asked) and progress told as the
+// browser's transport tells it.
+import type { Http, HttpAnswer, HttpGet, HttpProgress, HttpRequest } from '../app/http';
 
-export type FakeReply = { status: number; body: string | Uint8Array } | { fail: string };
+/**
+ * A reply: a status with its body whole, or streamed (`parts` yields each part when it comes; one that never comes
+ * is a promise that never settles); or a failure with no answer at all.
+ */
+export type FakeReply =
+  | { status: number; body: string | Uint8Array }
+  | { status: number; parts: () => AsyncIterable<string | Uint8Array> }
+  | { fail: string };
+
+/** One request as it was made. */
+export interface FakeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The body as text (a byte body decoded as UTF-8); null without one. */
+  body: string | null;
+  signal: AbortSignal | undefined;
+}
 
 interface Pending {
   url: string;
   release: () => void;
 }
 
+const encoder = new TextEncoder();
+const asBytes = (part: string | Uint8Array) => (typeof part === 'string' ? encoder.encode(part) : part);
+
+function abortError(): Error {
+  return new DOMException('aborted', 'AbortError');
+}
+
 export class FakeHttp {
   /** Every address requested, in order. */
   requests: string[] = [];
+  /** Every request with its method, headers, body and signal, in order. */
+  sent: FakeRequest[] = [];
   /** Answers by exact address; a function gets the address and gives the reply. */
   replies = new Map<string, FakeReply | ((url: string) => FakeReply)>();
+  /** The reply to an address the table does not hold; 404 when absent. */
+  otherwise?: FakeReply;
   /** When true, answers wait until `release` is called. */
   hold = false;
+  /** When true, a cancel is not heard: the request and its body go on as if nothing had happened. */
+  ignoreAbort = false;
   private pending: Pending[] = [];
 
-  get: HttpGet = (url) => {
+  request: Http = (url, request = {}) => {
+    const { method = 'GET', headers = {}, body, signal } = request;
     this.requests.push(url);
-    const answer = () => this.answer(url);
-    if (!this.hold) return answer();
-    return new Promise<HttpAnswer>((resolve, reject) => {
-      this.pending.push({ url, release: () => answer().then(resolve, reject) });
+    this.sent.push({
+      url,
+      method,
+      headers: { ...headers },
+      body: body === undefined ? null : typeof body === 'string' ? body : new TextDecoder().decode(body),
+      signal,
     });
+    const size = body === undefined ? 0 : asBytes(body).length;
+    request.onSent?.({ loaded: 0, total: size });
+    const answered = () => {
+      request.onSent?.({ loaded: size, total: size });
+      return this.answer(url, request);
+    };
+    if (this.hold) {
+      return this.cancellable(
+        new Promise<HttpAnswer>((resolve, reject) => {
+          this.pending.push({ url, release: () => answered().then(resolve, reject) });
+        }),
+        signal,
+      );
+    }
+    return this.cancellable(answered(), signal);
   };
+
+  get: HttpGet = (url) => this.request(url);
 
   /** Lets the held requests whose address contains `part` (all when absent) be answered, oldest first. */
   release(part = ''): void {
@@ -42,16 +94,54 @@ export class FakeHttp {
     return this.pending.length;
   }
 
-  private async answer(url: string): Promise<HttpAnswer> {
+  /** The work, or a rejection as soon as the signal is aborted (unless cancels are ignored). */
+  private cancellable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+    if (!signal || this.ignoreAbort) return work;
+    if (signal.aborted) return Promise.reject(abortError());
+    return new Promise<T>((resolve, reject) => {
+      signal.addEventListener('abort', () => reject(abortError()), { once: true });
+      work.then(resolve, reject);
+    });
+  }
+
+  private async answer(url: string, request: HttpRequest): Promise<HttpAnswer> {
     const entry = this.replies.get(url);
-    const reply: FakeReply = typeof entry === 'function' ? entry(url) : entry ?? { status: 404, body: 'not found' };
+    const reply: FakeReply = typeof entry === 'function' ? entry(url) : entry ?? this.otherwise ?? { status: 404, body: 'not found' };
     if ('fail' in reply) throw new TypeError(reply.fail);
-    const bytes = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : reply.body;
+    const tell = (p: HttpProgress) => request.onReceived?.(p);
+    const whole = 'body' in reply ? asBytes(reply.body) : null;
+    tell({ loaded: 0, total: whole ? whole.length : null });
+    let read: Promise<Uint8Array> | null = null;
+    const readBody = async (): Promise<Uint8Array> => {
+      if (whole) {
+        tell({ loaded: whole.length, total: whole.length });
+        return whole;
+      }
+      const parts: Uint8Array[] = [];
+      let loaded = 0;
+      const iterator = (reply as { parts: () => AsyncIterable<string | Uint8Array> }).parts()[Symbol.asyncIterator]();
+      for (;;) {
+        const next = await this.cancellable(iterator.next(), request.signal);
+        if (next.done) break;
+        const bytes = asBytes(next.value);
+        parts.push(bytes);
+        loaded += bytes.length;
+        tell({ loaded, total: null });
+      }
+      const out = new Uint8Array(loaded);
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length;
+      }
+      return out;
+    };
+    const bytes = () => (read ??= readBody());
     return {
       status: reply.status,
       ok: reply.status >= 200 && reply.status < 300,
-      text: async () => new TextDecoder().decode(bytes),
-      bytes: async () => bytes,
+      text: async () => new TextDecoder().decode(await bytes()),
+      bytes,
     };
   }
 }
