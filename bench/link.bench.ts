@@ -1,6 +1,6 @@
 // Piano link speed: receive-parser throughput and the cost of one queued write.
 import { createPianoBLE, type PianoLink } from '../src/link/piano-ble';
-import { createReceiveParser, keysPacket, parsePacket, sysexPackets, type KeySink } from '../src/link/midi-packets';
+import { createReceiveParser, HIGHEST_KEY, keysPacket, LOWEST_KEY, parsePacket, sysexPackets, type KeySink } from '../src/link/midi-packets';
 import type { GattCharacteristic } from '../src/link/gatt';
 import { goal, medianMs, table } from './util';
 import { Practice } from '../src/practice/engine';
@@ -158,7 +158,7 @@ export default async function run(): Promise<void> {
   const WRITES = 20_000;
   const writeMs = await medianMs(async () => {
     let last: Promise<void> = Promise.resolve();
-    for (let i = 0; i < WRITES; i++) last = writer.lightOn(21 + (i % 88));
+    for (let i = 0; i < WRITES; i++) last = writer.lightOn(LOWEST_KEY + (i % (HIGHEST_KEY - LOWEST_KEY + 1)));
     await last;
   });
 

@@ -3,7 +3,7 @@
 // script time of one frame of the view for a short and a very long tune.
 import type { Browser } from 'playwright-core';
 import { buildServeLaunch } from '../e2e/harness';
-import { byTest, practiceHash } from '../e2e/app-page';
+import { byTest, GUIDE, practiceHash } from '../e2e/app-page';
 import { installSim } from '../e2e/sim-bundle';
 import { goal, table } from './util';
 
@@ -49,7 +49,7 @@ const PRESS_ONCE = `(async () => {
   const frame = () => new Promise((r) => { requestAnimationFrame(r); setTimeout(r, 100); });
   await frame();
   await frame();
-  const key = window.__sim.lit(17)[0];
+  const key = window.__sim.lit(${GUIDE})[0];
   const before = window.__writes.length;
   const t0 = performance.now();
   window.__sim.press(key);
@@ -86,7 +86,7 @@ async function pressToLight(browser: Browser, url: string, throttle: number): Pr
     await byTest(page, 'toggle-ble').click();
     await page.waitForFunction('window.__sim.packets.length >= 3');
     await byTest(page, 'start').click();
-    await page.waitForFunction('window.__sim.lit(17).length > 0');
+    await page.waitForFunction(`window.__sim.lit(${GUIDE}).length > 0`);
     await byTest(page, 'keyboard').waitFor();
     await page.evaluate(WRITE_STAMPS);
     const cdp = await context.newCDPSession(page);

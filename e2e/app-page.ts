@@ -1,14 +1,15 @@
 // Page helpers for the browser tests: fresh app pages with the simulated piano, and reading what the app stored.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect } from 'vitest';
-import type { SimPianoOptions } from '../src/link/sim-piano';
+import { palette } from '../src/link/midi-packets';
+import type { SimPianoOptions } from '../src/testing/sim-piano';
 import { installSim } from './sim-bundle';
 
 export const PHONE = { width: 375, height: 667 };
 export const DESKTOP = { width: 1280, height: 800 };
 
-export const GUIDE = 17;
-export const RED = 1;
+export const GUIDE = palette.guide;
+export const RED = palette.wrong;
 
 export interface AppPageOptions {
   viewport?: { width: number; height: number };

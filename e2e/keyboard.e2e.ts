@@ -127,7 +127,7 @@ describe('in a desktop window', () => {
     await byTest(page, 'tune-title').waitFor();
     await connectSim(page);
     await byTest(page, 'start').click();
-    await page.waitForFunction(() => window.__sim.lit(17).length > 0);
+    await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
     const kb = await byTest(page, 'keyboard').boundingBox();
     const notes = await byTest(page, 'falling-notes').boundingBox();
     expect(kb!.width).toBeGreaterThanOrEqual(DESKTOP.width - 20);
@@ -221,14 +221,14 @@ describe('the falling notes', () => {
     await byTest(page, 'tune-title').waitFor();
     await connectSim(page);
     await byTest(page, 'start').click();
-    await page.waitForFunction(() => window.__sim.lit(17).length === 2);
+    await page.waitForFunction((c) => window.__sim.lit(c).length === 2, GUIDE);
     await framesAt(page, TWO_HANDS.seq.events[0].t);
     const a = await canvasImage(page);
     await moreFrames(page, 30);
     expect(await canvasImage(page)).toBe(a);
-    await page.evaluate(() => {
-      for (const k of window.__sim.lit(17)) window.__sim.press(k);
-    });
+    await page.evaluate((c) => {
+      for (const k of window.__sim.lit(c)) window.__sim.press(k);
+    }, GUIDE);
     await framesAt(page, TWO_HANDS.seq.events[1].t);
     const b = await canvasImage(page);
     expect(b).not.toBe(a);
@@ -255,12 +255,12 @@ describe('the falling notes', () => {
     await byTest(page, 'mode').selectOption({ index: 1 });
     await byTest(page, 'start').click();
     await byTest(page, 'result').waitFor({ timeout: 15000 });
-    const { frames, lights } = await page.evaluate(() => {
+    const { frames, lights } = await page.evaluate((guide) => {
       const w = window as unknown as { __writes: [number, number[]][]; __lvFrameProbe: { frames: [number, number][] } };
-      // Guide light packets: header, time stamp, F0 4D 4C 4E 45, key, 17, F7.
-      const lights = w.__writes.filter(([, b]) => b[2] === 0xf0 && b[6] === 0x45 && b[8] === 17).map(([t, b]) => [t, b[7]]);
+      // Guide light packets: header, time stamp, F0 4D 4C 4E 45, key, the guide colour, F7.
+      const lights = w.__writes.filter(([, b]) => b[2] === 0xf0 && b[6] === 0x45 && b[8] === guide).map(([t, b]) => [t, b[7]]);
       return { frames: w.__lvFrameProbe.frames, lights };
-    });
+    }, GUIDE);
     // The chords fall due every half second: the first frame after each guide light shows that chord's time.
     const chordTimes = [0, 0, 0.5, 0.5, 1, 1, 1.5, 1.5, 2, 2];
     expect(lights.length).toBe(chordTimes.length);
@@ -293,13 +293,13 @@ describe('listening first', () => {
     const sent = await page.evaluate(() => window.__sim.packets.length);
     await byTest(page, 'listen').click();
     expect(await byTest(page, 'listen').textContent()).toBe('⏹ 停止试听');
-    await page.waitForFunction((n) => window.__sim.packets.slice(n).filter((p) => p.kind === 'light' && p.value === 17).length >= 6, sent);
+    await page.waitForFunction(([n, c]) => window.__sim.packets.slice(n).filter((p) => p.kind === 'light' && p.value === c).length >= 6, [sent, GUIDE]);
     await expectSameLights(page);
     await shot(page, 'keyboard-5-listening-phone');
     await byTest(page, 'listen').click();
     await page.waitForFunction(() => window.__sim.lit().length === 0);
     const packets = await page.evaluate((n) => window.__sim.packets.slice(n), sent);
-    const lit = packets.filter((p) => p.kind === 'light' && p.value === 17).map((p) => p.key);
+    const lit = packets.filter((p) => p.kind === 'light' && p.value === GUIDE).map((p) => p.key);
     const scale = [60, 62, 64, 65, 67, 69, 71, 72, 72, 71, 69, 67, 65, 64, 62, 60];
     expect(lit).toEqual(scale.slice(0, lit.length));
     // The piano sounded the same keys, and holds none of them after the stop.
@@ -315,7 +315,7 @@ describe('listening first', () => {
   it('starting a run stops it first', async () => {
     const { page } = app;
     await byTest(page, 'listen').click();
-    await page.waitForFunction(() => window.__sim.lit(17).length > 0);
+    await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
     await byTest(page, 'start').click();
     await expect.poll(() => byTest(page, 'listen').textContent()).toBe('🎧 试听');
     await expect.poll(() => pianoLights(page)).toEqual(['60:guide']);

@@ -56,7 +56,7 @@ describe('a run', () => {
     await page.goto(env.server.url + practiceHash('st欢乐颂'));
     await connectSim(page);
     await byTest(page, 'start').click();
-    await page.waitForFunction(() => window.__sim.lit(17).length > 0);
+    await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
     for (const c of await controls(page)) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
     await byTest(page, 'speed').evaluate((el) => {
       const input = el as HTMLInputElement;
@@ -70,11 +70,11 @@ describe('a run', () => {
   it('a notice covers no control', async () => {
     const { page } = app;
     // The first data from the piano brings a notice.
-    await page.evaluate(() => {
-      const k = window.__sim.lit(17)[0];
+    await page.evaluate((c) => {
+      const k = window.__sim.lit(c)[0];
       window.__sim.press(k);
       window.__sim.release(k);
-    });
+    }, GUIDE);
     const toast = page.locator('.toast');
     await toast.waitFor();
     const box = (await toast.boundingBox())!;
@@ -131,7 +131,7 @@ describe('a run', () => {
     const { page } = app;
     await page.waitForSelector('.toast', { state: 'detached' });
     await byTest(page, 'start').click();
-    await page.waitForFunction(() => window.__sim.lit(17).length > 0);
+    await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
     await page.evaluate(() => window.__sim.drop());
     expect(await toastText(page)).toBe('钢琴连接已断开，本次练习已结束。请重新连接钢琴后再练。');
     expect(await byTest(page, 'status').count()).toBe(0);
@@ -142,7 +142,7 @@ describe('a run', () => {
     await page.evaluate(() => window.__sim.reset());
     await connectSim(page);
     await byTest(page, 'start').click();
-    await page.waitForFunction(() => window.__sim.lit(17).length > 0);
+    await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
     await page.reload();
     expect(await toastText(page)).toBe('页面已重新载入，与钢琴的连接已断开。请点「连接钢琴」重新连接后再开始练习。');
     expect(await byTest(page, 'ble-badge').textContent()).toBe('未连接');

@@ -1,10 +1,10 @@
-// Puts the simulated piano into a browser page: bundles src/link/sim-piano.ts and installs it as navigator.bluetooth.
+// Puts the simulated piano into a browser page: bundles src/testing/sim-piano.ts and installs it as navigator.bluetooth.
 import { build } from 'esbuild';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { SimPiano, SimPianoOptions } from '../src/link/sim-piano';
+import type { SimPiano, SimPianoOptions } from '../src/testing/sim-piano';
 
-const entry = join(resolve(import.meta.dirname, '..'), 'src', 'link', 'sim-piano.ts');
+const entry = join(resolve(import.meta.dirname, '..'), 'src', 'testing', 'sim-piano.ts');
 let bundled: Promise<string> | null = null;
 
 /** The sim module as one script that defines the global SimPianoKit. */

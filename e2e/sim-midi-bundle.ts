@@ -1,11 +1,11 @@
-// Puts the simulated MIDI keyboard into a browser page: bundles src/link/sim-midi.ts and installs it as
+// Puts the simulated MIDI keyboard into a browser page: bundles src/testing/sim-midi.ts and installs it as
 // navigator.requestMIDIAccess before any of the app's scripts run; the page exposes it as window.__midi.
 import { build } from 'esbuild';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { SimMidi, SimMidiOptions } from '../src/link/sim-midi';
+import type { SimMidi, SimMidiOptions } from '../src/testing/sim-midi';
 
-const entry = join(resolve(import.meta.dirname, '..'), 'src', 'link', 'sim-midi.ts');
+const entry = join(resolve(import.meta.dirname, '..'), 'src', 'testing', 'sim-midi.ts');
 let bundled: Promise<string> | null = null;
 
 function kitScript(): Promise<string> {

@@ -6,13 +6,12 @@ import {
   createBluetoothShim,
   dashedUuid,
   errText,
-  hexToU8,
   installBluetoothShim,
   PIANO_SVC,
   SCAN_RESULT_EVENT,
-  u8ToHex,
   type NativeScanResult,
 } from './bluetooth-shim';
+import { hexBytes, hexToBytes } from './midi-packets';
 import { createFakeNative, pianoService, PIANO_CHAR, type FakeAdvert, type FakeNativeOptions } from '../testing/fake-native';
 import { createPianoBLE } from './piano-ble';
 import { drain, FakeClock } from '../testing/fake-time';
@@ -82,18 +81,18 @@ describe('hex text', () => {
     ['xyz', []],
     ['', []],
   ])('%j reads as %j', (text, bytes) => {
-    expect(Array.from(hexToU8(text))).toEqual(bytes);
+    expect(Array.from(hexToBytes(text))).toEqual(bytes);
   });
 
   it('reads absent text as no bytes', () => {
-    expect(hexToU8(undefined).length).toBe(0);
-    expect(hexToU8(null).length).toBe(0);
+    expect(hexToBytes(undefined).length).toBe(0);
+    expect(hexToBytes(null).length).toBe(0);
   });
 
   it('writes lowercase pairs separated by spaces', () => {
-    expect(u8ToHex([0x80, 0x80, 0xf0, 0x4d])).toBe('80 80 f0 4d');
-    expect(u8ToHex([0, 0x0a])).toBe('00 0a');
-    expect(u8ToHex([])).toBe('');
+    expect(hexBytes([0x80, 0x80, 0xf0, 0x4d])).toBe('80 80 f0 4d');
+    expect(hexBytes([0, 0x0a])).toBe('00 0a');
+    expect(hexBytes([])).toBe('');
   });
 
   it.each([
@@ -451,7 +450,7 @@ describe('the link over the bridge', () => {
       fc.property(fc.string({ maxLength: 40 }), (text) => {
         seen.length = 0;
         expect(() => b.fake.notifyText('PIANO-1', text)).not.toThrow();
-        expect(seen).toEqual([Array.from(hexToU8(text))]);
+        expect(seen).toEqual([Array.from(hexToBytes(text))]);
       }),
       { numRuns: 500 },
     );

@@ -109,13 +109,7 @@ export interface BluetoothShim {
   btLog(text: string): void;
 }
 
-// ---- wire forms ----
-
-/** Bytes as the plugin takes them: lowercase hex pairs separated by one space. */
-export const u8ToHex: (bytes: ArrayLike<number>) => string = hexBytes;
-
-/** Any mixture of hex digits and separators; other characters are skipped, an odd last nibble dropped. */
-export const hexToU8: (text: string | null | undefined) => Uint8Array = hexToBytes;
+// ---- wire forms (the hex text the plugin reads and writes is the packet codec's) ----
 
 export function compareUuid(uuid: unknown): string {
   return String(uuid).toLowerCase().replace(/-/g, '');
@@ -252,7 +246,7 @@ export function createBluetoothShim(deps: ShimDeps): BluetoothShim {
     let started = false;
 
     const write = async (bytes: Uint8Array, writeType: NativeWriteType) => {
-      await plugin!.write({ ...address, value: u8ToHex(bytes), writeType });
+      await plugin!.write({ ...address, value: hexBytes(bytes), writeType });
     };
 
     const ch: GattCharacteristic = {
@@ -276,7 +270,7 @@ export function createBluetoothShim(deps: ShimDeps): BluetoothShim {
               arrived = true;
               btLog('← 收到琴端数据: ' + text);
             }
-            const bytes = hexToU8(text);
+            const bytes = hexToBytes(text);
             ch.value = new DataView(bytes.buffer);
             for (const fn of [...listeners]) {
               try {

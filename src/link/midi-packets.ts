@@ -1,8 +1,17 @@
 // The piano's wire packets: what the app writes (handshake, lights, notes), the receive parser, and the hex text forms.
-// Imports nothing, so the link, the native bridge and the simulated piano (bundled alone for browser tests) share it.
+// Imports nothing, so the link, the native bridge, the practice view and the simulated piano (bundled alone for browser
+// tests) share it, the key range and the light colours.
 
+/** The keys of an 88-key piano, A0 to C8: the keys the piano reports and lights, and the on-screen keyboard shows. */
 export const LOWEST_KEY = 21;
 export const HIGHEST_KEY = 108;
+
+/** The colours of the key lights, as the colour byte of a light packet: a dark key, a key to play, a wrong key. */
+export const palette: { readonly dark: number; readonly guide: number; readonly wrong: number } = Object.freeze({
+  dark: 0,
+  guide: 17,
+  wrong: 1,
+});
 
 /** The light SysEx's fixed data bytes before the key and colour. */
 const LIGHT_ID = [0x4d, 0x4c, 0x4e, 0x45] as const;

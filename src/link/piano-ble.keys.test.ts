@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { KeyHub, type KeyEvent } from '../practice/key-hub';
 import { drain, FakeClock } from '../testing/fake-time';
 import { createPianoBLE } from './piano-ble';
-import { createSimPiano } from './sim-piano';
+import { createSimPiano } from '../testing/sim-piano';
 
 async function connected() {
   const clock = new FakeClock(1000);

@@ -5,8 +5,10 @@ import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
 import { getPianoBLE } from '../registry';
 import type { ScreenLink } from '../app/link-types';
 import type { PracticeLink } from '../practice/engine';
-import { createPianoBLE, MIDI_IO_CHAR, MIDI_SERVICE, parsePacket, PianoBLE, type PianoLink } from './piano-ble';
-import { createSimPiano, type SimPiano, type SimPianoOptions } from './sim-piano';
+import { MIDI_IO_CHAR, MIDI_SERVICE } from './gatt';
+import { parsePacket } from './midi-packets';
+import { createPianoBLE, PianoBLE, type PianoLink } from './piano-ble';
+import { createSimPiano, type SimPiano, type SimPianoOptions } from '../testing/sim-piano';
 import { drain, FakeClock } from '../testing/fake-time';
 
 const HANDSHAKE = [0x80, 0x80, 0xf0, ...HANDSHAKE_BYTES, 0xf7];

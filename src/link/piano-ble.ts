@@ -24,16 +24,11 @@ import {
   lightPacket,
   noteOffPacket,
   noteOnPacket,
+  palette,
   type KeySink,
 } from './midi-packets';
 
-export { MIDI_IO_CHAR, MIDI_SERVICE };
-export { parsePacket, type KeyMessage } from './midi-packets';
 export const MOCK_NAME = 'MockPiano';
-
-export const COLOUR_GUIDE = 17;
-export const COLOUR_WRONG = 1;
-export const COLOUR_OFF = 0;
 
 const NO_BLUETOOTH = '当前浏览器不支持 Web Bluetooth，请用 Chrome/Edge 通过 https 访问';
 const NOT_WRITABLE = '该特征值不支持写入';
@@ -229,11 +224,11 @@ export function createPianoBLE(): PianoLink {
     noteOff(key, channel = 0) {
       return link.raw(noteOffPacket(key, channel));
     },
-    lightOn(key, colour = COLOUR_GUIDE) {
+    lightOn(key, colour = palette.guide) {
       return link.raw(lightPacket(key, colour));
     },
     lightOff(key) {
-      return link.lightOn(key, COLOUR_OFF);
+      return link.lightOn(key, palette.dark);
     },
     lightsClear() {
       return link.raw(clearAllPacket());
@@ -243,7 +238,7 @@ export function createPianoBLE(): PianoLink {
       if (!link.connected) throw new Error(NOT_CONNECTED);
       await link.raw(handshakePacket(HANDSHAKE_BYTES));
       await link.noteOn(TONE_KEY, 100, 0);
-      await link.lightOn(TONE_KEY, COLOUR_GUIDE);
+      await link.lightOn(TONE_KEY, palette.guide);
       await new Promise<void>((resolve) => link._timers.setTimeout(resolve, TONE_MS));
       await link.noteOff(TONE_KEY, 0);
       await link.lightOff(TONE_KEY);

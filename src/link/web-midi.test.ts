@@ -11,7 +11,7 @@ import {
   WebMidiInput,
   type MidiNote,
 } from './web-midi';
-import { SimMidi } from './sim-midi';
+import { SimMidi } from '../testing/sim-midi';
 
 describe('reading a MIDI message', () => {
   const on = (key: number, velocity: number, channel = 1): MidiNote => ({ on: true, key, velocity, channel });

@@ -1,6 +1,6 @@
 // MIDI keyboards over Web MIDI (USB or Bluetooth): the inputs by name, the one chosen feeding its notes to the keys.
 import { quietly } from '../app/errors';
-import { stampOrNow } from '../app/time';
+import { realTime, stampOrNow } from '../app/time';
 
 /** One note message as read from a MIDI keyboard. */
 export interface MidiNote {
@@ -73,8 +73,11 @@ export interface WebMidiDeps {
   store: MidiChoiceStore;
   /** A notice for the user. */
   notify: (text: string) => void;
-  /** The performance.now() clock, to check the messages' time stamps. */
-  now: () => number;
+  /**
+   * The clock the messages' time stamps are checked against. It must be on the performance.now() time line, where
+   * Web MIDI stamps its messages (the app's clock by default).
+   */
+  now?: () => number;
 }
 
 export type MidiStatus = 'off' | 'asking' | 'ready' | 'refused' | 'unsupported';
@@ -116,9 +119,11 @@ export class WebMidiInput {
   private port: MidiInputPort | null = null;
   private asking: Promise<boolean> | null = null;
   private readonly deps: WebMidiDeps;
+  private readonly now: () => number;
 
   constructor(deps: WebMidiDeps) {
     this.deps = deps;
+    this.now = deps.now ?? realTime.now;
     this.status = deps.request ? 'off' : 'unsupported';
     let stored: string | null = null;
     quietly(() => {
@@ -231,7 +236,7 @@ export class WebMidiInput {
   private message(data: Uint8Array | null, stamp: number): void {
     const note = readMidiMessage(data);
     if (!note) return;
-    const time = stampOrNow(stamp, this.deps.now());
+    const time = stampOrNow(stamp, this.now());
     if (note.on) this.deps.keys.press(note.key, note.velocity, 'midi', time);
     else this.deps.keys.release(note.key, 'midi', time);
   }

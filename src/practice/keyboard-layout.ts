@@ -1,8 +1,6 @@
 // The on-screen keyboard's geometry: which keys a tune needs, where each key sits, and the part a phone shows.
+import { HIGHEST_KEY, LOWEST_KEY } from '../link/midi-packets';
 
-/** The lowest and highest keys of an 88-key piano (A0 and C8). */
-export const LOWEST_KEY = 21;
-export const HIGHEST_KEY = 108;
 export const MIDDLE_C = 60;
 
 /** The range shown when a tune has no notes at all: the two octaves from C3 up to B4, around middle C. */
@@ -18,8 +16,6 @@ const CENTRE_IN_OCTAVE = [0.5, 0.9, 1.5, 2.1, 2.5, 3.5, 3 + 6 / 7, 4.5, 5, 5.5, 
 
 /** A black key's width against a white key's: 13.7 mm against 23.5 mm on a concert grand. */
 export const BLACK_WIDTH = 0.583;
-/** A black key's length against a white key's. */
-export const BLACK_LENGTH = 0.62;
 
 export function isBlack(midi: number): boolean {
   return BLACK_IN_OCTAVE[((midi % 12) + 12) % 12];

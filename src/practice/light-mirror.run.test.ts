@@ -1,7 +1,7 @@
 // The light mirror during practice runs on the simulated piano: what the mirror holds is what the piano shows.
 import { describe, expect, it } from 'vitest';
 import { createPianoBLE } from '../link/piano-ble';
-import { createSimPiano } from '../link/sim-piano';
+import { createSimPiano } from '../testing/sim-piano';
 import { drain, FakeClock } from '../testing/fake-time';
 import { THREE_CHORDS as tune } from '../testing/practice-fixtures';
 import { Practice, type PracticeStats } from './engine';

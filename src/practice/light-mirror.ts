@@ -1,12 +1,11 @@
 // The light mirror: the one place the key lights go; it passes them to a connected piano and holds every key's colour.
 import { quietly } from '../app/errors';
+import { palette } from '../link/midi-packets';
 import { validKey } from './key-hub';
 import { Listeners, reportListenerError } from './listeners';
 
-/** The piano's colours: a dark key, a key to play, a wrong key. */
-export const DARK = 0;
-export const GUIDE = 17;
-export const WRONG = 1;
+/** The piano's colours, as the practice code names them: a dark key, a key to play, a wrong key. */
+export const { dark: DARK, guide: GUIDE, wrong: WRONG } = palette;
 /** A key put out and lit again for the next note stays dark this long first, so the eye sees the repeat. */
 export const REPEAT_DARK_MS = 80;
 

@@ -1,5 +1,7 @@
 // The practice view: the on-screen keyboard and the falling notes over it, driven frame by frame.
+import { realTime } from '../app/time';
 import type { SeqEvent } from '../core/types';
+import { palette } from '../link/midi-packets';
 import {
   followStart,
   keyRange,
@@ -13,9 +15,9 @@ import { buildTrack, firstAfter, firstStartAfter, ViewClock, type FallingNotesRe
 /** The light of a key as the keyboard shows it. */
 export type KeyLight = '' | 'guide' | 'wrong';
 
-/** The piano's colour values: 1 is the red flash, 0 is dark; every other colour is a guide light. */
+/** The piano's colour values: the wrong colour is the red flash, dark is out; every other colour is a guide light. */
 export function lightName(colour: number): KeyLight {
-  return colour === 1 ? 'wrong' : colour > 0 ? 'guide' : '';
+  return colour === palette.wrong ? 'wrong' : colour > palette.dark ? 'guide' : '';
 }
 
 /** What the view needs of the keyboard's elements. */
@@ -48,7 +50,7 @@ export const browserFrames: FrameHost = {
     document.addEventListener('visibilitychange', listener);
     return () => document.removeEventListener('visibilitychange', listener);
   },
-  now: () => performance.now(),
+  now: () => realTime.now(),
 };
 
 /** Receives the script time of each frame in milliseconds and the position it showed (benchmarks and tests install one). */

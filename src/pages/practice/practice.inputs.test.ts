@@ -5,7 +5,7 @@ import { FakeLink } from '../../testing/fake-link';
 import { FakeClock } from '../../testing/fake-time';
 import { MemoryStorage, setStorage } from '../../app/storage';
 import { ComputerKeys } from '../../link/computer-keys';
-import { SimMidi } from '../../link/sim-midi';
+import { SimMidi } from '../../testing/sim-midi';
 import { WebMidiInput } from '../../link/web-midi';
 import { KeyHub } from '../../practice/key-hub';
 import { LightMirror } from '../../practice/light-mirror';

@@ -1,11 +1,13 @@
 // A simulated Web MIDI keyboard: installed as navigator.requestMIDIAccess in tests, it plugs in, plays and is pulled out.
-import type { MidiAccessLike, MidiInputPort } from './web-midi';
+import type { MidiAccessLike, MidiInputPort } from '../link/web-midi';
 
 export interface SimMidiOptions {
   /** Names of the keyboards plugged in at the start (default one, "Sim MIDI Keyboard"). */
   keyboards?: string[];
   /** The permission prompt's answer: false refuses access. */
   allow?: boolean;
+  /** The clock of the messages' time stamps: the page's performance.now(), as Web MIDI stamps them (default). */
+  now?: () => number;
 }
 
 type MessageHandler = NonNullable<MidiInputPort['onmidimessage']>;
@@ -39,10 +41,12 @@ export class SimMidi {
   requests = 0;
   allow: boolean;
   private readonly access = new SimAccess();
+  private readonly now: () => number;
   private next = 1;
 
   constructor(options: SimMidiOptions = {}) {
     this.allow = options.allow ?? true;
+    this.now = options.now ?? (() => performance.now());
     for (const name of options.keyboards ?? ['Sim MIDI Keyboard']) this.addPort(name);
   }
 
@@ -75,7 +79,7 @@ export class SimMidi {
   /** Sends raw bytes from the keyboard of this name (the first one when absent), stamped now or at `stamp`. */
   send(bytes: number[], name?: string, stamp?: number): void {
     const port = this.portNamed(name);
-    port?.onmidimessage?.({ data: new Uint8Array(bytes), timeStamp: stamp ?? performance.now() });
+    port?.onmidimessage?.({ data: new Uint8Array(bytes), timeStamp: stamp ?? this.now() });
   }
 
   press(key: number, velocity = 90, channel = 1, name?: string): void {

@@ -1,15 +1,16 @@
 // Practice runs driven end to end through the piano link and the simulated piano.
 import { describe, expect, it } from 'vitest';
-import { Practice, type PracticeStats } from '../practice/engine';
+import { Practice, type PracticeStats } from './engine';
 import { drain, FakeClock } from '../testing/fake-time';
 import { THREE_CHORDS as tune } from '../testing/practice-fixtures';
 import type { NoteSequence } from '../core/types';
-import { createPianoBLE } from './piano-ble';
-import { createSimPiano, type SimPianoOptions } from './sim-piano';
+import { palette } from '../link/midi-packets';
+import { createPianoBLE } from '../link/piano-ble';
+import { createSimPiano, type SimPianoOptions } from '../testing/sim-piano';
 import { PACKET_CASES } from '../testing/ble-midi-fixtures';
 
-const BLUE = 17;
-const RED = 1;
+const BLUE = palette.guide;
+const RED = palette.wrong;
 
 
 async function practiceRig(mode: 'wait' | 'follow', options: SimPianoOptions = {}, song: NoteSequence = tune) {

@@ -9,9 +9,11 @@ import type {
   GattServer,
   GattService,
   RequestDeviceOptions,
-} from './gatt';
+} from '../link/gatt';
 import {
+  HIGHEST_KEY,
   keysPacket,
+  LOWEST_KEY,
   noteOffPacket,
   noteOnPacket,
   readAppPacket,
@@ -19,7 +21,7 @@ import {
   type AppPacketKind,
   type KeysPacketOptions,
   type PianoKey,
-} from './midi-packets';
+} from '../link/midi-packets';
 
 export type { KeysPacketOptions, PianoKey };
 
@@ -27,8 +29,7 @@ const SERVICE = '03b80e5a-ede8-4b33-a751-6ce34ec4c700';
 const IO_CHAR = '7772e5db-3868-4112-a1a9-f2669d106bf3';
 const VALUE_CHANGED = 'characteristicvaluechanged';
 const DISCONNECTED = 'gattserverdisconnected';
-const LOWEST_KEY = 21;
-const KEYS = 88;
+const KEYS = HIGHEST_KEY - LOWEST_KEY + 1;
 
 export type SimPacketKind = AppPacketKind;
 
