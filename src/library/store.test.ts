@@ -1,5 +1,6 @@
 // Tests of the score store: the demo tunes on first start, damaged values, ids, order, removal and failed writes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setServices } from '../app/shell';
 import { MemoryStorage, setStorage } from '../app/storage';
 import {
   LIBRARY_KEY,
@@ -19,20 +20,24 @@ import {
   type ScoreRecord,
 } from './store';
 import { demoScores } from './demo-tunes';
+import { fakeServices } from '../testing/fake-shell';
 
 const DEMO_IDS = ['st小星星', 'st欢乐颂', 'st两只老虎', 'st小蜜蜂', 'st生日快乐', 'st卡农', 'st音阶', 'st琶音'];
 
 let kv: MemoryStorage;
+/** The app's wall clock as the store reads it through the services. */
+let wall: () => number;
+const atWall = (ms: number) => (wall = () => ms);
 
 beforeEach(() => {
   kv = new MemoryStorage();
   setStorage(kv);
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
+  atWall(1_700_000_000_000);
+  setServices({ ...fakeServices(), clock: { now: () => 0, wallNow: () => wall() } });
 });
 
 afterEach(() => {
-  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function storedList(): ScoreRecord[] {
@@ -98,7 +103,7 @@ describe('listScores', () => {
 describe('addScore', () => {
   it('puts later additions first, in front of the demo tunes, with id and ts from the clock', () => {
     const a = addScore('甲', 'abc', 'X:1\nK:C\nC');
-    vi.setSystemTime(1_700_000_000_500);
+    atWall(1_700_000_000_500);
     const b = addScore('乙', 'xml', '<score-partwise/>');
     expect(a).toEqual({ id: 'u1700000000000', ts: 1_700_000_000_000, name: '甲', type: 'abc', content: 'X:1\nK:C\nC' });
     expect(b.id).toBe('u1700000000500');
@@ -323,11 +328,10 @@ describe('addNewScoresAsFit', () => {
     const taken = [{ id: 'u1700000000001', name: 'a', type: 'abc', content: '' }, { id: 'u1700000000004', name: 'b', type: 'abc', content: '' }];
     const run = (add: () => ScoreRecord[]) => {
       kv.values.set(LIBRARY_KEY, JSON.stringify(taken));
-      vi.setSystemTime(1_700_000_000_000);
       let t = 1_700_000_000_000;
-      vi.spyOn(Date, 'now').mockImplementation(() => (t += step) - step);
+      wall = () => (t += step) - step;
       const ids = add().map((r) => r.id);
-      vi.restoreAllMocks();
+      atWall(1_700_000_000_000);
       return ids;
     };
     const book = tunes(6, 1);

@@ -1,4 +1,5 @@
 // The score store: the user's tune library as one JSON list under "lv_library_v1", read afresh on every call.
+import { installedServices, systemClock } from '../app/shell';
 import { readRecordList, storage, type KeyValueStorage } from '../app/storage';
 import type { CompactSequence } from '../core/types';
 import { demoScores } from './demo-tunes';
@@ -31,8 +32,12 @@ export const LIBRARY_KEY = 'lv_library_v1';
 
 export const WRITE_FAILED = '存储空间不足，保存失败';
 export const READ_FAILED = '曲库读取失败，未保存';
+/** What a notice of a full storage tells the learner to do. */
+export const MAKE_ROOM = '请先删除一些曲谱再试';
+/** That the device storage is full, as the notices of the library say it. */
+export const STORAGE_FULL = '存储空间已满';
 /** What a screen shows when a change could not be stored because the device storage is full. */
-export const STORAGE_FULL_NOTICE = '存储空间已满，未能保存，请先删除一些曲谱再试';
+export const STORAGE_FULL_NOTICE = STORAGE_FULL + '，未能保存，' + MAKE_ROOM;
 
 /**
  * The most characters the library's JSON text may hold. A browser keeps about five million characters for the whole
@@ -85,6 +90,11 @@ export function roomFor(chars: number, libraryChars = emptyLibraryChars(), limit
   // One record in front of a list that is never empty: its text, a comma, then the list's own text.
   if (chars + 1 + libraryChars <= limit) return null;
   return chars + 1 + Math.min(libraryChars, emptyLibraryChars()) <= limit ? 'full' : 'too-large';
+}
+
+/** The app's wall clock, which tests replace through the services; the system's where none are installed. */
+function wallNow(): number {
+  return (installedServices()?.clock ?? systemClock).wallNow();
 }
 
 // The app's storage, which tests replace through setStorage.
@@ -182,7 +192,8 @@ function idsBeside(list: readonly ScoreRecord[]): (now: number) => string {
 /** The record made from an import's fields with the next id, the own fields first. */
 function newRecord(fields: NewScore, nextId: (now: number) => string): ScoreRecord {
   const { name, type, content, ...extra } = fields;
-  const record: ScoreRecord = { id: nextId(Date.now()), ts: Date.now(), name, type, content };
+  const now = wallNow();
+  const record: ScoreRecord = { id: nextId(now), ts: now, name, type, content };
   copyFields(record, extra);
   return record;
 }
@@ -190,8 +201,8 @@ function newRecord(fields: NewScore, nextId: (now: number) => string): ScoreReco
 /** Creates a record, stores it first in the library and returns it. */
 export function addScore(name: string, type: string, content: string, extra?: Record<string, unknown>): ScoreRecord {
   const list = listForChange();
-  const id = freeId(list, Date.now());
-  const record: ScoreRecord = { id, ts: Date.now(), name, type, content };
+  const now = wallNow();
+  const record: ScoreRecord = { id: freeId(list, now), ts: now, name, type, content };
   if (extra && typeof extra === 'object') copyFields(record, extra);
   store([record, ...list], record);
   return record;

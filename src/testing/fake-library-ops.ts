@@ -1,6 +1,6 @@
 // A stand-in for what the catalog and search views use of the library screen: an in-memory list, notices and opens.
 import { importOne } from '../library/import';
-import type { NewScore, ScoreRecord } from '../library/store';
+import { STORAGE_FULL_NOTICE, type NewScore, type ScoreRecord } from '../library/store';
 import type { LibraryOps } from '../pages/library/library';
 
 export class FakeLibraryOps implements LibraryOps {
@@ -29,7 +29,7 @@ export class FakeLibraryOps implements LibraryOps {
     const r = await importOne(name, bytes);
     if ('error' in r) return r.error;
     const rec = this.addRecord(extra ? { ...r.records[0], ...extra } : r.records[0]);
-    return rec ?? '存储空间已满，未能保存，请先删除一些曲谱再试';
+    return rec ?? STORAGE_FULL_NOTICE;
   };
   toast = (text: string): void => {
     this.toasts.push(text);

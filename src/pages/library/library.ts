@@ -3,6 +3,8 @@ import { shallowReactive } from 'vue';
 import { practiceUrl, services, type ChosenFile, type ChosenFiles, type Shell, type Timers } from '../../app/shell';
 import { IMPORT_EXTENSIONS, MAX_IMPORT_FILES, importOne, readPaste, splitName, type ImportResult } from '../../library/import';
 import {
+  MAKE_ROOM,
+  STORAGE_FULL,
   STORAGE_FULL_NOTICE,
   addNewScore,
   addNewScoresAsFit,
@@ -103,7 +105,7 @@ function messageOf(e: unknown, size?: number): string {
 /** Why tunes were left out, and what to do: delete some when that makes room, else import fewer. */
 function leftOut(refusal: NoRoom): { why: string; todo: string } {
   return refusal === 'full'
-    ? { why: '因存储空间不足未保存', todo: '请先删除一些曲谱再试' }
+    ? { why: '因存储空间不足未保存', todo: MAKE_ROOM }
     : { why: '超出本机曲库能保存的大小，未能保存', todo: '请把需要的曲子另存为较小的文件再导入' };
 }
 
@@ -175,7 +177,7 @@ export function importNotice(t: ImportTally): string {
     const untried = t.full.untried > 0 ? '，其余 ' + t.full.untried + ' 个文件未导入；' : '，';
     text = '已导入 ' + t.files + ' 个' + held + '，《' + shortName(t.full.name) + '》其余 ' + t.full.left + ' 首' + why + untried + todo;
   } else if (t.full) {
-    text = '已导入 ' + t.files + ' 个' + held + '，存储空间已满，其余文件未导入，请先删除一些曲谱再试';
+    text = '已导入 ' + t.files + ' 个' + held + '，' + STORAGE_FULL + '，其余文件未导入，' + MAKE_ROOM;
   } else {
     text = '成功 ' + t.files + ' 个' + held;
   }
