@@ -7,10 +7,13 @@ import {
   clearAllPacket,
   createReceiveParser,
   handshakePacket,
+  HIGHEST_KEY,
   keysPacket,
   lightPacket,
+  LOWEST_KEY,
   noteOffPacket,
   noteOnPacket,
+  palette,
   parsePacket,
   readAppPacket,
   REALTIME_ONLY,
@@ -158,5 +161,31 @@ describe('packets to the piano', () => {
     ['a control change', [0x80, 0x80, 0xb0, 0x40, 0x7f]],
   ])('an unknown packet: %s', (_name, bytes) => {
     expect(readAppPacket(bytes)).toEqual({ kind: 'unknown' });
+  });
+});
+
+describe('the light colours and the key range', () => {
+  it.each([
+    ['dark', palette.dark, 0],
+    ['guide', palette.guide, 17],
+    ['wrong', palette.wrong, 1],
+  ])('%s is the colour byte the piano shows it by', (_name, colour, byte) => {
+    expect(lightPacket(60, colour)).toEqual([0x80, 0x80, 0xf0, 0x4d, 0x4c, 0x4e, 0x45, 60, byte, 0xf7]);
+  });
+
+  it('the three colours differ, none is the clear-all byte pair, and the palette cannot be changed', () => {
+    expect(new Set([palette.dark, palette.guide, palette.wrong]).size).toBe(3);
+    for (const c of [palette.dark, palette.guide, palette.wrong]) expect(readAppPacket(lightPacket(60, c)).kind).toBe('light');
+    expect(Object.isFrozen(palette)).toBe(true);
+  });
+
+  it.each([
+    ['below A0', LOWEST_KEY - 1, 0],
+    ['A0', LOWEST_KEY, 1],
+    ['C8', HIGHEST_KEY, 1],
+    ['above C8', HIGHEST_KEY + 1, 0],
+  ])('the parser reports keys of the 88-key range only: %s', (_name, key, found) => {
+    expect([LOWEST_KEY, HIGHEST_KEY, HIGHEST_KEY - LOWEST_KEY + 1]).toEqual([21, 108, 88]);
+    expect(parsePacket(noteOnPacket(key, 64, 0))).toHaveLength(found);
   });
 });

@@ -45,7 +45,7 @@ interface Setup {
   lost: string[];
 }
 
-function setup(opts: { keyboards?: string[]; allow?: boolean; stored?: string | null; noWebMidi?: boolean; now?: number } = {}): Setup {
+function setup(opts: { keyboards?: string[]; allow?: boolean; stored?: string | null; noWebMidi?: boolean; now?: number | null } = {}): Setup {
   const sim = new SimMidi({ keyboards: opts.keyboards, allow: opts.allow });
   const keys: string[] = [];
   const notices: string[] = [];
@@ -60,7 +60,7 @@ function setup(opts: { keyboards?: string[]; allow?: boolean; stored?: string | 
     },
     store: { get: () => stored.value, set: (v) => void (stored.value = v) },
     notify: (t) => notices.push(t),
-    now: () => opts.now ?? performance.now(),
+    now: opts.now === null ? undefined : () => opts.now ?? performance.now(),
   });
   midi.onLost((name) => lost.push(name));
   return { sim, midi, keys, notices, stored, lost };
@@ -82,6 +82,38 @@ describe('the MIDI keyboard input', () => {
     sim.send([0x90, 62, 50], undefined, 5000); // a stamp from the future counts as now
     sim.send([0x90, 64, 50], undefined, -1e6); // one from another clock too
     expect(keys).toEqual(['on 60 77 midi 995', 'off 60 midi 999', 'on 62 50 midi 1000', 'on 64 50 midi 1000']);
+  });
+
+  it('without a clock of its own checks the stamps on the page clock Web MIDI stamps with', async () => {
+    const { sim, midi, keys } = setup({ now: null });
+    await midi.enable();
+    const before = performance.now();
+    sim.press(60); // stamped by the simulated keyboard on performance.now()
+    sim.send([0x90, 62, 50], undefined, Date.now()); // a stamp on the wall clock is not on the page clock
+    const after = performance.now();
+    const times = keys.map((k) => Number(k.split(' ')[4]));
+    expect(keys.map((k) => k.split(' ').slice(0, 2).join(' '))).toEqual(['on 60', 'on 62']);
+    for (const t of times) {
+      expect(t).toBeGreaterThanOrEqual(before);
+      expect(t).toBeLessThanOrEqual(after);
+    }
+  });
+
+  it('the simulated keyboard stamps on the clock it is given', async () => {
+    const sim = new SimMidi({ now: () => 990 });
+    const stamps: number[] = [];
+    const midi = new WebMidiInput({
+      request: sim.requestMIDIAccess,
+      keys: { press: (_k, _v, _s, t) => stamps.push(t ?? NaN), release: (_k, _s, t) => stamps.push(t ?? NaN), releaseAll: () => {} },
+      store: { get: () => null, set: () => {} },
+      notify: () => {},
+      now: () => 1000,
+    });
+    await midi.enable();
+    sim.press(60);
+    sim.release(60);
+    sim.send([0x90, 62, 50], undefined, 980);
+    expect(stamps).toEqual([990, 990, 980]);
   });
 
   it('on a later visit takes the remembered keyboard by name without a prompt or a notice', async () => {
