@@ -29,6 +29,20 @@ describe('construction', () => {
     expect(new Practice(tune([[0, 1, [60]]]), opts)[field]).toBe(want);
   });
 
+  it.each([['slow'], [7], [null]])('a mode %j that names no mode runs as wait mode throughout', (mode) => {
+    const clock = new FakeClock();
+    const onState = vi.fn();
+    const eng = new Practice(tune([[5, 1, [60]], [6, 1, [62]]]), { mode: mode as string, ble: recordingLink(), clock, onState });
+    eng.start();
+    expect(onState).toHaveBeenLastCalledWith('等待模式：琴键亮哪个就弹哪个');
+    // The first chord is open at once, whatever its time; the run does not pause; the last key moves on.
+    expect(eng.events[0].state).toBe('open');
+    eng.pause();
+    expect(eng.running).toBe(true);
+    expect(eng.press(60)).toBe('hit');
+    expect([eng.idx, eng.events[1].state]).toEqual([1, 'open']);
+  });
+
   it('hand filter moves the other hand to `other` and drops chords without a chosen note', () => {
     const eng = new Practice(
       tune([
