@@ -20,17 +20,11 @@ export const browserNetwork: Network = {
   },
 };
 
-let current: Network = browserNetwork;
-
+/** The app's network; the screens take another through their deps in tests. */
 export function network(): Network {
-  return current;
-}
-
-/** Installs another network (tests); call with nothing to return to the browser's. */
-export function setNetwork(n: Network = browserNetwork): void {
-  current = n;
+  return browserNetwork;
 }
 
 export function isOffline(): boolean {
-  return !current.online();
+  return !browserNetwork.online();
 }

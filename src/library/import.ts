@@ -19,7 +19,7 @@ export const NOT_ABC = '不是 ABC';
 export const NOT_MUSICXML = '不是 MusicXML';
 export const MIDI_NO_NOTES = 'MIDI 无音符';
 export const PASTE_NOT_ABC = '不是 ABC 格式（需 X: 开头）';
-export const PASTE_FALLBACK_NAME = '粘贴曲谱';
+const PASTE_FALLBACK_NAME = '粘贴曲谱';
 /** The reason given for a file without a byte: empty, or no longer readable where it was picked. */
 export const EMPTY_FILE = '文件是空的或已读不出，请确认文件还在原处、内容完好后再试';
 /** The reason given when a reader failed with a runtime error instead of a message for the user. */
@@ -39,7 +39,7 @@ export type ImportResult = { records: NewScore[]; unread?: number } | { error: s
  * emptied library is refused before it is read; only a file of mostly such other data could be refused that would
  * have fitted.
  */
-export const MIDI_CHARS_PER_BYTE = 1;
+const MIDI_CHARS_PER_BYTE = 1;
 
 /** True when a text stored as it stands (an ABC tune, a MusicXML document) could never fit in the library. */
 function textTooLarge(text: string): boolean {
@@ -85,7 +85,7 @@ export function readPaste(text: string): ImportResult {
  * plays and one hand could not play what sounds together, the hands are split by the music, and the sequence
  * says so (`split`), so that the practice screen can offer the learner another split.
  */
-export function faithfulCompact(seq: NoteSequence, info: HandInfo, notes?: () => readonly OwnNote[]): SplitCompact {
+function faithfulCompact(seq: NoteSequence, info: HandInfo, notes?: () => readonly OwnNote[]): SplitCompact {
   const r = withHands(seq, info, notes);
   return r.split ? { ...toCompact(r.seq, r.ends ?? undefined), split: r.split } : toCompact(r.seq);
 }
@@ -170,9 +170,6 @@ export function toCompact(seq: NoteSequence, ends?: NoteEnds): CompactSequence {
   return { bpm: seq.bpm, totalTime: ms(seq.totalTime), events };
 }
 
-/** Decodes a MusicXML file by its byte-order mark or the encoding its declaration names; UTF-8 otherwise. */
-export const decodeXml = xmlText;
-
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function unescapeXml(text: string): string {
@@ -189,7 +186,7 @@ function elementText(doc: string, tag: string): string {
 }
 
 /** The name of a MusicXML document: its movement title, else its work title, else the fallback. */
-export function musicXmlName(doc: string, fallback: string): string {
+function musicXmlName(doc: string, fallback: string): string {
   return elementText(doc, 'movement-title') || elementText(doc, 'work-title') || fallback;
 }
 
@@ -243,7 +240,7 @@ export async function importOne(name: string, bytes: Uint8Array): Promise<Import
       }
       case 'xml':
       case 'musicxml':
-        return xmlRecord(decodeXml(bytes), base, bytes.length);
+        return xmlRecord(xmlText(bytes), base, bytes.length);
       case 'mxl': {
         const doc = await mxlToXml(bytes);
         return xmlRecord(doc, base, doc.length, true);

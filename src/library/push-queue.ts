@@ -1,6 +1,6 @@
 // The library's side of the sync: one push at a time after a quiet spell, and pulls that never bring back a deletion.
 import type { Timers } from '../app/shell';
-import { readValue, type KeyValueStorage } from '../app/storage';
+import { readValue, writeValue, type KeyValueStorage } from '../app/storage';
 import type { MergeResult } from './sync-client';
 import { idKey } from './record-ids';
 import type { ScoreRecord } from './store';
@@ -40,7 +40,7 @@ export function createSyncQueue(deps: SyncQueueDeps) {
   function saveDeleted(ids: string[]): void {
     try {
       if (ids.length === 0) deps.storage().remove(DELETED_KEY);
-      else deps.storage().write(DELETED_KEY, JSON.stringify(ids));
+      else writeValue(deps.storage(), DELETED_KEY, ids);
     } catch {
       // A full storage keeps the mark in this run only; the push after the delete usually ends it anyway.
     }

@@ -11,7 +11,7 @@ export const SYNC_KEY = 'lv_sync_key';
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const BAD_CODE = '同步码格式不正确（6-32 位字母数字）';
 /** A request that has not ended by then is cancelled and counts as failed. */
-export const REQUEST_TIMEOUT_MS = 15000;
+const REQUEST_TIMEOUT_MS = 15000;
 
 export interface SyncTransport {
   /** Replaces the platform's HTTP (tests). */
