@@ -1,6 +1,6 @@
-// The services of the running app in a browser.
+// The services of the running app in a browser; the composition root installs them.
 import { browserShell } from './browser-shell';
-import { browserTimers, setServices, systemClock, type Services } from './shell';
+import { browserTimers, systemClock, type Services } from './shell';
 
 export const appServices: Services = {
   shell: browserShell,
@@ -8,5 +8,3 @@ export const appServices: Services = {
   clock: systemClock,
   random: () => Math.random(),
 };
-
-setServices(appServices);

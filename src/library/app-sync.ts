@@ -1,22 +1,23 @@
-// The app's one push queue to the cloud: every screen that changes the library queues its push here, so that a
-// burst of changes from several screens still makes one push, one at a time.
-import { services } from '../app/shell';
-import { network } from '../app/network';
-import { storage } from '../app/storage';
+// The app's one push queue to the cloud: every screen that changes the library queues its push there, so that a
+// burst of changes from several screens still makes one push, one at a time. The composition root makes it.
 import { mergeScores, pullScores, pushScores } from './sync-client';
 import { listScores } from './store';
-import { createSyncQueue, type SyncQueue } from './push-queue';
+import { createSyncQueue, type SyncQueue, type SyncQueueDeps } from './push-queue';
 
-let queue: SyncQueue | null = null;
+/** Makes the library's push queue over the app's timers and storage. */
+export function createAppSyncQueue(deps: Pick<SyncQueueDeps, 'timers' | 'storage' | 'onOnline'>): SyncQueue {
+  return createSyncQueue({ ...deps, listScores, pushScores, pullScores, mergeScores });
+}
 
-/** The queue of the running app, made the first time a screen asks for it. */
+let source: (() => SyncQueue) | null = null;
+
+/** Where the screens find the app's queue: given by the composition root when the app starts. */
+export function installAppSyncQueue(get: () => SyncQueue): void {
+  source = get;
+}
+
+/** The queue of the running app. */
 export function appSyncQueue(): SyncQueue {
-  if (!queue) {
-    const { timers } = services();
-    queue = createSyncQueue({
-      timers, storage, listScores, pushScores, pullScores, mergeScores,
-      onOnline: (fn) => void network().onOnline(fn),
-    });
-  }
-  return queue;
+  if (!source) throw new Error('the push queue has not been installed');
+  return source();
 }

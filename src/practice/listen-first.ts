@@ -1,16 +1,12 @@
 // Listening first: the demo player plays the tune before a run, lighting its keys and sounding it once.
 import { quietly } from '../app/errors';
-import type { NoteSequence, SeqEvent } from '../core/types';
+import type { NoteSequence } from '../core/types';
 import type { Time } from '../app/time';
 import { GUIDE, REPEAT_DARK_MS } from './light-mirror';
+import type { Lights } from './lights';
+import { partSequence } from './part';
 import { Player, type PlayerHandlers, type PlayerSound } from './player';
 
-/** Where the player's lights go: the light mirror, which passes them on to a connected piano. */
-export interface ListenLights {
-  lightOn(key: number, colour?: number): unknown;
-  lightOff(key: number): unknown;
-  lightsClear(): unknown;
-}
 
 /** The piano's own sound; used only when a real piano is connected. */
 export interface ListenPiano {
@@ -36,7 +32,8 @@ export interface ListenSettings {
 }
 
 export interface ListenDeps {
-  lights: ListenLights;
+  /** Where the player's lights go: the light mirror, which passes them on to a connected piano. */
+  lights: Lights;
   piano: ListenPiano;
   sound: ListenSound;
   time: Time;
@@ -48,13 +45,7 @@ export { REPEAT_DARK_MS };
 
 /** The tune's chords of one hand ("1", "2") or both; chords left without notes are dropped. */
 export function handPart(seq: NoteSequence, hands: string): NoteSequence {
-  if (hands !== '1' && hands !== '2') return seq;
-  const events: SeqEvent[] = [];
-  for (const ev of seq.events) {
-    const notes = ev.notes.filter((n) => String(n.hand) === hands);
-    if (notes.length) events.push(notes.length === ev.notes.length ? ev : { t: ev.t, dur: ev.dur, notes });
-  }
-  return { events, totalTime: seq.totalTime, bpm: seq.bpm };
+  return partSequence(seq, { hands });
 }
 
 /**
@@ -66,7 +57,7 @@ class NoteLights {
   private readonly relight = new Map<number, unknown>();
 
   constructor(
-    private readonly out: ListenLights,
+    private readonly out: Lights,
     private readonly time: Time,
   ) {}
 
@@ -135,7 +126,7 @@ export class ListenFirst {
   /** Plays the tune from its start; gives false, playing nothing, when the chosen hand has no notes. */
   start(seq: NoteSequence, settings: ListenSettings): boolean {
     this.stop();
-    const part = handPart(seq, settings.hands);
+    const part = partSequence(seq, { hands: settings.hands });
     if (part.events.length === 0) return false;
     const { piano, sound } = this.deps;
     const onPiano = piano.connected && !piano._mock;

@@ -1,11 +1,8 @@
-// The app's one key hub and one light mirror, shared by every source of keys and every view of the lights.
-// The only practice module that knows the piano link: it joins the two, so the engine and the screens never do.
-import { PianoBLE } from '../link/piano-ble';
-import { KeyHub } from './key-hub';
-import { LightMirror } from './light-mirror';
+// Kept only for the home screen until it is handed the light mirror by the composition root (`src/app-root.ts`),
+// which now makes the key hub and the light mirror and joins them to the link.
+import { appRoot } from '../app-root';
 
-export const keyHub = new KeyHub();
-export const lightMirror = new LightMirror(PianoBLE);
-
-// Every key the piano sends reaches the hub; the link's onPianoNote slot stays free for callers of the link.
-PianoBLE.keys = keyHub;
+/** The app's light mirror, as the home screen reaches it: told to send its lights to a piano that connected. */
+export const lightMirror = {
+  resync: (): void => appRoot().lights.resync(),
+};

@@ -1,5 +1,5 @@
 // A recording stand-in for the piano link, for screen tests under Node.
-import type { LinkDevice, ScreenLink } from '../app/link-types';
+import type { LinkDevice, ScreenLink } from '../pages/connect-card';
 import { KeyHub } from '../practice/key-hub';
 
 export class FakeLink implements ScreenLink {

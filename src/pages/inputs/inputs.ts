@@ -1,15 +1,10 @@
 // The inputs the home and practice screens show: the smart piano, a MIDI keyboard, the computer keyboard and taps.
 import { reactive } from 'vue';
-import { services } from '../../app/shell';
-import { ComputerKeys, isDesktop, type KeyEventSource } from '../../link/computer-keys';
-import { WebMidiInput, type MidiAccessLike, type MidiInputInfo, type MidiStatus, type RequestMidiAccess } from '../../link/web-midi';
-import { getSettings, setSetting } from '../../library/settings';
-import { soundKeys } from '../../practice/key-sound';
-import { keyHub } from '../../practice/shared-io';
-import { sound } from '../../practice/sound';
+import { appRoot, MIDI_SETTING } from '../../app-root';
+import { isDesktop, type ComputerKeys, type KeyEventSource } from '../../link/computer-keys';
+import type { MidiInputInfo, MidiStatus, WebMidiInput } from '../../link/web-midi';
 
-/** The settings field that remembers the chosen MIDI keyboard by name. */
-export const MIDI_SETTING = 'midiInput';
+export { MIDI_SETTING };
 
 export const midiDropped = (name: string) => `MIDI 键盘「${name}」已断开，本次练习已结束。请重新接好键盘后再练。`;
 
@@ -27,44 +22,10 @@ export interface InputsDeps {
   warmSound?: () => void;
 }
 
-function pageRequest(): RequestMidiAccess | null {
-  const nav = (globalThis as { navigator?: { requestMIDIAccess?: (o?: { sysex?: boolean }) => Promise<MIDIAccess> } }).navigator;
-  const request = nav?.requestMIDIAccess;
-  if (!nav || typeof request !== 'function') return null;
-  // The browser's MIDIAccess has every member this app reads.
-  return (options) => request.call(nav, options) as Promise<MidiAccessLike>;
-}
-
-let shared: { midi: WebMidiInput; keys: ComputerKeys } | null = null;
-
-/**
- * The app's one MIDI input and one computer keyboard, made on first use: a keyboard chosen on an earlier visit is
- * looked for at once, and the keys played on the device sound from then on.
- */
-export function sharedInputs(): { midi: WebMidiInput; keys: ComputerKeys } {
-  if (!shared) {
-    const midi = new WebMidiInput({
-      request: pageRequest(),
-      keys: keyHub,
-      store: {
-        get: () => {
-          const v = getSettings()[MIDI_SETTING];
-          return typeof v === 'string' && v ? v : null;
-        },
-        set: (name) => void setSetting(MIDI_SETTING, name),
-      },
-      notify: (text) => services().shell.toast(text),
-      now: () => performance.now(),
-    });
-    shared = { midi, keys: new ComputerKeys(keyHub) };
-    soundKeys(keyHub, sound);
-    void midi.resume();
-  }
-  return shared;
-}
-
+/** The inputs as the app's composition root made them. */
 export function productionInputs(): InputsDeps {
-  const { midi, keys } = sharedInputs();
+  const root = appRoot();
+  const { midi, keys } = root.inputs();
   const win = typeof window === 'undefined' ? null : (window as KeyEventSource);
   return {
     midi,
@@ -74,9 +35,9 @@ export function productionInputs(): InputsDeps {
     // Opening the audio output takes a moment; once the user has touched the page it is opened after the screen is
     // drawn, so the first key sounds at once. Before any touch the browser would refuse it, so it waits for the key.
     warmSound: () =>
-      setTimeout(() => {
+      root.services.timers.setTimeout(() => {
         const activation = (globalThis.navigator as { userActivation?: { hasBeenActive: boolean } } | undefined)?.userActivation;
-        if (!activation || activation.hasBeenActive) sound.ensure();
+        if (!activation || activation.hasBeenActive) root.sound.ensure();
       }, 0),
   };
 }

@@ -38,11 +38,11 @@ describe('the split choice', () => {
     ['a tune split by the learner', { ...tune, seq: { ...split, split: 'right' } }, SPLIT_LABELS.length - 1],
     ['a tune with the file\'s own hands', { ...tune, seq: { ...split, split: undefined } }, -1],
     ['a tune without a sequence', { id: 'x', content: 'X:1' }, -1],
-  ])('%s offers the choice at %d', (_, record, want) => {
+  ])('%s offers the choice at %d', async (_, record, want) => {
     expect(splitIndex(record)).toBe(want);
   });
 
-  it('keeps the learner\'s split in the record, dated for the sync, and leaves the other tunes as they were', () => {
+  it('keeps the learner\'s split in the record, dated for the sync, and leaves the other tunes as they were', async () => {
     const right = SPLIT_LABELS.length - 1;
     const changed = resplit(tune, right, (id, seq) => saveSequence(id, seq, 5000));
     expect(changed.seq.events.map((e) => e.n)).toEqual([[[48, 1], [72, 1]], [[74, 1]]]);
@@ -52,17 +52,17 @@ describe('the split choice', () => {
     expect(stored[1]).toEqual({ id: 'u2', ts: 2, name: '别的曲', type: 'abc', content: 'X:2' });
   });
 
-  it('changes nothing when saving fails, and says why', () => {
+  it('changes nothing when saving fails, and says why', async () => {
     const before = kv.read(LIBRARY_KEY);
     expect(() => resplit(tune, 2, () => { throw new Error('存储空间已满'); })).toThrow('存储空间已满');
-    expect(() => resplit({ ...tune, id: 'gone' }, 2, (id, seq) => saveSequence(id, seq))).toThrow(SPLIT_GONE);
+    expect(() => resplit({ ...tune, id: 'gone' }, 2, (id, seq) => saveSequence(id, seq, 5000))).toThrow(SPLIT_GONE);
     expect(() => resplit({ ...tune, seq: { ...split, split: undefined } }, 2, () => {})).toThrow(SPLIT_FIXED);
     expect(kv.read(LIBRARY_KEY)).toBe(before);
   });
 });
 
 describe('the practice screen', () => {
-  function open(record: ScoreRecord, save?: (id: string, seq: SplitCompact) => void) {
+  async function open(record: ScoreRecord, save?: (id: string, seq: SplitCompact) => void) {
     const services = fakeServices();
     // The app's push queue on the fake timers, with a cloud that records what it is sent.
     const pushed: ScoreRecord[][] = [];
@@ -94,15 +94,15 @@ describe('the practice screen', () => {
       addRecord: () => {},
     });
     kv.write(LIBRARY_KEY, JSON.stringify([record]));
-    screen.onLoad({ id: encodeURIComponent(encodeURIComponent(record.id)) });
+    await screen.onLoad({ id: encodeURIComponent(encodeURIComponent(record.id)) });
     return { screen, shell: services.shell, engines, pushed, advance: (ms: number) => services.time.advance(ms) };
   }
 
-  it('offers another split for a tune the import split, plays it and keeps it', () => {
-    const { screen, shell } = open(tune);
+  it('offers another split for a tune the import split, plays it and keeps it', async () => {
+    const { screen, shell } = await open(tune);
     expect(screen.state.splitIdx).toBe(0);
     const right = SPLIT_LABELS.length - 1;
-    screen.chooseSplit(right);
+    await screen.chooseSplit(right);
     expect(shell.toasts).toEqual([splitSaved(SPLIT_LABELS[right])]);
     expect(screen.state.splitIdx).toBe(right);
     expect(screen.state.seq!.events.flatMap((e) => e.notes.map((n) => n.hand))).toEqual([1, 1, 1]);
@@ -110,7 +110,7 @@ describe('the practice screen', () => {
   });
 
   it('queues a push of the library after a saved split, so other devices get it without another change', async () => {
-    const { screen, pushed, advance } = open(tune);
+    const { screen, pushed, advance } = await open(tune);
     screen.chooseSplit(2);
     screen.chooseSplit(1);
     advance(PUSH_DELAY_MS - 1);
@@ -121,16 +121,16 @@ describe('the practice screen', () => {
     expect(pushed.map((list) => list.map(splitIndex))).toEqual([[1]]);
   });
 
-  it('offers none for a tune with its own hands', () => {
+  it('offers none for a tune with its own hands', async () => {
     const own = { ...tune, seq: { ...split, split: undefined } };
-    const { screen } = open(own);
+    const { screen } = await open(own);
     expect(screen.state.splitIdx).toBe(-1);
     screen.chooseSplit(2);
     expect(listScores()[0]).toEqual(own);
   });
 
-  it('keeps the split in force when saving fails or a run goes on', () => {
-    const failing = open(tune, () => {
+  it('keeps the split in force when saving fails or a run goes on', async () => {
+    const failing = await open(tune, () => {
       throw new Error('存储空间已满，未能保存，请先删除一些曲谱再试');
     });
     failing.screen.chooseSplit(2);
@@ -139,7 +139,7 @@ describe('the practice screen', () => {
     failing.advance(PUSH_DELAY_MS);
     expect(failing.pushed).toEqual([]);
 
-    const running = open(tune);
+    const running = await open(tune);
     running.screen.start();
     expect(running.screen.practice).not.toBeNull();
     running.screen.chooseSplit(2);

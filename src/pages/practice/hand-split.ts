@@ -17,8 +17,8 @@ export function splitIndex(record: unknown): number {
   return rule ? SPLIT_CHOICES.findIndex((c) => c.rule === rule) : -1;
 }
 
-/** Stores a tune's new sequence in the library, dated now so that the sync takes it for the newer copy. */
-export function saveSequence(id: string, seq: SplitCompact, now = Date.now()): void {
+/** Stores a tune's new sequence in the library, dated `now` (wall clock) so that the sync takes it for the newer copy. */
+export function saveSequence(id: string, seq: SplitCompact, now: number): void {
   if (!updateScore(id, { seq, ts: now })) throw new Error(SPLIT_GONE);
 }
 

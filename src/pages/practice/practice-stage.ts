@@ -3,17 +3,11 @@ import { markRaw, reactive } from 'vue';
 import type { Time } from '../../app/time';
 import type { NoteSequence } from '../../core/types';
 import type { KeyEvent } from '../../practice/key-hub';
+import type { WatchedLights } from '../../practice/lights';
+import { modeOf } from '../../practice/modes';
+import { partHasNotes } from '../../practice/part';
 import { ListenFirst, type ListenPiano, type ListenSound } from '../../practice/listen-first';
 import { PracticeView, type FrameHost, type FrameProbe } from '../../practice/practice-view';
-
-/** What the stage needs of the light mirror: the colours it holds, their changes, and the lights to set. */
-export interface StageLights {
-  colourOf(key: number): number;
-  subscribe(listener: (key: number, colour: number) => void): () => void;
-  lightOn(key: number, colour?: number): unknown;
-  lightOff(key: number): unknown;
-  lightsClear(): unknown;
-}
 
 /** What the stage needs of the key hub: the keys held, and a way in for taps on the screen. */
 export interface StageKeys {
@@ -31,7 +25,8 @@ export interface StageRun {
 }
 
 export interface StageDeps {
-  lights: StageLights;
+  /** The light mirror: the colours it holds, their changes, and the lights to set. */
+  lights: WatchedLights;
   keys: StageKeys;
   piano: ListenPiano;
   sound: ListenSound;
@@ -46,8 +41,7 @@ export function noNotesText(hands: string): string {
 
 /** Whether the chosen hand ("both", "1", "2") has any note in the tune. */
 export function handHasNotes(seq: NoteSequence, hands: string): boolean {
-  if (hands !== '1' && hands !== '2') return seq.events.length > 0;
-  return seq.events.some((ev) => ev.notes.some((n) => String(n.hand) === hands));
+  return partHasNotes(seq, { hands });
 }
 
 export function createStage(deps: StageDeps) {
@@ -92,17 +86,17 @@ export function createStage(deps: StageDeps) {
     state.layout = markRaw(view.layout);
   }
 
-  /** A run started: the view follows its clock in follow mode, or stands at its chord in wait mode. */
+  /** A run started: the view follows its clock in a mode on a clock, or stands at the chord it waits for. */
   function runStarted(run: StageRun): void {
     listen.stop();
     const position = run.position;
-    if (run.mode === 'follow' && position) view.clock.follow(() => position.call(run));
+    if (modeOf(run.mode).clock && position) view.clock.follow(() => position.call(run));
     else progress(run);
   }
 
-  /** Wait mode: the view moves on to the chord the run waits for. */
+  /** A mode without a clock: the view moves on to the chord the run waits for. */
   function progress(run: StageRun): void {
-    if (run.mode === 'follow') return;
+    if (modeOf(run.mode).clock) return;
     const ev = run.events[run.idx] ?? run.events[run.events.length - 1];
     if (!ev) return;
     const t = ev.t ?? 0;

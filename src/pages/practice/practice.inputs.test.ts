@@ -16,7 +16,7 @@ import { createPractice } from './practice';
 
 const GUIDE = 17;
 
-function setup() {
+async function setup() {
   setStorage(new MemoryStorage());
   const services = fakeServices();
   const clock = new FakeClock();
@@ -34,13 +34,13 @@ function setup() {
   const keys = new ComputerKeys(hub, clock.now);
   const inputs = createInputs({ midi, keys, desktop: true, window: null });
   const screen = createPractice(practiceDeps(clock, link, { services, keys: hub, lights, inputs }));
-  screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
+  await screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
   const lit = () => lights.lit(GUIDE);
   return { services, link, hub, lights, sim, midi, keys, inputs, screen, clock, lit };
 }
 
 /** Plays every lit chord with `play` until the run ends; gives the number of chords. */
-function playLit(s: ReturnType<typeof setup>, play: (keys: number[]) => void): number {
+function playLit(s: Awaited<ReturnType<typeof setup>>, play: (keys: number[]) => void): number {
   let chords = 0;
   while (s.screen.practice && chords < 500) {
     const keys = s.lit();
@@ -56,7 +56,7 @@ describe('practice without the smart piano', () => {
   beforeEach(() => setStorage(new MemoryStorage()));
 
   it('a wait run of 小星星 on a MIDI keyboard, lit on the screen only, scores 100', async () => {
-    const s = setup();
+    const s = await setup();
     await s.inputs.enableMidi();
     expect(s.inputs.state.midiOn).toBe(true);
     expect(s.inputs.state.midiName).toBe('Stage Piano');
@@ -71,8 +71,8 @@ describe('practice without the smart piano', () => {
     expect(Records.all()[0]).toMatchObject({ name: '小星星', score: 100 });
   });
 
-  it('the same run on the computer keyboard (A, G, H …), a key held with repeat counted once, scores 100', () => {
-    const s = setup();
+  it('the same run on the computer keyboard (A, G, H …), a key held with repeat counted once, scores 100', async () => {
+    const s = await setup();
     const code = (key: number) => ['KeyA', 'KeyW', 'KeyS', 'KeyE', 'KeyD', 'KeyF', 'KeyT', 'KeyG', 'KeyY', 'KeyH', 'KeyU', 'KeyJ', 'KeyK'][key - 60];
     s.screen.start();
     playLit(s, (keys) => {
@@ -88,7 +88,7 @@ describe('practice without the smart piano', () => {
   });
 
   it('presses from the MIDI keyboard, the computer keys and taps merge; a key held on two counts once', async () => {
-    const s = setup();
+    const s = await setup();
     await s.inputs.enableMidi();
     s.screen.start();
     const first = s.lit(); // C4 C4 … the tune starts on C4
@@ -104,7 +104,7 @@ describe('practice without the smart piano', () => {
   });
 
   it('pulling the chosen keyboard out ends the run as a dropped piano does and says which was lost', async () => {
-    const s = setup();
+    const s = await setup();
     await s.inputs.enableMidi();
     s.screen.start();
     s.sim.press(60);
@@ -124,7 +124,7 @@ describe('practice without the smart piano', () => {
   });
 
   it('a follow-mode press from the MIDI keyboard is judged at its time stamp', async () => {
-    const s = setup();
+    const s = await setup();
     await s.inputs.enableMidi();
     s.screen.state.modeIdx = 1;
     s.screen.start();
@@ -136,8 +136,8 @@ describe('practice without the smart piano', () => {
     expect(s.screen.state.result?.summary).toContain('平均反应 5ms');
   });
 
-  it('the computer keyboard plays only while the screen is shown', () => {
-    const s = setup();
+  it('the computer keyboard plays only while the screen is shown', async () => {
+    const s = await setup();
     const handlers = new Map<string, unknown>();
     const win = { addEventListener: (t: string, f: unknown) => void handlers.set(t, f), removeEventListener: (t: string) => void handlers.delete(t) };
     const inputs = createInputs({ midi: s.midi, keys: s.keys, desktop: true, window: win });

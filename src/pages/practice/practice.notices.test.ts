@@ -21,12 +21,12 @@ function memoryMark(): RunMark & { on: boolean } {
   return mark;
 }
 
-function setup(opts: { mark?: RunMark; afterPress?: (fn: () => void) => void } = {}) {
+async function setup(opts: { mark?: RunMark; afterPress?: (fn: () => void) => void } = {}) {
   const clock = new FakeClock();
   const deps = practiceDeps(clock, undefined, { runMark: opts.mark, afterPress: opts.afterPress });
   const { services, link } = deps;
   const screen = createPractice(deps);
-  screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
+  await screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
   return { toasts: services.shell.toasts, link, screen, clock };
 }
 
@@ -34,7 +34,7 @@ describe('practice screen notices', () => {
   beforeEach(() => setStorage(new MemoryStorage()));
 
   it('a piano that goes away is reported, during a run and between runs; one disconnected with 断开 is not', async () => {
-    const { toasts, link, screen } = setup();
+    const { toasts, link, screen } = await setup();
     await link.connect();
     screen.start();
     link.connected = false;
@@ -61,21 +61,21 @@ describe('practice screen notices', () => {
 
   it('a reload in the middle of a run says the piano must be connected again; one after a finished run does not', async () => {
     const mark = memoryMark();
-    const first = setup({ mark });
+    const first = await setup({ mark });
     await first.link.connect();
     first.screen.start();
     expect(mark.on).toBe(true);
     // The page goes away without a word: a reload.
-    const again = setup({ mark });
+    const again = await setup({ mark });
     expect(again.toasts).toEqual([RELOADED]);
     expect(mark.on).toBe(false);
 
-    const ended = setup({ mark });
+    const ended = await setup({ mark });
     await ended.link.connect();
     ended.screen.start();
     ended.screen.end();
     expect(mark.on).toBe(false);
-    expect(setup({ mark }).toasts).toEqual([]);
+    expect((await setup({ mark })).toasts).toEqual([]);
   });
 
   it.each([
@@ -83,15 +83,15 @@ describe('practice screen notices', () => {
     ['on the simulated connection, which the address connects again', async (link: FakeLink) => void (await link.mockConnect())],
   ])('a reload in the middle of a run %s says nothing of a piano', async (_name, connect) => {
     const mark = memoryMark();
-    const first = setup({ mark });
+    const first = await setup({ mark });
     await connect(first.link);
     first.screen.start();
     expect(first.screen.practice).not.toBeNull();
-    expect(setup({ mark }).toasts).toEqual([]);
+    expect((await setup({ mark })).toasts).toEqual([]);
   });
 
   it('the overlay knows an ended run from a finished one', async () => {
-    const { link, screen, clock } = setup();
+    const { link, screen, clock } = await setup();
     await link.connect();
     screen.start();
     screen.end();
@@ -107,7 +107,7 @@ describe('practice screen notices', () => {
 
   it('a press lights first: the screen refreshes once, after the light packets it causes', async () => {
     const later: (() => void)[] = [];
-    const { link, screen } = setup({ afterPress: (fn) => later.push(fn) });
+    const { link, screen } = await setup({ afterPress: (fn) => later.push(fn) });
     await link.connect();
     screen.start();
     const progress = screen.state.progress;

@@ -6,13 +6,13 @@ import { practiceDeps } from '../../testing/practice-fixtures';
 import { createPractice } from './practice';
 
 // The screen over the real engine, light ABC reader, stores and records, with the piano played by the test.
-function setup() {
+async function setup() {
   setStorage(new MemoryStorage());
   const clock = new FakeClock();
   const deps = practiceDeps(clock);
   const { services, link } = deps;
   const screen = createPractice(deps);
-  screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
+  await screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
   return { services, link, screen, clock };
 }
 
@@ -20,7 +20,7 @@ describe('practice screen over the real engine', () => {
   beforeEach(() => setStorage(new MemoryStorage()));
 
   it('plays 小星星 in wait mode by pressing what is lit, scores 100 and stores the record', async () => {
-    const { link, screen, clock } = setup();
+    const { link, screen, clock } = await setup();
     await link.connect();
     screen.start();
     const total = screen.practice!.total;
@@ -39,7 +39,7 @@ describe('practice screen over the real engine', () => {
   });
 
   it('a wrong press shows in the live count and in the most-wrong list after the end button', async () => {
-    const { link, screen } = setup();
+    const { link, screen } = await setup();
     await link.connect();
     screen.start();
     link.key(61, 80, true);
@@ -52,7 +52,7 @@ describe('practice screen over the real engine', () => {
   });
 
   it.each([0, 1])('a hand with no notes in the tune (mode %i): nothing starts, and the notice says why', async (mode) => {
-    const { link, screen, services } = setup();
+    const { link, screen, services } = await setup();
     await link.connect();
     screen.state.modeIdx = mode;
     screen.state.handIdx = 2; // the demo melody is all right hand

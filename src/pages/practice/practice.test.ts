@@ -70,7 +70,7 @@ interface SetupOptions {
   services?: ReturnType<typeof fakeServices>;
 }
 
-function setup(opts: SetupOptions = {}) {
+async function setup(opts: SetupOptions = {}) {
   const services = opts.services ?? fakeServices();
   const link = opts.link ?? new FakeLink();
   const engines: ScriptEngine[] = [];
@@ -97,7 +97,7 @@ function setup(opts: SetupOptions = {}) {
     sound: phoneSound,
     addRecord: (r) => records.push(r),
   });
-  screen.onLoad(opts.query ?? { id: encodeURIComponent(encodeURIComponent('st小星星')) });
+  await screen.onLoad(opts.query ?? { id: encodeURIComponent(encodeURIComponent('st小星星')) });
   return { services, shell: services.shell, time: services.time, link, screen, engines, records, parsed };
 }
 
@@ -107,8 +107,8 @@ describe('practice screen: loading', () => {
     ['second decoding fails', encodeURIComponent('u1%'), 'u1%'],
     ['absent', undefined, ''],
     ['a number stored by another device', '5', 5],
-  ])('finds the tune when the id is %s', (_n, raw, id) => {
-    const { screen } = setup({ scores: [{ id: id as string, name: 'N', type: 'abc', content: '' }], query: raw === undefined ? {} : { id: raw } });
+  ])('finds the tune when the id is %s', async (_n, raw, id) => {
+    const { screen } = await setup({ scores: [{ id: id as string, name: 'N', type: 'abc', content: '' }], query: raw === undefined ? {} : { id: raw } });
     expect(screen.state.score?.name).toBe('N');
   });
 
@@ -121,36 +121,36 @@ describe('practice screen: loading', () => {
     [{ speedPct: -50 }, 0, 0, 100],
     [{ speedPct: null, mode: 7, hands: ['1'] }, 0, 0, 100],
     [{ speedPct: { v: 80 } }, 0, 0, 100],
-  ])('settings %j give the pickers %i %i %i', (settings, modeIdx, handIdx, speedPct) => {
-    const { screen } = setup({ settings });
+  ])('settings %j give the pickers %i %i %i', async (settings, modeIdx, handIdx, speedPct) => {
+    const { screen } = await setup({ settings });
     expect([screen.state.modeIdx, screen.state.handIdx, screen.state.speedPct]).toEqual([modeIdx, handIdx, speedPct]);
   });
 
-  it('reads a compact sequence as stored, xml with the MusicXML reader, other types as ABC', () => {
-    const compact = setup({ scores: [{ id: 'c', name: 'c', type: 'abc', content: 'X', seq: { bpm: 90, totalTime: 1, events: [{ t: 0, d: 1, n: [[70, 2]] }] } }], query: { id: 'c' } });
+  it('reads a compact sequence as stored, xml with the MusicXML reader, other types as ABC', async () => {
+    const compact = await setup({ scores: [{ id: 'c', name: 'c', type: 'abc', content: 'X', seq: { bpm: 90, totalTime: 1, events: [{ t: 0, d: 1, n: [[70, 2]] }] } }], query: { id: 'c' } });
     expect(compact.parsed).toEqual([]);
     expect(compact.screen.state.seq?.events[0].notes).toEqual([{ midi: 70, hand: 2 }]);
-    const xml = setup({ scores: [{ id: 'x', name: 'x', type: 'xml', content: '<score/>' }], query: { id: 'x' } });
+    const xml = await setup({ scores: [{ id: 'x', name: 'x', type: 'xml', content: '<score/>' }], query: { id: 'x' } });
     expect(xml.parsed).toEqual(['xml:<score/>']);
   });
 
-  it('reports an unreadable tune and again at start, then says there is nothing to play', () => {
-    const { screen, shell, link } = setup({ parseError: 'ABC 轻解析：未找到音符' });
+  it('reports an unreadable tune and again at start, then says there is nothing to play', async () => {
+    const { screen, shell, link } = await setup({ parseError: 'ABC 轻解析：未找到音符' });
     expect(shell.toasts).toEqual(['解析失败: ABC 轻解析：未找到音符']);
     link.connected = true;
-    screen.start();
+    await screen.start();
     expect(shell.toasts.slice(1)).toEqual(['解析失败: ABC 轻解析：未找到音符', '没有可练的音符']);
   });
 
-  it('an unknown id shows … and every start says the tune is not loaded', () => {
-    const { screen, shell } = setup({ query: { id: 'nope' } });
+  it('an unknown id shows … and every start says the tune is not loaded', async () => {
+    const { screen, shell } = await setup({ query: { id: 'nope' } });
     expect(screen.state.score).toBeNull();
     screen.start();
     expect(shell.lastToast).toBe('曲谱未加载');
   });
 
   it('mock connects and the data notice comes once, at the first line after packets arrived', async () => {
-    const { screen, link, shell } = setup({ query: { id: 'st小星星', mock: '1' } });
+    const { screen, link, shell } = await setup({ query: { id: 'st小星星', mock: '1' } });
     await Promise.resolve();
     expect(screen.state.bleOn).toBe(true);
     link.onLog?.('no data yet');
@@ -162,10 +162,10 @@ describe('practice screen: loading', () => {
     expect(screen.state.rxPackets).toBe(3);
   });
 
-  it('keeps the newest 200 log lines, scrolls after each, and gives the data notice for packets from before it opened', () => {
+  it('keeps the newest 200 log lines, scrolls after each, and gives the data notice for packets from before it opened', async () => {
     const link = new FakeLink();
     link.rxCount = 7;
-    const { screen, shell } = setup({ link });
+    const { screen, shell } = await setup({ link });
     expect(shell.toasts).toEqual([]);
     for (let i = 1; i <= 201; i++) link.onLog?.('line ' + i, 'rx');
     expect(screen.state.logs).toHaveLength(200);
@@ -177,8 +177,8 @@ describe('practice screen: loading', () => {
 });
 
 describe('practice screen: runs', () => {
-  it('starts without a piano (any input plays), builds the engine with the pickers, and forwards presses', () => {
-    const { screen, shell, link, engines } = setup();
+  it('starts without a piano (any input plays), builds the engine with the pickers, and forwards presses', async () => {
+    const { screen, shell, link, engines } = await setup();
     screen.state.handIdx = 1;
     screen.state.speedPct = 75;
     screen.start();
@@ -194,8 +194,8 @@ describe('practice screen: runs', () => {
     expect(engines[0].calls).toEqual(['start', 'press 60 90', 'release 60']);
   });
 
-  it('listens to the key hub only while a run goes on, beside any other listener, and never takes the note slot', () => {
-    const { screen, link, engines } = setup();
+  it('listens to the key hub only while a run goes on, beside any other listener, and never takes the note slot', async () => {
+    const { screen, link, engines } = await setup();
     const heard: number[] = [];
     link.keys.subscribe((e) => heard.push(e.key));
     link.connected = true;
@@ -211,12 +211,12 @@ describe('practice screen: runs', () => {
   });
 
   it('sounds the tune on the phone only in follow runs on the simulated connection', async () => {
-    const real = setup();
+    const real = await setup();
     real.link.connected = true;
     real.screen.state.modeIdx = 1;
     real.screen.start();
     expect(real.engines[0].opts.sound).toBeUndefined();
-    const mock = setup({ query: { id: 'st小星星', mock: 'y' } });
+    const mock = await setup({ query: { id: 'st小星星', mock: 'y' } });
     await Promise.resolve();
     mock.screen.state.modeIdx = 1;
     mock.screen.start();
@@ -225,8 +225,8 @@ describe('practice screen: runs', () => {
     expect(mock.screen.state.stateText).toBe('跟着琴声一起弹');
   });
 
-  it('stores a record of a normal end with the pickers as they stand', () => {
-    const { screen, link, engines, records } = setup();
+  it('stores a record of a normal end with the pickers as they stand', async () => {
+    const { screen, link, engines, records } = await setup();
     link.connected = true;
     screen.start();
     screen.state.modeIdx = 1;
@@ -238,8 +238,8 @@ describe('practice screen: runs', () => {
     expect(screen.practice).toBeNull();
   });
 
-  it('the end button shows the overlay without a record; a disconnection ends silently', () => {
-    const { screen, link, engines, records } = setup();
+  it('the end button shows the overlay without a record; a disconnection ends silently', async () => {
+    const { screen, link, engines, records } = await setup();
     link.connected = true;
     screen.start();
     screen.end();
@@ -255,8 +255,8 @@ describe('practice screen: runs', () => {
     expect(records).toEqual([]);
   });
 
-  it('again starts a new run 100 ms later', () => {
-    const { screen, link, engines, time } = setup();
+  it('again starts a new run 100 ms later', async () => {
+    const { screen, link, engines, time } = await setup();
     link.connected = true;
     screen.start();
     screen.end();
@@ -268,8 +268,8 @@ describe('practice screen: runs', () => {
     expect(engines).toHaveLength(2);
   });
 
-  it('leaving the screen ends a run silently, clears the lights and hands back the note handler', () => {
-    const { screen, link, engines, records, time } = setup();
+  it('leaving the screen ends a run silently, clears the lights and hands back the note handler', async () => {
+    const { screen, link, engines, records, time } = await setup();
     link.connected = true;
     screen.start();
     screen.onUnload();
@@ -293,9 +293,9 @@ describe('practice screen: leaving', () => {
     return { services, shell: services.shell, link, home };
   }
 
-  it('hands the link back to the screen it took it from, so no line or notice reaches the page that is gone', () => {
+  it('hands the link back to the screen it took it from, so no line or notice reaches the page that is gone', async () => {
     const { link, shell, services, home } = withHome();
-    const page = setup({ link, services });
+    const page = await setup({ link, services });
     page.screen.onUnload();
     link.rxCount = 2;
     link.onLog?.('琴键 NoteOn note=60 vel=80');
@@ -304,20 +304,20 @@ describe('practice screen: leaving', () => {
     expect(home.state.logs).toHaveLength(1);
   });
 
-  it('keeps a handler that the screen in front installed first', () => {
+  it('keeps a handler that the screen in front installed first', async () => {
     const { link, services, home } = withHome();
-    const page = setup({ link, services });
+    const page = await setup({ link, services });
     home.onShow();
     const homeLog = link.onLog;
     page.screen.onUnload();
     expect(link.onLog).toBe(homeLog);
   });
 
-  it('a page above another practice page gives the lower one its key presses back', () => {
-    const lower = setup();
+  it('a page above another practice page gives the lower one its key presses back', async () => {
+    const lower = await setup();
     lower.link.connected = true;
     lower.screen.start();
-    const upper = setup({ link: lower.link, services: lower.services });
+    const upper = await setup({ link: lower.link, services: lower.services });
     upper.screen.onUnload();
     lower.link.key(60, 90, true);
     expect(lower.engines[0].calls).toContain('press 60 90');
@@ -325,7 +325,7 @@ describe('practice screen: leaving', () => {
 });
 
 describe('result texts', () => {
-  it('lists the most wrong keys by count, then by key, at most six', () => {
+  it('lists the most wrong keys by count, then by key, at most six', async () => {
     expect(mostWrong(new Map([[60, 2], [62, 2], [64, 5]]))).toBe('E4×5 C4×2 D4×2');
     expect(mostWrong(new Map([[66, 1], [65, 1], [64, 1], [63, 1], [62, 1], [61, 1], [60, 3]]))).toBe('C4×3 C#4×1 D4×1 D#4×1 E4×1 F4×1');
     expect(mostWrong({ '64': 1 })).toBe('E4×1');
@@ -335,7 +335,7 @@ describe('result texts', () => {
     [{ hits: 3, total: 4, partial: 0, missed: 0 }, '完整命中 3/4 组'],
     [{ hits: 1, total: 4, partial: 2, missed: 3, avgLatency: 120 }, '完整命中 1/4 组，部分 2 组，漏弹 3 音，平均反应 120ms'],
     [{ hits: 0, total: 0, partial: 0, missed: 0, avgLatency: 0 }, '完整命中 0/0 组，平均反应 0ms'],
-  ])('summary of %j', (st, text) => {
+  ])('summary of %j', async (st, text) => {
     expect(summaryOf(st)).toBe(text);
   });
 });

@@ -1,30 +1,32 @@
-// Practice screen: loads one tune, runs one practice engine at a time, forwards key presses, shows the result.
+// Practice screen: what the view shows of one tune and its runs, and the operations of its buttons. The practice
+// session reads the tune, runs the engine and takes the presses; the screen only shows what it is told.
 import { markRaw, reactive } from 'vue';
-import { decodeOnce, services as appServices, type Services } from '../../app/shell';
+import { decodeOnce, type Services } from '../../app/shell';
 import { errorText } from '../../app/errors';
-import { connectCard, type ScreenLink } from '../../app/link-types';
-import { fromCompact, hasCompact, noteName } from '../../core/notes';
-import { hasAbcLibrary } from '../../core/abc';
-import { Sequence } from '../../core/sequence';
+import { connectCard, type ScreenLink } from '../connect-card';
+import { noteName } from '../../core/notes';
 import type { NoteSequence } from '../../core/types';
-import { PianoBLE } from '../../link/piano-ble';
-import { listScores, type ScoreRecord } from '../../library/store';
-import { appSyncQueue } from '../../library/app-sync';
-import { HAND_KEYS, HAND_NAMES, MODE_KEYS, getSettings, type SettingsRecord } from '../../library/settings';
+import type { ScoreRecord } from '../../library/store';
+import { HAND_KEYS, HAND_NAMES, getSettings, type SettingsRecord } from '../../library/settings';
+import { appReaders, readTune, type TuneReaders } from '../../library/tune-reader';
 import { Practice, type PracticeOptions, type PracticeRun, type PracticeSound, type PracticeStats } from '../../practice/engine';
-import type { KeyEvent, KeyHub } from '../../practice/key-hub';
+import type { KeyHub } from '../../practice/key-hub';
 import type { LightMirror } from '../../practice/light-mirror';
+import { MODES, MODE_KEYS, modeIndex, modeOf } from '../../practice/modes';
+import { faintHandOf, partHasNotes } from '../../practice/part';
 import { Records, type NewRecord } from '../../practice/records';
-import { keyHub, lightMirror } from '../../practice/shared-io';
-import { sound } from '../../practice/sound';
-import { realTime } from '../../app/time';
+import { PracticeSession, runMarkIn, type RunMark } from '../../practice/session';
 import type { FrameProbe } from '../../practice/practice-view';
-import { createStage, handHasNotes, noNotesText, type Stage } from './practice-stage';
+import { listScores } from '../../library/store';
+import { appRoot } from '../../app-root';
+import { createStage, noNotesText, type Stage } from './practice-stage';
 import type { SplitCompact } from '../../core/hands';
 import { SPLIT_BUSY, SPLIT_LABELS, resplit, saveSequence, splitIndex, splitSaved } from './hand-split';
 import { createInputs, midiDropped, type Inputs } from '../inputs/inputs';
 
-export const modeNames = ['等待模式（亮灯跟弹）', '跟弹评分（同步播放）'];
+export type { RunMark } from '../../practice/session';
+
+export const modeNames = MODES.map((m) => m.pickerLabel);
 export const modeKeys = MODE_KEYS;
 export const handNames = HAND_NAMES;
 export const handKeys = HAND_KEYS;
@@ -32,27 +34,21 @@ export const handKeys = HAND_KEYS;
 /** What the screen reads of a stored tune. */
 export type PracticeScore = Pick<ScoreRecord, 'id' | 'name' | 'type' | 'content' | 'seq'>;
 
-export interface Readers {
-  fromMusicXML(text: string): NoteSequence;
-  fromAbcLite(text: string): NoteSequence;
-  fromABC(text: string): NoteSequence;
-  /** True when an ABC library with its synthesis part is present. */
-  hasAbcLibrary(): boolean;
-}
+export type Readers = TuneReaders;
 
 export interface PracticeDeps {
   services: Services;
   link: ScreenLink;
-  /** The key hub: the screen listens to it while a run goes on. */
+  /** The key hub: the session listens to it while a run goes on. */
   keys: Pick<KeyHub, 'subscribe'>;
   /** The light mirror: the engine's lights go there, and a piano that connects is sent what it holds. */
   lights: Pick<LightMirror, 'lightOn' | 'lightOff' | 'lightsClear' | 'resync'>;
   listScores: () => PracticeScore[];
   getSettings: () => Partial<Pick<SettingsRecord, 'mode' | 'hands' | 'speedPct'>>;
   readers: Readers;
-  /** Stores a tune's sequence split by the learner's choice (the library store unless given). */
+  /** Stores a tune's sequence split by the learner's choice (the library store, dated by the clock, unless given). */
   saveSequence?: (id: string, seq: SplitCompact) => void;
-  /** Queues a push of the library to the cloud after the screen saved a change (the app's push queue unless given). */
+  /** Queues a push of the library to the cloud after the screen saved a change. */
   queuePush?: () => void;
   makeEngine: (seq: NoteSequence, opts: PracticeOptions) => PracticeRun;
   /** The device's sound; `prepare` is told the keys of the tune, so that their recordings load with the first sound. */
@@ -71,35 +67,6 @@ export interface PracticeDeps {
   afterPress?: (fn: () => void) => void;
 }
 
-/** A mark that outlives a reload of the page but not the browser tab. */
-export interface RunMark {
-  set(on: boolean): void;
-  /** Whether a run was in progress when the page went away; reading it clears it. */
-  take(): boolean;
-}
-
-const RUN_MARK_KEY = 'lv_practice_running';
-
-const sessionRunMark: RunMark = {
-  set(on) {
-    try {
-      if (on) sessionStorage.setItem(RUN_MARK_KEY, '1');
-      else sessionStorage.removeItem(RUN_MARK_KEY);
-    } catch {
-      // a page without session storage cannot tell a reload apart; nothing is lost
-    }
-  },
-  take() {
-    try {
-      const was = sessionStorage.getItem(RUN_MARK_KEY) === '1';
-      sessionStorage.removeItem(RUN_MARK_KEY);
-      return was;
-    } catch {
-      return false;
-    }
-  },
-};
-
 export const PIANO_DROPPED = '钢琴连接已断开，本次练习已结束。请重新连接钢琴后再练。';
 export const PIANO_GONE = '钢琴连接已断开，请重新连接钢琴。';
 export const RELOADED = '页面已重新载入，与钢琴的连接已断开。请点「连接钢琴」重新连接后再开始练习。';
@@ -111,31 +78,27 @@ function pageFrameProbe(): FrameProbe | null {
   return (globalThis as { __lvFrameProbe?: FrameProbe }).__lvFrameProbe ?? null;
 }
 
-/** Every key of a tune, once each. */
-function keysOf(seq: NoteSequence): Set<number> {
-  const keys = new Set<number>();
-  for (const ev of seq.events) for (const n of ev.notes) keys.add(n.midi);
-  return keys;
-}
-
+/** The screen's parts as the app's composition root has made them. */
 export function productionDeps(): PracticeDeps {
+  const root = appRoot();
   return {
-    services: appServices(),
-    link: PianoBLE,
-    keys: keyHub,
-    lights: lightMirror,
+    services: root.services,
+    link: root.link,
+    keys: root.keys,
+    lights: root.lights,
     listScores,
     getSettings,
-    readers: { fromMusicXML: Sequence.fromMusicXML, fromAbcLite: Sequence.fromAbcLite, fromABC: Sequence.fromABC, hasAbcLibrary },
+    readers: appReaders,
+    saveSequence: (id, seq) => saveSequence(id, seq, root.services.clock.wallNow()),
     makeEngine: (seq, opts) => new Practice(seq, opts),
-    sound,
+    sound: root.sound,
     addRecord: (record) => void Records.add(record),
-    stage: createStage({ lights: lightMirror, keys: keyHub, piano: PianoBLE, sound, time: realTime, probe: pageFrameProbe() }),
-    runMark: sessionRunMark,
+    stage: createStage({ lights: root.lights, keys: root.keys, piano: root.link, sound: root.sound, time: root.time, probe: pageFrameProbe() }),
+    runMark: runMarkIn(root.sessionStore),
     inputs: createInputs(),
     logSoon: (fn) => queueMicrotask(fn),
     afterPress: (fn) => queueMicrotask(fn),
-    queuePush: () => appSyncQueue().queuePush(),
+    queuePush: () => root.syncQueue().queuePush(),
   };
 }
 
@@ -174,6 +137,19 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   const { services, link } = deps;
   const { shell } = services;
   const card = connectCard({ ...deps, onConnected: () => deps.lights.resync() });
+  const session = new PracticeSession({
+    keys: deps.keys,
+    lights: deps.lights,
+    link,
+    sound: deps.sound,
+    read: (tune) => readTune(tune, deps.readers),
+    makeEngine: deps.makeEngine,
+    addRecord: deps.addRecord,
+    saveSequence: deps.saveSequence ?? ((id, seq) => saveSequence(id, seq, services.clock.wallNow())),
+    queuePush: deps.queuePush,
+    clock: services.clock,
+    runMark: deps.runMark,
+  });
 
   const state = reactive({
     score: null as PracticeScore | null,
@@ -203,48 +179,54 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   const afterPress = deps.afterPress ?? ((fn: () => void) => fn());
   /** Set from the 断开 button until the link reports the disconnection, so that only a piano that went away is reported. */
   let disconnecting = false;
-  // The engine stays outside the reactive state: its timers and maps are not for the view to track.
+  // The run stays outside the reactive state: its timers and maps are not for the view to track.
   let practice: PracticeRun | null = null;
-  /** Stops the run's key listener. */
-  let unlisten: (() => void) | null = null;
   let dataNoticeShown = false;
   let unloaded = false;
+  /** The reading of the tune under way, if any. */
+  let reading: Promise<void> | null = null;
 
   const modeVal = () => modeKeys[state.modeIdx];
+  const handVal = () => handKeys[state.handIdx];
 
-  function buildSeq(): void {
+  /** Reads the tune into its notes; a tune that cannot be read is told and leaves no notes. */
+  function buildSeq(): Promise<void> {
     const score = state.score;
-    if (!score) return;
-    try {
-      let seq: NoteSequence;
-      if (hasCompact(score)) seq = fromCompact(score.seq);
-      else if (score.type === 'xml') seq = deps.readers.fromMusicXML(score.content);
-      else if (deps.readers.hasAbcLibrary()) seq = deps.readers.fromABC(score.content);
-      else seq = deps.readers.fromAbcLite(score.content);
-      // A plain value: the engine reads every event of it, which a reactive proxy would slow down.
-      state.seq = markRaw(seq);
-      stage?.setTune(state.seq);
-      deps.sound.prepare?.(keysOf(seq));
-    } catch (e) {
-      state.seq = null;
-      stage?.setTune(null);
-      shell.toast('解析失败: ' + errorText(e));
-    }
+    if (!score) return Promise.resolve();
+    const done = session.load(score).then(
+      (seq) => {
+        if (state.score !== score) return;
+        // A plain value: the engine reads every event of it, which a reactive proxy would slow down.
+        state.seq = seq ? markRaw(seq) : null;
+        stage?.setTune(state.seq);
+      },
+      (e: unknown) => {
+        state.seq = null;
+        stage?.setTune(null);
+        shell.toast('解析失败: ' + errorText(e));
+      },
+    );
+    const mine = done.finally(() => {
+      if (reading === mine) reading = null;
+    });
+    reading = mine;
+    return mine;
   }
 
-  function onLoad(query: Record<string, string | undefined>): void {
+  /** Opens the tune of the address; resolves once it is read. */
+  function onLoad(query: Record<string, string | undefined>): Promise<void> {
     const id = decodeOnce(decodeOnce(query.id ?? ''));
     const found = deps.listScores().find((s) => String(s.id) === id);
     // Held as it was read: its text and stored sequence are read once, not watched.
     state.score = found ? markRaw(found) : null;
     state.splitIdx = splitIndex(found);
     const settings = deps.getSettings() ?? {};
-    state.modeIdx = settings.mode === 'follow' ? 1 : 0;
+    state.modeIdx = modeIndex(settings.mode);
     const hands = settings.hands;
     const h = typeof hands === 'string' || typeof hands === 'number' ? (handKeys as readonly string[]).indexOf(String(hands)) : -1;
     state.handIdx = h < 0 ? 0 : h;
     state.speedPct = speedOf(settings.speedPct);
-    buildSeq();
+    const read = buildSeq();
     installHandlers();
     if (deps.runMark?.take() && !link.connected) shell.toast(RELOADED);
     if (query.mock) {
@@ -252,6 +234,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
         state.bleOn = !!link.connected;
       });
     }
+    return read;
   }
 
   // The log slots this screen installs, and those it displaced, which it hands back when it goes away.
@@ -282,17 +265,6 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     mine = { onLog: link.onLog, onDisconnect: link.onDisconnect };
   }
 
-  /** Each press goes to the engine before the screen refreshes, so it is judged when it was struck. */
-  function onKey(e: KeyEvent): void {
-    const p = practice;
-    if (!p) return;
-    if (e.on) {
-      // Judged when the key was struck: a MIDI keyboard's message carries that moment.
-      p.press(e.key, e.velocity, e.time);
-      refreshSoon();
-    } else p.release(e.key);
-  }
-
   let refreshQueued = false;
   /**
    * Refreshes the screen once for all the engine told of a press (its chord, the next one, a wrong key), right
@@ -307,22 +279,13 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     });
   }
 
-  function listen(): void {
-    unlisten?.();
-    unlisten = deps.keys.subscribe(onKey);
-  }
-
-  function stopListening(): void {
-    unlisten?.();
-    unlisten = null;
-  }
-
   function refreshUI(): void {
     const p = practice;
     if (!p) return;
     // Called on every press: only what changed is written, so the view is told only of that.
+    const mode = modeOf(p.mode);
     const cur = p.events[p.idx];
-    const next = p.mode === 'wait' && cur ? cur.notes.map((n) => noteName(n.midi)).join(' ') : '';
+    const next = mode.showsNext && cur ? cur.notes.map((n) => noteName(n.midi)).join(' ') : '';
     if (state.nextNotes !== next) state.nextNotes = next;
     const progress = Math.min(p.idx, p.total) + '/' + p.total;
     if (state.progress !== progress) state.progress = progress;
@@ -331,17 +294,14 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     if (shown.hits !== st.hits || shown.partial !== st.partial || shown.wrong !== st.wrong) {
       state.stats = { hits: st.hits, partial: st.partial, wrong: st.wrong };
     }
-    const text = p.mode === 'wait' ? '亮哪个键弹哪个' : '跟着琴声一起弹';
-    if (state.stateText !== text) state.stateText = text;
+    if (state.stateText !== mode.hint) state.stateText = mode.hint;
     stage?.progress(p);
   }
 
-  /** What every end of a run undoes, however it ended. */
+  /** What every end of a run undoes on the screen, however it ended. */
   function runOver(): void {
     practice = null;
-    stopListening();
     state.running = false;
-    deps.runMark?.set(false);
     stage?.runEnded();
   }
 
@@ -349,78 +309,70 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     runOver();
     state.resultAborted = aborted;
     state.result = { score: stats.score, summary: summaryOf(stats), wrongNotes: mostWrong(stats.wrongNotes) };
-    if (!aborted) {
-      try {
-        deps.addRecord({
-          ts: services.clock.wallNow(),
-          name: state.score?.name ?? '',
-          mode: modeKeys[state.modeIdx],
-          handsLabel: handNames[state.handIdx],
-          score: stats.score,
-          hits: stats.hits,
-          total: stats.total,
-          wrong: stats.wrong,
-          avgLatency: stats.avgLatency ?? null,
-        });
-      } catch (e) {
-        shell.toast(errorText(e));
-      }
-    }
   }
 
-  /** The tune's notes when it is loaded and has some; else says why and gives null. */
-  function readySeq(): NoteSequence | null {
+  /**
+   * Runs `then` on the tune's notes when the tune is loaded and has some, else says why. At once when the notes are
+   * read; after the reading when it is under way or failed before (a failed tune is read again, and told again).
+   */
+  function withNotes(then: (seq: NoteSequence) => void): Promise<void> | undefined {
     if (!state.score) {
       shell.toast('曲谱未加载');
-      return null;
+      return undefined;
     }
-    if (!state.seq) buildSeq();
-    if (!state.seq || state.seq.events.length === 0) {
-      shell.toast('没有可练的音符');
-      return null;
+    const go = () => {
+      const seq = state.seq;
+      if (!seq || seq.events.length === 0) {
+        shell.toast('没有可练的音符');
+        return;
+      }
+      then(seq);
+    };
+    if (state.seq) {
+      go();
+      return undefined;
     }
-    return state.seq;
+    return (reading ?? buildSeq()).then(() => {
+      if (!unloaded) go();
+    });
   }
 
-  function start(): void {
+  function startRun(seq: NoteSequence): void {
     if (practice) return;
-    const seq = readySeq();
-    if (!seq) return;
     // A run over a hand the tune has no notes for would wait for ever or score 0: say so and start nothing.
-    if (!handHasNotes(seq, handKeys[state.handIdx])) {
-      shell.toast(noNotesText(handKeys[state.handIdx]));
+    if (!partHasNotes(seq, { hands: handVal() })) {
+      shell.toast(noNotesText(handVal()));
       return;
     }
     // Listening stops first, so that its lights are out before the run lights its first chord.
     stage?.stopListening();
-    const mode = modeKeys[state.modeIdx];
-    const engine = deps.makeEngine(seq, {
-      mode,
-      hands: handKeys[state.handIdx],
-      speed: state.speedPct / 100,
-      ble: link,
-      lights: deps.lights,
-      sound: mode === 'follow' && (!link.connected || link._mock) ? deps.sound : undefined,
-      onState: (text) => {
-        state.stateText = text;
+    const engine = session.start(
+      { mode: modeVal(), hands: handVal(), speed: state.speedPct / 100 },
+      {
+        onStart: (run) => {
+          practice = run;
+          state.running = true;
+        },
+        onState: (text) => {
+          state.stateText = text;
+        },
+        onChange: refreshSoon,
+        onComplete: showResult,
+        onRecordFailed: (e) => shell.toast(errorText(e)),
+        recordLabels: () => ({ mode: modeVal(), handsLabel: handNames[state.handIdx] }),
       },
-      onProgress: () => refreshSoon(),
-      onAdvance: () => refreshSoon(),
-      onWrong: () => refreshSoon(),
-      onComplete: (stats, aborted) => showResult(stats, aborted),
-    });
-    practice = engine;
-    state.running = true;
-    listen();
-    // Only a run on a real piano loses something to a reload: one on the screen's keys or on the simulated
-    // connection (which the address connects again) has no piano to connect again.
-    deps.runMark?.set(!!link.connected && !link._mock);
-    engine.start();
+    );
     // A run can complete inside start.
-    if (practice === engine) {
+    if (engine && practice === engine) {
       stage?.runStarted(engine);
       refreshUI();
     }
+  }
+
+  /** 🎯: starts a run; resolves at once, or once the tune is read when it was not yet. */
+  function start(): Promise<void> | undefined {
+    if (practice) return undefined;
+    return withNotes(startRun);
   }
 
   function skip(): void {
@@ -430,14 +382,13 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   }
 
   function end(): void {
-    practice?.stop();
+    session.end();
   }
 
   function endPractice(silent: boolean): void {
-    const p = practice;
-    if (!p) return;
-    if (silent) p.onComplete = () => {};
-    p.stop();
+    if (!practice) return;
+    if (silent) session.abandon();
+    else session.end();
     runOver();
   }
 
@@ -448,7 +399,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   function again(): void {
     state.result = null;
     services.timers.setTimeout(() => {
-      if (!unloaded) start();
+      if (!unloaded) void start();
     }, 100);
   }
 
@@ -461,11 +412,17 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   }
 
   /** 🎧 试听: plays the tune at the chosen speed and hand, or stops it. */
-  function toggleListen(): void {
-    if (!stage || practice) return;
-    if (!readySeq()) return;
-    const notice = stage.toggleListen({ hands: handKeys[state.handIdx], speed: state.speedPct / 100 });
-    if (notice) shell.toast(notice);
+  function toggleListen(): Promise<void> | undefined {
+    if (!stage || practice) return undefined;
+    if (stage.state.listening) {
+      stage.toggleListen({ hands: handVal(), speed: state.speedPct / 100 });
+      return undefined;
+    }
+    return withNotes(() => {
+      if (practice) return;
+      const notice = stage.toggleListen({ hands: handVal(), speed: state.speedPct / 100 });
+      if (notice) shell.toast(notice);
+    });
   }
 
   // A run on the chosen MIDI keyboard ends when it is pulled out, as one on a piano that went away.
@@ -477,24 +434,23 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     }) ?? null;
 
   /** Plays the tune with another split of its hands, kept in the library for every device. */
-  function chooseSplit(index: number): void {
+  function chooseSplit(index: number): Promise<void> | undefined {
     const score = state.score;
-    if (!score || state.splitIdx < 0 || index === state.splitIdx || !SPLIT_LABELS[index]) return;
+    if (!score || state.splitIdx < 0 || index === state.splitIdx || !SPLIT_LABELS[index]) return undefined;
     if (practice || stage?.state.listening) {
       shell.toast(SPLIT_BUSY);
-      return;
+      return undefined;
     }
     try {
-      state.score = markRaw(resplit(score, index, deps.saveSequence ?? saveSequence));
+      state.score = markRaw(session.resplit((tune: PracticeScore, save) => resplit(tune, index, save)));
     } catch (e) {
       shell.toast(errorText(e));
-      return;
+      return undefined;
     }
     state.splitIdx = index;
-    // Other devices take the new split with the next push; the library screen may not push for a long while.
-    deps.queuePush?.();
-    buildSeq();
+    const read = buildSeq();
     shell.toast(splitSaved(SPLIT_LABELS[index]));
+    return read;
   }
 
   function onShow(): void {
@@ -516,13 +472,13 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
    */
   function onUnload(): void {
     unloaded = true;
-    deps.runMark?.set(false);
     stage?.dispose();
-    if (practice) {
-      endPractice(true);
+    const wasRunning = !!practice;
+    session.dispose();
+    if (wasRunning) {
+      runOver();
       if (link.connected) deps.lights.lightsClear();
     }
-    stopListening();
     stopMidiLost?.();
     deps.inputs?.detachKeys();
     deps.inputs?.dispose();
@@ -535,9 +491,12 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   return {
     state,
     modeVal,
+    /** The hand the view draws faint: the one not practised. */
+    faintHand: () => faintHandOf(handVal()),
     get practice() {
       return practice;
     },
+    session,
     onLoad,
     onShow,
     onHide,

@@ -1,0 +1,47 @@
+// Reading a stored tune into the notes the practice plays: the counterpart of the import, which writes the records.
+// Asynchronous, so that the tunes' bodies can move to a store that is read asynchronously.
+import { hasAbcLibrary } from '../core/abc';
+import { fromCompact, hasCompact } from '../core/notes';
+import { Sequence } from '../core/sequence';
+import type { NoteSequence } from '../core/types';
+import type { ScoreRecord } from './store';
+
+/** What the reading reads of a record. */
+export type TuneRecord = Pick<ScoreRecord, 'type' | 'content'> & { seq?: unknown };
+
+/** The readers of the record types the import writes. */
+export interface TuneReaders {
+  fromMusicXML(text: string): NoteSequence;
+  fromAbcLite(text: string): NoteSequence;
+  fromABC(text: string): NoteSequence;
+  /** True when an ABC library with its synthesis part is present. */
+  hasAbcLibrary(): boolean;
+}
+
+export const appReaders: TuneReaders = {
+  fromMusicXML: (text) => Sequence.fromMusicXML(text),
+  fromAbcLite: (text) => Sequence.fromAbcLite(text),
+  fromABC: (text) => Sequence.fromABC(text),
+  hasAbcLibrary,
+};
+
+/** The notice for a record of a type no reader reads. */
+export const unknownTuneType = (type: unknown) =>
+  `这首曲谱的格式「${String(type ?? '')}」无法识别，请重新导入这首曲谱。`;
+
+/**
+ * The notes of a stored tune: its compact sequence when it has one, else its text by its type ("xml" with the
+ * MusicXML reader, "abc" with the ABC library when present or the light ABC reader). A type that none of these reads
+ * is refused, never read as another.
+ */
+export async function readTune(record: TuneRecord, readers: TuneReaders = appReaders): Promise<NoteSequence> {
+  if (hasCompact(record)) return fromCompact(record.seq);
+  switch (record.type) {
+    case 'xml':
+      return readers.fromMusicXML(record.content);
+    case 'abc':
+      return readers.hasAbcLibrary() ? readers.fromABC(record.content) : readers.fromAbcLite(record.content);
+    default:
+      throw new Error(unknownTuneType(record.type));
+  }
+}
