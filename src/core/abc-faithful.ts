@@ -1,8 +1,10 @@
 // ABC read as the musician wrote it: voices sound together, chords keep their notes' lengths, ties, grace notes,
 // tuplets, overlays and tempo changes are honoured, and books of tunes can be taken apart tune by tune.
 import type { Note, NoteSequence, SeqEvent } from './types';
-import { asText } from './abc';
+import { asText } from './input';
 import { CHORD_WINDOW, noteOf, onlyNote, sortByKey } from './notes';
+import { LETTER_PITCH, keyAlterations, letterIndex } from './pitch';
+import { UserError } from './user-error';
 import type { OwnNote } from './hands';
 
 export const ABC_NO_NOTES = 'ABC 曲谱中没有找到可弹的音符，请检查曲谱内容。';
@@ -24,48 +26,15 @@ export interface AbcBookTune {
   content: string;
 }
 
-// Pitch class by letter index (A..G).
-const PITCH = [9, 11, 0, 2, 4, 5, 7];
-// Letter index (A..G) of the order of sharps F C G D A E B and of flats B E A D G C F.
-const SHARPS = [5, 2, 6, 3, 0, 4, 1];
-const FLATS = [1, 4, 0, 3, 6, 2, 5];
-// Sharps of each major tonic (letter index A..G) and the shift of each mode from major.
-const MAJOR = [3, 5, 0, 2, 4, -1, 1];
-const MODES: Record<string, number> = { maj: 0, ion: 0, min: -3, aeo: -3, m: -3, mix: -1, dor: -2, phr: -4, lyd: 1, loc: -5 };
-
 const GRACE_SECONDS = 0.06;
 const DEFAULT_TEMPO = 100;
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
-const letterOf = (c: number) => (c >= 65 && c <= 71 ? c - 65 : c >= 97 && c <= 103 ? c - 97 : -1);
 
-/** The key signature named by a K: value as an alteration per letter (A..G), and whether it names a drum clef. */
-export function keyAlterations(value: string): { alter: Int8Array; perc: boolean; bass: boolean } {
-  const alter = new Int8Array(7);
-  const v = value.trim();
-  const perc = /(^|\s)(clef\s*=\s*)?perc(ussion)?\b/i.test(v) || /^perc\b/i.test(v);
-  const bass = /clef\s*=\s*(bass|f)/i.test(v) || /(^|\s)bass\b/i.test(v);
-  const m = /^([A-G])([#b]?)\s*([A-Za-z]*)/.exec(v);
-  if (m && !/^none$/i.test(v.split(/\s/)[0])) {
-    const letter = m[1].charCodeAt(0) - 65;
-    let sharps = MAJOR[letter] + (m[2] === '#' ? 7 : m[2] === 'b' ? -7 : 0);
-    const word = m[3].toLowerCase();
-    const mode = word === 'm' ? 'm' : word.slice(0, 3);
-    sharps += MODES[mode] ?? 0;
-    if (sharps > 0) for (let k = 0; k < Math.min(sharps, 7); k++) alter[SHARPS[k]] = 1;
-    else for (let k = 0; k < Math.min(-sharps, 7); k++) alter[FLATS[k]] = -1;
-  } else if (/^H[Pp]\b/.test(v)) {
-    // Highland pipes: the written F and C sound sharp.
-    alter[5] = 1;
-    alter[2] = 1;
-  }
-  // Explicit accidentals after the key (K:D exp ^g, or K:D _b): each sets its letter.
-  const rest = m ? v.slice(m[0].length) : v;
-  for (const a of rest.matchAll(/(?:^|\s)(\^\^|__|\^|_|=)([A-Ga-g])(?=\s|$)/g)) {
-    const s = a[1] === '^^' ? 2 : a[1] === '__' ? -2 : a[1] === '^' ? 1 : a[1] === '_' ? -1 : 0;
-    alter[letterOf(a[2].charCodeAt(0))] = s;
-  }
-  return { alter, perc, bass };
+/** The first word of a field's value (up to the first white space; empty when it begins with white space). */
+function firstWord(value: string): string {
+  const space = value.search(/\s/);
+  return space < 0 ? value : value.slice(0, space);
 }
 
 /** Length of a fraction text "a/b" in quarter notes; NaN when it is none. */
@@ -144,6 +113,35 @@ interface Voice {
   bassClef: boolean;
 }
 
+/** A voice as it starts: at the tune's start, in the unit, meter and key in force. */
+function newVoice(id: string, index: number, unit: number, meter: { bar: number; compound: boolean }, key: Int8Array, drum: boolean): Voice {
+  return {
+    id,
+    index,
+    pos: 0,
+    unit,
+    meter: meter.bar,
+    compound: meter.compound,
+    key,
+    barAcc: new Int8Array(128).fill(127),
+    touched: [],
+    ties: [],
+    last: [],
+    lastN: 0,
+    lastAdvance: 0,
+    broken: 1,
+    tupletLeft: 0,
+    tupletFactor: 1,
+    graces: [],
+    barStart: 0,
+    barEnd: 0,
+    overlay: false,
+    drum,
+    hand: 0,
+    bassClef: false,
+  };
+}
+
 /** The reading of one text: every tune in it, one after another. */
 class FaithfulReader {
   // Collected notes as columns: start and length in quarter notes (a negative length is seconds, for grace
@@ -160,7 +158,9 @@ class FaithfulReader {
   private offset = 0;
   private voices: Voice[] = [];
   private byId = new Map<string, Voice>();
-  private v: Voice | undefined;
+  /** The voice being read into: a voice of the tune once `chosen`, before that a stand-in that nothing reads. */
+  private v: Voice = newVoice('', 0, 0.5, { bar: 4, compound: false }, new Int8Array(7), false);
+  private chosen = false;
   private inHeader = true;
   private inTune = false;
   private ended = false;
@@ -276,7 +276,7 @@ class FaithfulReader {
     this.tuneFirst = this.count;
     this.voices = [];
     this.byId = new Map();
-    this.v = undefined;
+    this.chosen = false;
     this.inHeader = true;
     this.ended = false;
     this.unit = NaN;
@@ -304,32 +304,7 @@ class FaithfulReader {
       this.byId.set(id, v);
     }
     if (!v) {
-      const unit = this.unitOrDefault();
-      v = {
-        id,
-        index: this.voices.length,
-        pos: 0,
-        unit,
-        meter: this.meter.bar,
-        compound: this.meter.compound,
-        key: this.key.slice(),
-        barAcc: new Int8Array(128).fill(127),
-        touched: [],
-        ties: [],
-        last: [],
-        lastN: 0,
-        lastAdvance: 0,
-        broken: 1,
-        tupletLeft: 0,
-        tupletFactor: 1,
-        graces: [],
-        barStart: 0,
-        barEnd: 0,
-        overlay: false,
-        drum: this.headerDrum,
-        hand: 0,
-        bassClef: false,
-      };
+      v = newVoice(id, this.voices.length, this.unitOrDefault(), this.meter, this.key.slice(), this.headerDrum);
       this.voices.push(v);
       this.byId.set(id, v);
     }
@@ -352,12 +327,13 @@ class FaithfulReader {
     }
     // Music after the header belongs to the first voice it declared.
     this.v = this.voices[0] ?? this.voice('');
+    this.chosen = true;
   }
 
   /** The voice to read into; a music line before any header ends the header. */
   private cur(): Voice {
-    if (!this.v) this.endHeader();
-    return this.v!;
+    if (!this.chosen) this.endHeader();
+    return this.v;
   }
 
   private directive(text: string): void {
@@ -365,13 +341,13 @@ class FaithfulReader {
     if (midi) {
       const drum = Number(midi[1]) === 10;
       if (this.inHeader && !this.currentDefined) this.headerDrum = drum;
-      else if (this.v) this.cur().drum = drum;
+      else if (this.chosen) this.v.drum = drum;
       return;
     }
     const clef = /^clef\s+(\S+)/i.exec(text);
-    if (clef && this.v) {
-      if (/^perc/i.test(clef[1])) this.cur().drum = true;
-      else if (/^(bass|f)/i.test(clef[1])) this.cur().bassClef = true;
+    if (clef && this.chosen) {
+      if (/^perc/i.test(clef[1])) this.v.drum = true;
+      else if (/^(bass|f)/i.test(clef[1])) this.v.bassClef = true;
       return;
     }
     const staves = /^(staves|score)\s+(.*)$/i.exec(text);
@@ -393,8 +369,9 @@ class FaithfulReader {
       if (t === '{') brace = [];
       else if (t === '}') {
         if (brace && brace.length >= 2) {
+          const last = brace.length - 1;
           brace.forEach((ids, k) => {
-            const hand = k === 0 ? 1 : k === brace!.length - 1 ? 2 : 0;
+            const hand = k === 0 ? 1 : k === last ? 2 : 0;
             for (const id of ids) if (hand && !this.staves.has(id)) this.staves.set(id, hand);
           });
         }
@@ -421,7 +398,7 @@ class FaithfulReader {
             if (k.perc) v.drum = true;
           }
           this.endHeader();
-          if (k.bass && this.v) this.cur().bassClef = true;
+          if (k.bass && this.chosen) this.v.bassClef = true;
         } else {
           // A key without a tonic (K:clef=bass) keeps the signature in force.
           if (/^\s*[A-G]|^\s*none|^\s*H[Pp]/i.test(value)) this.cur().key = k.alter;
@@ -461,7 +438,7 @@ class FaithfulReader {
         break;
       }
       case 'V': {
-        const id = /^\S*/.exec(value)![0];
+        const id = firstWord(value);
         const v = this.voice(id);
         const rest = value.slice(id.length);
         if (/clef\s*=\s*perc/i.test(rest) || /(^|\s)perc(ussion)?(\s|$)/i.test(rest)) v.drum = true;
@@ -480,6 +457,7 @@ class FaithfulReader {
   private switchTo(v: Voice): void {
     this.closeChord();
     this.v = v;
+    this.chosen = true;
   }
 
   private closeChord(): void {
@@ -525,7 +503,7 @@ class FaithfulReader {
     this.lens[k] = len;
     // A key pushed out of the piano's range by octave marks stays out of it (never wraps into the keys array's range).
     this.keys[k] = midi >= 0 && midi <= 127 ? midi : -1;
-    this.voiceOf[k] = this.v!.index;
+    this.voiceOf[k] = this.v.index;
     this.count = k + 1;
     return k;
   }
@@ -553,7 +531,7 @@ class FaithfulReader {
 
   /** The factor of broken rhythm and tuplets for the next note or chord, used up by it. */
   private takeFactor(): number {
-    const v = this.v!;
+    const v = this.v;
     let f = v.broken;
     v.broken = 1;
     if (v.tupletLeft > 0) {
@@ -565,7 +543,7 @@ class FaithfulReader {
 
   /** Grace notes waiting for their main note sound at its onset. */
   private flushGraces(at: number): void {
-    const g = this.v!.graces;
+    const g = this.v.graces;
     if (g.length === 0) return;
     for (const midi of g) this.add(at, -GRACE_SECONDS, midi);
     g.length = 0;
@@ -582,8 +560,8 @@ class FaithfulReader {
       else break;
       this.i++;
     }
-    const natural = 12 * (oct + 1) + PITCH[letter];
-    const v = this.v!;
+    const natural = 12 * (oct + 1) + LETTER_PITCH[letter];
+    const v = this.v;
     let alter: number;
     if (hasAcc) {
       alter = acc;
@@ -597,7 +575,7 @@ class FaithfulReader {
   }
 
   private bar(): void {
-    const v = this.v!;
+    const v = this.v;
     if (v.overlay) {
       if (v.barEnd > v.pos) v.pos = v.barEnd;
       v.overlay = false;
@@ -612,7 +590,7 @@ class FaithfulReader {
 
   /** A note or chord starts: ties waiting for one of its keys continue into it, the rest are dropped. */
   private tieTarget(midi: number): number {
-    const v = this.v!;
+    const v = this.v;
     const ties = v.ties;
     if (ties.length === 0) return -1;
     for (let k = 0; k < ties.length; k++) {
@@ -626,7 +604,7 @@ class FaithfulReader {
   }
 
   private single(midi: number, raw: number): void {
-    const v = this.v!;
+    const v = this.v;
     const len = raw * v.unit * this.takeFactor();
     this.flushGraces(v.pos);
     const into = this.tieTarget(midi);
@@ -643,7 +621,7 @@ class FaithfulReader {
   }
 
   private endChord(mult: number, factorIn: number): void {
-    const v = this.v!;
+    const v = this.v;
     const entries = this.chordEntries;
     const count = this.chordN;
     this.chordOpen = -1;
@@ -671,10 +649,10 @@ class FaithfulReader {
     const src = this.src;
     this.i = from;
     this.end = end;
-    if (!this.v) this.endHeader();
+    if (!this.chosen) this.endHeader();
     while (this.i < end) {
       const c = src.charCodeAt(this.i);
-      const letter = letterOf(c);
+      const letter = letterIndex(c);
       if (letter >= 0 || c === 94 || c === 95 || c === 61) {
         this.note(letter, c);
         continue;
@@ -726,7 +704,7 @@ class FaithfulReader {
         case 120: {
           // x
           this.i++;
-          this.rest(this.suffix() * this.v!.unit);
+          this.rest(this.suffix() * this.v.unit);
           break;
         }
         case 90: // Z
@@ -738,7 +716,7 @@ class FaithfulReader {
             bars = 0;
             while (this.i < end && isDigit(src.charCodeAt(this.i))) bars = bars * 10 + src.charCodeAt(this.i++) - 48;
           }
-          this.rest(bars * this.v!.meter, true);
+          this.rest(bars * this.v.meter, true);
           break;
         }
         case 45: // -
@@ -765,7 +743,7 @@ class FaithfulReader {
         case 38: {
           // & : an overlay sounds with the bar it overlays
           this.i++;
-          const v = this.v!;
+          const v = this.v;
           if (v.pos > v.barEnd) v.barEnd = v.pos;
           v.pos = v.barStart;
           v.overlay = true;
@@ -803,7 +781,7 @@ class FaithfulReader {
         } else break;
         this.i++;
       }
-      letter = letterOf(code);
+      letter = letterIndex(code);
       if (letter < 0) return;
       if (acc > 2) acc = 2;
       if (acc < -2) acc = -2;
@@ -812,11 +790,11 @@ class FaithfulReader {
     const midi = this.pitch(letter, code, acc, hasAcc);
     const raw = this.suffix();
     if (this.inGrace) {
-      this.v!.graces.push(midi);
+      this.v.graces.push(midi);
       return;
     }
     if (this.chordOpen >= 0) {
-      const v = this.v!;
+      const v = this.v;
       const k = this.chordN++;
       if (k === 0) this.flushGraces(v.pos);
       const into = this.tieTarget(midi);
@@ -835,7 +813,7 @@ class FaithfulReader {
   }
 
   private rest(len: number, bars = false): void {
-    const v = this.v!;
+    const v = this.v;
     const f = bars ? 1 : this.takeFactor();
     this.flushGraces(v.pos);
     if (v.ties.length !== 0) v.ties.length = 0;
@@ -845,7 +823,7 @@ class FaithfulReader {
   }
 
   private tieLast(): void {
-    const v = this.v!;
+    const v = this.v;
     if (this.chordOpen >= 0) {
       const k = this.chordN - 1;
       if (k >= 0) this.chordTie[k] = true;
@@ -856,7 +834,7 @@ class FaithfulReader {
   }
 
   private brokenRhythm(longFirst: boolean, k: number): void {
-    const v = this.v!;
+    const v = this.v;
     const part = Math.pow(0.5, Math.min(k, 3));
     // a>b: the first note gains what the second loses (1.5 and 0.5 for one sign, 1.75 and 0.25 for two).
     const first = longFirst ? 2 - part : part;
@@ -892,11 +870,11 @@ class FaithfulReader {
       }
     }
     if (!(p >= 2 && p <= 9)) return;
-    if (Number.isNaN(q)) q = p === 3 || p === 6 ? 2 : p === 2 || p === 4 || p === 8 ? 3 : this.v!.compound ? 3 : 2;
+    if (Number.isNaN(q)) q = p === 3 || p === 6 ? 2 : p === 2 || p === 4 || p === 8 ? 3 : this.v.compound ? 3 : 2;
     if (Number.isNaN(r)) r = p;
     if (!(q > 0)) return;
-    this.v!.tupletFactor = q / p;
-    this.v!.tupletLeft = r;
+    this.v.tupletFactor = q / p;
+    this.v.tupletLeft = r;
   }
 
   /** "[": a chord, an inline field, an ending ([1) or a bar line ([|). */
@@ -910,7 +888,7 @@ class FaithfulReader {
       const value = src.slice(this.i + 3, stop).trim();
       this.i = stop + 1;
       if (letter === 'V') {
-        const v = this.voice(/^\S*/.exec(value)![0]);
+        const v = this.voice(firstWord(value));
         const named = handWord(value);
         if (named) v.hand = named;
         this.switchTo(v);
@@ -1006,7 +984,7 @@ class FaithfulReader {
 
   finish(): AbcReading {
     const n = this.count;
-    if (n === 0) throw new Error(ABC_NO_NOTES);
+    if (n === 0) throw new UserError(ABC_NO_NOTES);
     const events = groupColumns(this.beats, this.lens, this.keys, this.hands, n);
     let totalTime = 0;
     for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;

@@ -2,23 +2,15 @@
 import type { Note, NoteSequence, SeqEvent, TimedNote } from './types';
 import { CHORD_WINDOW, groupToEvents, noteOf, onlyNote } from './notes';
 import { parseMidi, midiToSequence, secondsAtTick } from './midi';
+import { asText, binaryStringBytes } from './input';
+import { LETTER_PITCH, keySignature, letterIndex, signatureAlterations } from './pitch';
+import { UserError } from './user-error';
+
+export { keySignature } from './pitch';
 
 export const NO_NOTES = 'ABC 轻解析：未找到音符';
 export const NO_LIBRARY = '未加载 ABC 库，无法解析 ABC';
 export const REJECTED_PREFIX = 'ABC 解析失败: ';
-
-const KEYS: Record<string, number> = {
-  C: 0, G: 1, D: 2, A: 3, E: 4, B: 5, 'F#': 6, 'C#': 7,
-  F: -1, Bb: -2, Eb: -3, Ab: -4, Db: -5, Gb: -6, Cb: -7,
-  Am: 0, Em: 1, Bm: 2, 'F#m': 3, 'C#m': 4, 'G#m': 5, 'D#m': 6,
-  Dm: -1, Gm: -2, Cm: -3, Fm: -4, Bbm: -5, Ebm: -6,
-};
-
-// Pitch class by letter code minus 'A' (A B C D E F G).
-const PITCH = [9, 11, 0, 2, 4, 5, 7];
-// Rank of each letter (by code minus 'A') in the order of sharps F C G D A E B and of flats B E A D G C F.
-const SHARP_RANK = [4, 6, 1, 3, 5, 0, 2];
-const FLAT_RANK = [2, 0, 5, 3, 1, 6, 4];
 
 const CH_QUOTE = 34, CH_APOS = 39, CH_COMMA = 44, CH_SLASH = 47, CH_0 = 48, CH_9 = 57;
 const CH_LT = 60, CH_GT = 62, CH_LBR = 91, CH_RBR = 93, CH_DASH = 45;
@@ -28,30 +20,8 @@ const CH_CARET = 94, CH_UNDER = 95, CH_EQ = 61, CH_Z = 90, CH_z = 122;
 const UNUSED = new Uint8Array(128).fill(1);
 for (const c of '"[zZ><-^_=ABCDEFGabcdefg') UNUSED[c.charCodeAt(0)] = 0;
 
-/** Letter index 0..6 (A..G) for a note letter of either case, else -1. */
-function letterIndex(c: number): number {
-  if (c >= 65 && c <= 71) return c - 65;
-  if (c >= 97 && c <= 103) return c - 97;
-  return -1;
-}
-
 const isSign = (c: number) => c === CH_CARET || c === CH_UNDER || c === CH_EQ;
 const isDigit = (c: number) => c >= CH_0 && c <= CH_9;
-
-function keyAlteration(sig: number, letter: number): number {
-  if (sig > 0 && SHARP_RANK[letter] < sig) return 1;
-  if (sig < 0 && FLAT_RANK[letter] < -sig) return -1;
-  return 0;
-}
-
-/** Key signature named at the start of a K: value, or undefined when none is named. */
-export function keySignature(value: string): number | undefined {
-  const m = /^([A-Ga-g])([#bB]?)([mM]?)/.exec(value);
-  if (!m) return undefined;
-  const name = m[1].toUpperCase() + m[2];
-  if (m[3] && KEYS[name + 'm'] !== undefined) return KEYS[name + 'm'];
-  return KEYS[name] ?? 0;
-}
 
 /** Lenient integer: optional sign, then digits up to the first other character; NaN without digits. */
 function lenientInt(s: string): number {
@@ -71,7 +41,8 @@ const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 12
 class LiteReader {
   unit = 0.5;
   tempo = 100;
-  sig = 0;
+  /** The key signature in force, as an alteration per letter (A..G). */
+  keyAlter = signatureAlterations(0);
   inHeader = true;
   voice = 0;
   pos = 0;
@@ -127,7 +98,7 @@ class LiteReader {
   field(letter: string, value: string): void {
     if (letter === 'K') {
       const s = keySignature(value);
-      if (s !== undefined) this.sig = s;
+      if (s !== undefined) this.keyAlter = signatureAlterations(s);
       this.inHeader = false;
     } else if (letter === 'L') {
       // The lookbehind starts a match only at the head of a digit run: without it a long run backtracks quadratically.
@@ -263,7 +234,7 @@ class LiteReader {
         const letter = letterIndex(code);
         if (letter < 0) continue; // signs not followed by a note letter
         this.i++;
-        const alter = sign === CH_CARET ? 1 : sign === CH_UNDER ? -1 : keyAlteration(this.sig, letter);
+        const alter = sign === CH_CARET ? 1 : sign === CH_UNDER ? -1 : this.keyAlter[letter];
         const midi = keyNumber(code, letter, alter, this.octaveMarks());
         let len = this.suffix();
         if (broken !== 1) {
@@ -305,7 +276,7 @@ class LiteReader {
       const code = src.charCodeAt(k);
       const letter = letterIndex(code);
       if (letter < 0) continue;
-      let alter = keyAlteration(this.sig, letter);
+      let alter = this.keyAlter[letter];
       let sharp = false, flat = false, any = false;
       for (let b = k - 1; b >= from && b >= k - 2; b--) {
         const s = src.charCodeAt(b);
@@ -362,7 +333,7 @@ class LiteReader {
   }
 
   finish(): NoteSequence {
-    if (this.count === 0) throw new Error(NO_NOTES);
+    if (this.count === 0) throw new UserError(NO_NOTES);
     const tempo = this.effectiveTempo();
     const spb = 60 / tempo;
     const ts = this.beats, ds = this.lens, keys = this.keys, hands = this.hands;
@@ -392,7 +363,7 @@ class LiteReader {
       n++;
     }
     this.count = n;
-    if (n === 0) throw new Error(NO_NOTES);
+    if (n === 0) throw new UserError(NO_NOTES);
     return { events: ordered ? this.groupInOrder(events) : groupToEvents(this.timed()), totalTime, bpm: Math.floor(tempo + 0.5) };
   }
 
@@ -491,18 +462,7 @@ export function abcTimedNotes(text: unknown): TimedNote[] {
 
 function keyNumber(code: number, letter: number, alter: number, marks: number): number {
   const base = code >= 97 ? 5 : 4;
-  return 12 * (base + marks + 1) + PITCH[letter] + alter;
-}
-
-/** A reader's input as text: a string as it is, nothing as empty, anything else as its string form if it has one. */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
+  return 12 * (base + marks + 1) + LETTER_PITCH[letter] + alter;
 }
 
 /** The light reader: a line-by-line reader of a practical subset of ABC. */
@@ -526,32 +486,27 @@ export function hasAbcLibrary(): boolean {
   return typeof abcLibrary()?.synth?.getMidiFile === 'function';
 }
 
-/** The library's rendering as bytes: a one-element list is unwrapped, text gives one byte per character. */
-function toBytes(out: unknown): Uint8Array | number[] {
+/**
+ * The library's rendering for the MIDI reader: a one-element list of bytes is unwrapped (its content may itself be
+ * a list holding the bytes), and text gives one byte per character.
+ */
+function rendered(out: unknown): unknown {
   if (Array.isArray(out) && out.length === 1 && (Array.isArray(out[0]) || ArrayBuffer.isView(out[0]))) out = out[0];
-  if (typeof out === 'string') {
-    const bytes = new Uint8Array(out.length);
-    for (let k = 0; k < out.length; k++) bytes[k] = out.charCodeAt(k) & 0xff;
-    return bytes;
-  }
-  if (out instanceof Uint8Array || Array.isArray(out)) return out;
-  if (out instanceof ArrayBuffer) return new Uint8Array(out);
-  if (ArrayBuffer.isView(out)) return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-  return new Uint8Array(0);
+  return typeof out === 'string' ? binaryStringBytes(out) : out;
 }
 
 /** Reads ABC through the outside ABC library's MIDI rendering and the MIDI reader. */
 export function fromABC(text: unknown): NoteSequence {
   const synth = abcLibrary()?.synth;
   const render = synth?.getMidiFile;
-  if (typeof render !== 'function') throw new Error(NO_LIBRARY);
+  if (typeof render !== 'function') throw new UserError(NO_LIBRARY);
   let out: unknown;
   try {
     out = render.call(synth, asText(text), { midiOutputType: 'binary' });
   } catch (e) {
-    throw new Error(REJECTED_PREFIX + (e instanceof Error ? e.message : asText(e)));
+    throw new UserError(REJECTED_PREFIX + (e instanceof Error ? e.message : asText(e)));
   }
-  const file = parseMidi(toBytes(out));
+  const file = parseMidi(rendered(out));
   const seq = midiToSequence(file);
   const quarter = secondsAtTick(file, file.division) || 0.5;
   const bpm = Math.floor(60 / quarter + 0.5);

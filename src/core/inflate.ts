@@ -1,5 +1,6 @@
 // Raw DEFLATE (RFC 1951) decompression with a ceiling on the bytes it may produce.
 import { Inflate } from 'fflate';
+import { UserError } from './user-error';
 
 export const MSG_DAMAGED = 'mxl 中的压缩数据已损坏，无法解压';
 export const MSG_TOO_LARGE = 'mxl 文件解压后过大';
@@ -27,7 +28,7 @@ export function inflateRaw(data: Uint8Array, limit: number): Uint8Array {
       stream.push(data.subarray(at, at + PIECE), at + PIECE >= data.length);
     }
   } catch (e) {
-    throw new Error(e instanceof TooLarge ? MSG_TOO_LARGE : MSG_DAMAGED);
+    throw new UserError(e instanceof TooLarge ? MSG_TOO_LARGE : MSG_DAMAGED);
   }
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(total);

@@ -2,7 +2,8 @@
 // tracks, every track chunk present is read, and the independent patterns of format 2 play one after another.
 import type { NoteSequence, TimedNote } from './types';
 import { groupToEvents } from './notes';
-import { handForTrack, handNamed, midiToSequence, parseMidi, tempoClock, toBytes, type MidiFile } from './midi';
+import { toBytes } from './input';
+import { handForTrack, handNamed, midiToSequence, parseMidi, tempoClock, type MidiFile } from './midi';
 import type { HandInfo } from './hands';
 
 /** The reading with what it says of the hands; for a sound file, `sources` counts the tracks read. */

@@ -1,6 +1,8 @@
 // Standard MIDI File reader: bytes to paired notes in ticks, then to a note sequence in seconds.
+import { latin1Text, toBytes } from './input';
 import { CHORD_WINDOW, noteOf, onlyNote, sortByKey } from './notes';
 import type { Note, NoteSequence, SeqEvent } from './types';
+import { UserError } from './user-error';
 
 export interface TempoPoint {
   tick: number;
@@ -30,47 +32,6 @@ export interface MidiFile {
 const NOT_MIDI = '不是 MIDI 文件（缺少 MThd）';
 const DEFAULT_USPQ = 500000;
 
-function isArrayBuffer(v: unknown): v is ArrayBuffer {
-  return v instanceof ArrayBuffer || Object.prototype.toString.call(v) === '[object ArrayBuffer]';
-}
-
-function bytesFromList(list: ArrayLike<unknown>): Uint8Array {
-  const out = new Uint8Array(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const v = list[i];
-    out[i] = typeof v === 'number' ? v & 0xff : 0;
-  }
-  return out;
-}
-
-/** The bytes of a file given as bytes, a buffer, a view, a list of byte values, or a list holding one of these. */
-export function toBytes(input: unknown): Uint8Array | null {
-  if (input instanceof Uint8Array) return input;
-  if (isArrayBuffer(input)) return new Uint8Array(input);
-  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
-  if (Array.isArray(input)) {
-    if (input.length === 1 && input[0] !== null && typeof input[0] === 'object') {
-      const inner: unknown = input[0];
-      if (inner instanceof Uint8Array) return inner;
-      if (isArrayBuffer(inner)) return new Uint8Array(inner);
-      if (ArrayBuffer.isView(inner)) return new Uint8Array(inner.buffer, inner.byteOffset, inner.byteLength);
-      if (Array.isArray(inner)) return bytesFromList(inner);
-      return null;
-    }
-    return bytesFromList(input);
-  }
-  return null;
-}
-
-// ISO-8859-1: one character per byte. TextDecoder's "latin1" is really windows-1252, so it is not used.
-function latin1(b: Uint8Array, start: number, end: number): string {
-  let s = '';
-  for (let i = start; i < end; i += 4096) {
-    s += String.fromCharCode.apply(null, Array.from(b.subarray(i, Math.min(end, i + 4096))));
-  }
-  return s;
-}
-
 /**
  * Reads a Standard MIDI File from a byte buffer, a list of byte values, or a one-element list holding
  * either. Fails only when the data does not begin with "MThd"; damage further in ends a track early.
@@ -78,7 +39,7 @@ function latin1(b: Uint8Array, start: number, end: number): string {
 export function parseMidi(input: unknown): MidiFile {
   const b = toBytes(input);
   if (!b || b.length < 4 || b[0] !== 0x4d || b[1] !== 0x54 || b[2] !== 0x68 || b[3] !== 0x64) {
-    throw new Error(NOT_MIDI);
+    throw new UserError(NOT_MIDI);
   }
   const len = b.length;
   // Header bytes missing from a cut-off file read as 0.
@@ -231,7 +192,7 @@ function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint
         if (type === 0x51 && size >= 3) {
           tempos.push({ tick, uspq: (b[pos] << 16) | (b[pos + 1] << 8) | b[pos + 2] });
         } else if (type === 0x03 && size > 0 && b[pos] !== 0) {
-          name = latin1(b, pos, pos + size).trim();
+          name = latin1Text(b, pos, pos + size).trim();
         }
       }
       pos += size;

@@ -1,6 +1,8 @@
 // MusicXML reader: partwise scores with divisions, chords, backups, forwards, grace notes, staves and voices.
 import { groupToEvents } from './notes';
+import { stepPitch } from './pitch';
 import type { NoteSequence, TimedNote } from './types';
+import { UserError } from './user-error';
 import { scanXml, xmlText, type XmlVisitor } from './xml';
 
 export const MSG_NOT_XML = 'MusicXML 解析失败（文件损坏?）';
@@ -10,7 +12,6 @@ export const MSG_NO_DURATION = 'MusicXML 中的 backup 或 forward 缺少 durati
 export const MSG_BAD_PITCH = 'MusicXML 中的音高缺少 step 或 octave';
 export const MSG_BAD_TIME = 'MusicXML 中的时值超出范围';
 
-const STEPS = new Map([['C', 0], ['D', 2], ['E', 4], ['F', 5], ['G', 7], ['A', 9], ['B', 11]]);
 const DEFAULT_TEMPO = 100;
 const GRACE_DUR = 0.06;
 const MIN_DUR = 0.05;
@@ -387,7 +388,7 @@ function scan(text: string, faithful: boolean): Scan {
     },
   };
 
-  if (!scanXml(text, visitor)) throw new Error(MSG_NOT_XML);
+  if (!scanXml(text, visitor)) throw new UserError(MSG_NOT_XML);
   return { parts, firstSoundTempo, firstPerMinute };
 }
 
@@ -403,7 +404,7 @@ function readNote(p: PartScan, c: MeasureChild, faithful: boolean): void {
       p.error = MSG_BAD_PITCH;
       return;
     }
-    const pc = STEPS.get(c.step.trim());
+    const pc = stepPitch(c.step.trim());
     const octave = integer(c.octave);
     if (pc === undefined || Number.isNaN(octave)) {
       p.error = MSG_BAD_PITCH;
@@ -453,16 +454,16 @@ function timeNotes(parts: PartScan[], seconds: (at: number) => number, secondsOf
       n.t = seconds(at);
       // A quarter count is never NaN otherwise: durations are finite and divisions positive.
       n.dur = Number.isNaN(n.dur) ? GRACE_DUR : Math.max(MIN_DUR, secondsOf(at, n.dur));
-      if (!Number.isFinite(n.t) || !Number.isFinite(n.dur)) throw new Error(MSG_BAD_TIME);
+      if (!Number.isFinite(n.t) || !Number.isFinite(n.dur)) throw new UserError(MSG_BAD_TIME);
     }
-    if (p.error !== null) throw new Error(p.error);
+    if (p.error !== null) throw new UserError(p.error);
     if (all !== notes) for (const n of notes) all.push(n);
   }
   return all;
 }
 
 function sequenceOf(notes: TimedNote[], bpm: number): NoteSequence {
-  if (notes.length === 0) throw new Error(MSG_NO_NOTES);
+  if (notes.length === 0) throw new UserError(MSG_NO_NOTES);
   // The latest end of any note, even when a backup past the start left every note before 0.
   let totalTime = -Infinity;
   for (const n of notes) totalTime = Math.max(totalTime, n.t + n.dur);
@@ -475,7 +476,7 @@ function sequenceOf(notes: TimedNote[], bpm: number): NoteSequence {
  */
 export function fromMusicXML(text: string): NoteSequence {
   const s = scan(String(text), false);
-  if (s.parts.length === 0) throw new Error(MSG_NO_PART);
+  if (s.parts.length === 0) throw new UserError(MSG_NO_PART);
   let tempo = startingTempo(s);
   const secPerQuarter = 60 / tempo;
   const notes = timeNotes(
@@ -501,7 +502,7 @@ export function readMusicXmlFaithful(input: string | Uint8Array): NoteSequence {
 /** The faithful reading of a MusicXML document, with its notes each at its own start and length. */
 export function readMusicXmlFaithfulDetailed(input: string | Uint8Array): { seq: NoteSequence; notes: readonly TimedNote[] } {
   const s = scan(typeof input === 'string' ? input : xmlText(input), true);
-  if (s.parts.length === 0) throw new Error(MSG_NO_PART);
+  if (s.parts.length === 0) throw new UserError(MSG_NO_PART);
 
   const marks: TempoMark[] = [];
   for (const p of s.parts) for (const m of p.marks) marks.push(m);

@@ -1,8 +1,10 @@
 // Compressed MusicXML (.mxl): reads the ZIP central directory and returns the text of the main score document.
 import { enterCore } from '../registry';
 import { inflateRaw, MSG_TOO_LARGE } from './inflate';
+import { toBytes } from './input';
 import { readMusicXmlFaithful } from './musicxml';
 import type { NoteSequence } from './types';
+import { UserError } from './user-error';
 import { scanXml, xmlText } from './xml';
 
 export const MSG_NOT_ZIP = '不是有效的 zip/mxl 文件';
@@ -32,11 +34,8 @@ const LOCAL_SIZE = 30;
 
 const utf8 = new TextDecoder('utf-8');
 
-function toBytes(input: ArrayBuffer | ArrayBufferView): Uint8Array {
-  if (input instanceof Uint8Array) return input;
-  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
-  return new Uint8Array(input);
-}
+/** The archive's bytes; what is neither bytes nor a buffer is read as the typed array it makes. */
+const archiveBytes = (input: ArrayBuffer | ArrayBufferView): Uint8Array => toBytes(input) ?? new Uint8Array(input as ArrayBuffer);
 
 const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
 const u32 = (b: Uint8Array, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
@@ -45,7 +44,7 @@ const sigAt = (b: Uint8Array, at: number, third: number, fourth: number) =>
 
 /** The entries of the archive's central directory, in its order. */
 export function readCentral(input: ArrayBuffer | ArrayBufferView): MxlEntry[] {
-  const b = toBytes(input);
+  const b = archiveBytes(input);
   let eocd = -1;
   for (let at = b.length - EOCD_SIZE, low = Math.max(0, b.length - EOCD_SIZE - MAX_COMMENT - 1); at >= low; at--) {
     if (sigAt(b, at, 0x05, 0x06)) {
@@ -53,7 +52,7 @@ export function readCentral(input: ArrayBuffer | ArrayBufferView): MxlEntry[] {
       break;
     }
   }
-  if (eocd < 0) throw new Error(MSG_NOT_ZIP);
+  if (eocd < 0) throw new UserError(MSG_NOT_ZIP);
 
   const count = u16(b, eocd + 10);
   let pos = u32(b, eocd + 16);
@@ -64,7 +63,7 @@ export function readCentral(input: ArrayBuffer | ArrayBufferView): MxlEntry[] {
     if (pos + CENTRAL_SIZE + n > b.length) break;
     const local = u32(b, pos + 42);
     // A record that points outside the archive cannot be read at all.
-    if (local + LOCAL_SIZE > b.length) throw new Error(MSG_NOT_ZIP);
+    if (local + LOCAL_SIZE > b.length) throw new UserError(MSG_NOT_ZIP);
     entries.push({
       name: utf8.decode(b.subarray(pos + CENTRAL_SIZE, pos + CENTRAL_SIZE + n)),
       method: u16(b, pos + 10),
@@ -87,7 +86,7 @@ export type Inflater = (data: Uint8Array, limit: number) => Uint8Array;
  * not inflate to more than MAX_INFLATED bytes.
  */
 export function mainDocument(input: ArrayBuffer | ArrayBufferView, inflate: Inflater = inflateRaw): Uint8Array {
-  const b = toBytes(input);
+  const b = archiveBytes(input);
   const entries = readCentral(b).filter((e) => !e.name.endsWith('/'));
 
   // Records that name the same data share one inflation.
@@ -99,11 +98,11 @@ export function mainDocument(input: ArrayBuffer | ArrayBufferView, inflate: Infl
     const piece = e.start + ':' + raw.length;
     let out = pieces.get(piece);
     if (!out) {
-      if (e.size > budget) throw new Error(MSG_TOO_LARGE);
+      if (e.size > budget) throw new UserError(MSG_TOO_LARGE);
       out = inflate(raw, budget);
       pieces.set(piece, out);
     } else if (out.length > budget) {
-      throw new Error(MSG_TOO_LARGE);
+      throw new UserError(MSG_TOO_LARGE);
     }
     budget -= out.length;
     return out;
@@ -117,7 +116,7 @@ export function mainDocument(input: ArrayBuffer | ArrayBufferView, inflate: Infl
   }
   const xml = entries.find((e) => /\.xml$/i.test(e.name) && !/^meta-inf\//i.test(e.name));
   if (xml) return data(xml);
-  throw new Error(MSG_NO_SCORE);
+  throw new UserError(MSG_NO_SCORE);
 }
 
 /** The full-path of the container's first rootfile element that has one, or null (also when it is not XML). */

@@ -1,5 +1,6 @@
 // Grouping timed notes into chord events, naming keys, and decoding compact sequences.
 import type { CompactSequence, Note, NoteSequence, SeqEvent, TimedNote } from './types';
+import { UserError } from './user-error';
 
 /** Notes starting within this many seconds of an event's first note join that event. */
 export const CHORD_WINDOW = 0.03;
@@ -115,7 +116,7 @@ export function fromCompact(seq: CompactSequence): NoteSequence {
       bpm: seq.bpm,
       totalTime: seq.totalTime,
       events: list.map((e) => {
-        if (!Number.isFinite(e.t) || !Number.isFinite(e.d)) throw new Error(DAMAGED_COMPACT);
+        if (!Number.isFinite(e.t) || !Number.isFinite(e.d)) throw new UserError(DAMAGED_COMPACT);
         return {
           t: e.t,
           dur: e.d,
@@ -124,6 +125,6 @@ export function fromCompact(seq: CompactSequence): NoteSequence {
       }),
     };
   } catch {
-    throw new Error(DAMAGED_COMPACT);
+    throw new UserError(DAMAGED_COMPACT);
   }
 }
