@@ -1,10 +1,12 @@
 // Follow-mode cost of one tick and one press, over a long and a short tune: both must stay flat in tune length;
-// and the same through the practice screen's own path, the tune as the screen holds it, next to the raw engine.
+// and the same through the practice session and the practice screen (a press from the key hub until the engine has
+// judged it), next to the engine alone.
 import { Practice, type PracticeLink, type PracticeOptions, type TimeSource } from '../src/practice/engine';
 import type { NoteSequence } from '../src/core/types';
 import { KeyHub } from '../src/practice/key-hub';
 import { LightMirror } from '../src/practice/light-mirror';
 import { createPractice } from '../src/pages/practice/practice';
+import { PracticeSession } from '../src/practice/session';
 import { FakeLink } from '../src/testing/fake-link';
 import { fakeServices } from '../src/testing/fake-shell';
 import { goal, medianMs, table } from './util';
@@ -85,12 +87,61 @@ function rawRig(seq: NoteSequence): Rig {
   return { clock, engine, press: (key) => engine.press(key, 100) };
 }
 
+/** Runs a refresh once after the current task, as the app runs the screen's refresh after a press. */
+function later(fn: () => void): void {
+  queueMicrotask(fn);
+}
+
 /**
- * The practice screen with the tune stored in the library: the engine it makes on the tune as the screen holds it,
- * and a press through the key hub. `whole`: the screen's own callbacks too (it refreshes its live counts on every
- * press and chord); otherwise the engine alone, to set against the engine on the raw sequence.
+ * The practice session over the tune as it is read from the library (a fresh copy, as a reader gives), its lights
+ * through a mirror, a press from the key hub through the session to the engine; the screen's refresh it asks for
+ * after each change is queued, once for all the changes of a task, as the screen does.
  */
-function screenRig(seq: NoteSequence, whole: boolean): Rig {
+async function sessionRig(seq: NoteSequence): Promise<Rig> {
+  const clock = handClock();
+  const link = new IdleLink();
+  const keys = new KeyHub({ now: clock.now.bind(clock) });
+  const session = new PracticeSession({
+    keys,
+    lights: new LightMirror(link),
+    link,
+    sound: { playNote: () => undefined },
+    read: async () => structuredClone(seq),
+    makeEngine: (s, opts: PracticeOptions) => new Practice(s, { ...opts, clock }),
+    addRecord: () => undefined,
+    saveSequence: () => undefined,
+    clock,
+  });
+  await session.load({ id: 'long', name: 'long', type: 'xml', content: '' });
+  let queued = false;
+  let refreshes = 0;
+  const run = session.start(
+    { mode: 'follow', hands: 'both', speed: 1 },
+    {
+      onStart: () => undefined,
+      onState: () => undefined,
+      onChange: () => {
+        if (queued) return;
+        queued = true;
+        later(() => {
+          queued = false;
+          refreshes++;
+        });
+      },
+      onComplete: () => undefined,
+      onRecordFailed: () => undefined,
+      recordLabels: () => ({ mode: 'follow', handsLabel: '双手' }),
+    },
+  );
+  if (!(run instanceof Practice)) throw new Error('the session made no engine');
+  return { clock, engine: run, press: (key) => keys.press(key, 100, 'keys') };
+}
+
+/**
+ * The whole practice screen with the tune stored in the library: its session, its engine, and a press through the
+ * key hub; the screen refreshes its live counts after the task, as in the app.
+ */
+async function screenRig(seq: NoteSequence): Promise<Rig> {
   const clock = handClock();
   const link = new IdleLink();
   const keys = new KeyHub({ now: clock.now.bind(clock) });
@@ -104,24 +155,15 @@ function screenRig(seq: NoteSequence, whole: boolean): Rig {
     getSettings: () => ({ mode: 'follow' }),
     // The reader's result is what the screen holds; a fresh copy, as a reader gives.
     readers: { fromMusicXML: () => structuredClone(seq), fromAbcLite: () => seq, fromABC: () => seq, hasAbcLibrary: () => false },
-    makeEngine: (s, opts: PracticeOptions) =>
-      (engine = new Practice(s, whole ? { ...opts, clock } : { ...opts, clock, onProgress: undefined, onWrong: undefined, onAdvance: undefined })),
+    makeEngine: (s, opts: PracticeOptions) => (engine = new Practice(s, { ...opts, clock })),
     sound: { playNote: () => undefined },
     addRecord: () => undefined,
+    afterPress: later,
   });
-  screen.onLoad({ id: 'long' });
-  screen.start();
+  await screen.onLoad({ id: 'long' });
+  await screen.start();
   if (!engine) throw new Error('the screen made no engine');
-  return {
-    clock,
-    engine,
-    press: whole
-      ? (key) => {
-          keys.press(key, 100, 'keys');
-          keys.release(key, 'keys');
-        }
-      : (key) => engine!.press(key, 100),
-  };
+  return { clock, engine, press: (key) => keys.press(key, 100, 'keys') };
 }
 
 /** Tick and press cost of one rig a fifth into the tune, per call in milliseconds. */
@@ -175,27 +217,29 @@ export default async function run(): Promise<void> {
   goal(`press cost flat in tune length (ratio ${(long.press / short.press).toFixed(2)} ≤ 2)`, long.press <= 2 * short.press);
   goal(`tick under 1% of its 30 ms budget (${us(long.tick)} µs ≤ 300 µs)`, long.tick <= 0.3);
 
-  // Through the screen: the engine on the tune the screen holds, and a press from the key hub to the engine.
-  // Taking turns, three each, so that the machine's drift does not favour one.
+  // Through the session and the screen: the engine on the tune as it is read, and a press from the key hub to the
+  // engine. Taking turns, five each, so that the machine's drift does not favour one.
   const seq = generated(20_000);
   const raw: { tick: number; press: number }[] = [];
-  const screen: { tick: number; press: number }[] = [];
+  const session: { tick: number; press: number }[] = [];
   const whole: { tick: number; press: number }[] = [];
   for (let turn = 0; turn < 5; turn++) {
     raw.push(await measureRig(rawRig(seq), 20_000));
-    screen.push(await measureRig(screenRig(seq, false), 20_000));
-    whole.push(await measureRig(screenRig(seq, true), 20_000));
+    session.push(await measureRig(await sessionRig(seq), 20_000));
+    whole.push(await measureRig(await screenRig(seq), 20_000));
   }
   const med = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const medOf = (list: { tick: number; press: number }[]) => ({ tick: med(list.map((x) => x.tick)), press: med(list.map((x) => x.press)) });
   const r = medOf(raw);
-  const p = medOf(screen);
+  const p = medOf(session);
   const w = medOf(whole);
-  table('follow mode on 20,000 chords, lights through the mirror: raw sequence and the practice screen (µs)', [
+  table('follow mode on 20,000 chords, lights through the mirror: the engine alone, the session and the screen (µs)', [
     { path: 'engine on the raw sequence, press straight to the engine', tick: us(r.tick), press: us(r.press) },
-    { path: 'engine made by the practice screen on the tune as it holds it', tick: us(p.tick), press: us(p.press) },
-    { path: 'the whole screen path: press from the key hub, live counts refreshed', tick: us(w.tick), press: us(w.press) },
+    { path: 'through the session: the tune as read, press from the key hub', tick: us(p.tick), press: us(p.press) },
+    { path: 'the whole screen: its session, press from the key hub, refresh after the task', tick: us(w.tick), press: us(w.press) },
   ]);
-  goal(`tick through the screen within 1.1x of the raw engine (${(p.tick / r.tick).toFixed(2)}x)`, p.tick <= 1.1 * r.tick);
-  goal(`press through the screen within 1.1x of the raw engine (${(p.press / r.press).toFixed(2)}x)`, p.press <= 1.1 * r.press);
+  goal(`tick through the session within 1.1x of the engine alone (${(p.tick / r.tick).toFixed(2)}x)`, p.tick <= 1.1 * r.tick);
+  goal(`press from the key hub through the session within 1.1x of the engine alone (${(p.press / r.press).toFixed(2)}x)`, p.press <= 1.1 * r.press);
+  goal(`tick on the practice screen within 1.1x of the engine alone (${(w.tick / r.tick).toFixed(2)}x)`, w.tick <= 1.1 * r.tick);
+  goal(`press from the key hub on the practice screen within 1.1x of the engine alone (${(w.press / r.press).toFixed(2)}x)`, w.press <= 1.1 * r.press);
 }
