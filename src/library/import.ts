@@ -6,6 +6,7 @@ import { midiToSequence, parseMidi } from '../core/midi';
 import { readMidiFaithfulDetailed } from '../core/midi-faithful';
 import { readMusicXmlFaithfulDetailed } from '../core/musicxml';
 import { mxlToXml } from '../core/mxl';
+import { isUserError } from '../core/user-error';
 import { xmlText } from '../core/xml';
 import type { CompactEvent, CompactSequence, NoteSequence } from '../core/types';
 import { roomFor, tooLargeNotice, type NewScore } from './store';
@@ -221,9 +222,8 @@ export function midiRecord(bytes: Uint8Array, base: string): ImportResult {
 }
 
 function reasonOf(e: unknown): string {
-  const message = e instanceof Error ? e.message : '';
   // Readers fail with a sentence for the user; anything else is the runtime's own text, which is not shown.
-  return /[\u3400-\u9fff]/.test(message) ? message : UNREADABLE;
+  return isUserError(e) ? e.message : UNREADABLE;
 }
 
 /** Reads one file by its extension into the record(s) to store, or the reason it cannot be imported. Never fails. */

@@ -2,6 +2,7 @@
 import { installedServices, systemClock } from '../app/shell';
 import { readRecordList, storage, type KeyValueStorage } from '../app/storage';
 import type { CompactSequence } from '../core/types';
+import { UserError } from '../core/user-error';
 import { demoScores } from './demo-tunes';
 import { repairIds } from './record-ids';
 
@@ -127,25 +128,25 @@ function store(list: ScoreRecord[], added?: ScoreRecord): void {
   try {
     text = JSON.stringify(list);
   } catch (e) {
-    throw new Error(WRITE_FAILED, { cause: e });
+    throw new UserError(WRITE_FAILED, { cause: e });
   }
   if (text.length > MAX_LIBRARY_CHARS) {
     const own = added ? JSON.stringify(added).length : 0;
     const cause = new RangeError('library over ' + MAX_LIBRARY_CHARS + ' characters');
-    if (added && roomFor(own, text.length - own - 1) === 'too-large') throw new Error(RECORD_TOO_LARGE, { cause });
-    throw new Error(WRITE_FAILED, { cause });
+    if (added && roomFor(own, text.length - own - 1) === 'too-large') throw new UserError(RECORD_TOO_LARGE, { cause });
+    throw new UserError(WRITE_FAILED, { cause });
   }
   try {
     kv().write(LIBRARY_KEY, text);
   } catch (e) {
-    throw new Error(WRITE_FAILED, { cause: e });
+    throw new UserError(WRITE_FAILED, { cause: e });
   }
 }
 
 /** The list to change, filled with the demo tunes when empty. A storage that cannot be read is not overwritten. */
 function listForChange(): ScoreRecord[] {
   const r = readList();
-  if (r.failed) throw new Error(READ_FAILED);
+  if (r.failed) throw new UserError(READ_FAILED);
   return r.list ?? demoScores();
 }
 

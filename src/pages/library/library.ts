@@ -20,6 +20,7 @@ import {
   type ScoreRecord,
 } from '../../library/store';
 import { appSyncQueue } from '../../library/app-sync';
+import { isUserError } from '../../core/user-error';
 import type { SyncQueue } from '../../library/push-queue';
 
 /** The three views of the segment bar, in order. */
@@ -98,8 +99,7 @@ export interface DroppedFile {
 function messageOf(e: unknown, size?: number): string {
   if (isStorageFull(e)) return STORAGE_FULL_NOTICE;
   if (isTooLarge(e)) return tooLargeNotice(size);
-  const m = e instanceof Error ? e.message : '';
-  return /[\u3400-\u9fff]/.test(m) ? m : '保存失败，请稍后再试';
+  return isUserError(e) ? e.message : '保存失败，请稍后再试';
 }
 
 /** Why tunes were left out, and what to do: delete some when that makes room, else import fewer. */
