@@ -13,8 +13,6 @@ export interface SettingsRecord {
 
 export const SETTINGS_KEY = 'lv_settings_v1';
 
-/** The values `mode` takes are the keys of the practice modes' table, which names them too. */
-export { MODE_KEYS } from '../practice/modes';
 /** The values `hands` takes, and the names of the hands as the screens and the records show them. */
 export const HAND_KEYS = ['both', '1', '2'] as const;
 export const HAND_NAMES = ['双手', '右手', '左手'] as const;

@@ -2,7 +2,7 @@
 // other change: this file builds the app's table from the built-in list plus one more mode.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
-import { MODE_KEYS, SETTINGS_KEY, getSettings, setSetting } from '../../library/settings';
+import { SETTINGS_KEY, getSettings, setSetting } from '../../library/settings';
 import { MODE_LABELS, STORE_DEPS, createProfile, recordTags } from './profile';
 import { createHome } from '../index/index';
 import { fakeServices } from '../../testing/fake-shell';
@@ -11,7 +11,7 @@ import { FakeClock } from '../../testing/fake-time';
 import { recordingLink, tune } from '../../testing/fake-practice';
 import { Practice } from '../../practice/engine';
 import { createRecords, recordModeLabel, recordModeShortLabel, type PracticeRecord } from '../../practice/records';
-import type { PracticeModeDef } from '../../practice/modes';
+import { MODE_KEYS, type PracticeModeDef } from '../../practice/modes';
 
 const SLOW = vi.hoisted(
   (): PracticeModeDef => ({
@@ -71,7 +71,7 @@ function homeScreen(records: PracticeRecord[]) {
 }
 
 describe('a third mode', () => {
-  it('is one of the values the settings take, and is stored and read under its key', () => {
+  it('is one of the mode keys, and the settings store and read it under its key', () => {
     expect(MODE_KEYS).toEqual(['wait', 'follow', 'slow']);
     setSetting('mode', 'slow');
     expect(JSON.parse(kv.values.get(SETTINGS_KEY) as string)).toMatchObject({ mode: 'slow' });
