@@ -10,7 +10,7 @@ export { keySignature } from './pitch';
 
 export const NO_NOTES = 'ABC 轻解析：未找到音符';
 export const NO_LIBRARY = '未加载 ABC 库，无法解析 ABC';
-export const REJECTED_PREFIX = 'ABC 解析失败: ';
+const REJECTED_PREFIX = 'ABC 解析失败: ';
 
 const CH_QUOTE = 34, CH_APOS = 39, CH_COMMA = 44, CH_SLASH = 47, CH_0 = 48, CH_9 = 57;
 const CH_LT = 60, CH_GT = 62, CH_LBR = 91, CH_RBR = 93, CH_DASH = 45;

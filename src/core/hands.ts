@@ -4,7 +4,7 @@ import { CHORD_WINDOW } from './notes';
 import type { CompactEvent, CompactSequence, Note, NoteSequence, SeqEvent } from './types';
 
 /** Notes sounding together further apart than this are rarely played by one hand. */
-export const HAND_REACH = 15;
+const HAND_REACH = 15;
 
 export type SplitRule = 'follow' | 'lowest' | 'middle' | 'right';
 
@@ -18,7 +18,7 @@ export const SPLIT_CHOICES: readonly { rule: SplitRule; label: string }[] = [
 
 const RULES = new Set<string>(SPLIT_CHOICES.map((c) => c.rule));
 
-export const isSplitRule = (v: unknown): v is SplitRule => typeof v === 'string' && RULES.has(v);
+const isSplitRule = (v: unknown): v is SplitRule => typeof v === 'string' && RULES.has(v);
 
 /** What a reading says about the hands, beside its sequence. */
 export interface HandInfo {
@@ -136,7 +136,7 @@ export function musicXmlHandInfo(doc: string): HandInfo {
 }
 
 /** A chord as the split sees it: when it starts and how long it lasts, its keys, and each key's own end if known. */
-export interface SplitEvent {
+interface SplitEvent {
   t: number;
   dur: number;
   keys: readonly number[];
@@ -144,7 +144,7 @@ export interface SplitEvent {
 }
 
 /** Hands for the keys of each event (in the event's key order) by one rule. */
-export function handsBy(rule: SplitRule, events: readonly SplitEvent[]): number[][] {
+function handsBy(rule: SplitRule, events: readonly SplitEvent[]): number[][] {
   switch (rule) {
     case 'right':
       return events.map((e) => e.keys.map(() => 1));

@@ -166,40 +166,170 @@ interface Scan {
  * their onset and duration in score terms, so that they can be timed once the whole document is known.
  */
 function scan(text: string, faithful: boolean): Scan {
-  const parts: PartScan[] = [];
-  const open: PartScan[] = [];
-  // Depths of the metronome elements open now, innermost last.
-  const metronomes: number[] = [];
-  const captures: Capture[] = [];
-  let firstSoundTempo: string | null = null;
-  let firstPerMinute: string | null = null;
-  let perMinuteSeen = false;
+  const scanner = new ScoreScanner(faithful);
+  if (!scanXml(text, scanner)) throw new UserError(MSG_NOT_XML);
+  return { parts: scanner.parts, firstSoundTempo: scanner.firstSoundTempo, firstPerMinute: scanner.firstPerMinute };
+}
 
-  // Captures are taken from a pool, since a note opens several of them.
-  let captureCount = 0;
-  const capture = (depth: number, slot: number, owner: MeasureChild | null) => {
-    let cap = captures[captureCount];
-    if (cap === undefined) captures.push((cap = { depth, text: '', slot, owner }));
+/** The visitor of one pass: what it has collected so far, and the steps that each element takes it through. */
+class ScoreScanner implements XmlVisitor {
+  readonly parts: PartScan[] = [];
+  firstSoundTempo: string | null = null;
+  firstPerMinute: string | null = null;
+  /** The part elements open now, innermost last. */
+  private readonly openParts: PartScan[] = [];
+  /** Depths of the metronome elements open now, innermost last. */
+  private readonly metronomes: number[] = [];
+  private perMinuteSeen = false;
+  /** Texts being gathered, innermost last: a pool, since a note opens several; the first `captureCount` are in use. */
+  private readonly captures: Capture[] = [];
+  private captureCount = 0;
+
+  constructor(private readonly faithful: boolean) {}
+
+  open(name: string, attributes: Record<string, string>, depth: number): void {
+    if (name === 'part') {
+      this.openPart(depth);
+      return;
+    }
+    this.tempoMark(name, attributes, depth);
+    const p = this.currentPart();
+    if (!p || p.error !== null) return;
+    if (p.measureDepth < 0) {
+      if (name === 'measure') p.measureDepth = depth;
+      return;
+    }
+    const c = p.child;
+    if (!c) {
+      if (depth === p.measureDepth + 1) this.startChild(p, name, attributes, depth);
+    } else if (depth === c.depth + 1) {
+      this.childElement(c, name, depth);
+    } else if (depth === c.pitchDepth + 1) {
+      this.pitchElement(c, name, depth);
+    } else if (this.faithful && depth === c.metronomeDepth + 1) {
+      this.metronomeElement(c, name, depth);
+    }
+  }
+
+  close(depth: number): void {
+    const metronomes = this.metronomes;
+    if (metronomes.length > 0 && metronomes[metronomes.length - 1] === depth) metronomes.pop();
+    this.endCaptures(depth);
+    const p = this.currentPart();
+    if (!p) return;
+    if (p.depth === depth) {
+      this.openParts.pop();
+      return;
+    }
+    if (p.error !== null) return;
+    const c = p.child;
+    if (c) {
+      if (c.depth === depth) {
+        p.child = null;
+        this.finishChild(p, c);
+      } else if (c.pitchDepth === depth) {
+        c.pitchDepth = -2;
+      } else if (c.metronomeDepth === depth) {
+        c.metronomeDepth = -2;
+      }
+    } else if (p.measureDepth === depth) {
+      p.measureDepth = -1;
+    }
+  }
+
+  text(t: string): void {
+    for (let i = 0; i < this.captureCount; i++) this.captures[i].text += t;
+  }
+
+  private currentPart(): PartScan | null {
+    const open = this.openParts;
+    return open.length > 0 ? open[open.length - 1] : null;
+  }
+
+  private openPart(depth: number): void {
+    const p: PartScan = {
+      depth, divisions: 1, position: 0, positionQ: 0, chordStart: null, chordStartQ: null, measureDepth: -1,
+      child: null, record: newChild(), notes: [], error: null, lastTempo: null, marks: [],
+    };
+    this.parts.push(p);
+    this.openParts.push(p);
+  }
+
+  /** The marks that set the tempo, wherever they stand: sound tempos, metronomes and the first per-minute. */
+  private tempoMark(name: string, attributes: Record<string, string>, depth: number): void {
+    if (name === 'sound') {
+      const tempo = attributes.tempo;
+      if (tempo !== undefined) {
+        this.firstSoundTempo ??= tempo;
+        // The first sound with a tempo anywhere inside a direction is that direction's tempo.
+        for (const p of this.openParts) {
+          const c = p.child;
+          if (c && c.kind === DIRECTION && c.soundTempo === null) c.soundTempo = tempo;
+        }
+      }
+    } else if (name === 'metronome') {
+      this.metronomes.push(depth);
+      if (this.faithful) {
+        for (const p of this.openParts) {
+          const c = p.child;
+          if (c && c.kind === DIRECTION && c.metronomeDepth === -1) c.metronomeDepth = depth;
+        }
+      }
+    } else if (name === 'per-minute' && this.metronomes.length > 0 && !this.perMinuteSeen) {
+      this.perMinuteSeen = true;
+      this.capture(depth, CAP_FIRST_PER_MINUTE, null);
+    }
+  }
+
+  /** Starts gathering the text of the element opened at `depth`, for `slot` of `owner`. */
+  private capture(depth: number, slot: number, owner: MeasureChild | null): void {
+    let cap = this.captures[this.captureCount];
+    if (cap === undefined) this.captures.push((cap = { depth, text: '', slot, owner }));
     else {
       cap.depth = depth;
       cap.text = '';
       cap.slot = slot;
       cap.owner = owner;
     }
-    captureCount++;
-  };
+    this.captureCount++;
+  }
 
-  const startChild = (p: PartScan, name: string, attributes: Record<string, string>, depth: number) => {
+  /** The texts gathered for elements that end at `depth` go where they belong. */
+  private endCaptures(depth: number): void {
+    const captures = this.captures;
+    while (this.captureCount > 0 && captures[this.captureCount - 1].depth === depth) {
+      const cap = captures[--this.captureCount];
+      const c = cap.owner;
+      if (c === null) {
+        if (cap.slot === CAP_FIRST_PER_MINUTE) this.firstPerMinute = cap.text;
+        continue;
+      }
+      switch (cap.slot) {
+        case CAP_AMOUNT: c.amount = cap.text; break;
+        case CAP_VOICE: c.voice = integer(cap.text) || 0; break;
+        case CAP_STAFF: c.staff = integer(cap.text) || 0; break;
+        case CAP_STEP: c.step = cap.text; break;
+        case CAP_OCTAVE: c.octave = cap.text; break;
+        case CAP_ALTER: c.alter = cap.text; break;
+        case CAP_BEAT_UNIT: c.beatUnit = cap.text; break;
+        case CAP_PER_MINUTE: c.perMinute = cap.text; break;
+      }
+    }
+  }
+
+  /** A child of a measure starts. */
+  private startChild(p: PartScan, name: string, attributes: Record<string, string>, depth: number): void {
     const kind = CHILD_KINDS.get(name) ?? OTHER;
     p.child = resetChild(p.record, kind, depth);
     // A sound element directly in a measure is a tempo change of its own when read faithfully.
-    if (faithful && name === 'sound' && attributes.tempo !== undefined) {
+    if (this.faithful && name === 'sound' && attributes.tempo !== undefined) {
       const v = decimal(attributes.tempo);
       if (inTempoRange(v)) p.marks.push({ q: p.positionQ, bpm: v });
     }
-  };
+  }
 
-  const childElement = (c: MeasureChild, name: string, depth: number) => {
+  /** An element directly inside the measure's child. */
+  private childElement(c: MeasureChild, name: string, depth: number): void {
     switch (c.kind) {
       case NOTE:
         switch (name) {
@@ -215,52 +345,56 @@ function scan(text: string, faithful: boolean): Scan {
           case 'duration':
             if (!c.hasAmount) {
               c.hasAmount = true;
-              capture(depth, CAP_AMOUNT, c);
+              this.capture(depth, CAP_AMOUNT, c);
             }
             break;
-          case 'voice': capture(depth, CAP_VOICE, c); break;
-          case 'staff': capture(depth, CAP_STAFF, c); break;
+          case 'voice': this.capture(depth, CAP_VOICE, c); break;
+          case 'staff': this.capture(depth, CAP_STAFF, c); break;
         }
         break;
       case BACKUP:
       case FORWARD:
         if (name === 'duration' && !c.hasAmount) {
           c.hasAmount = true;
-          capture(depth, CAP_AMOUNT, c);
+          this.capture(depth, CAP_AMOUNT, c);
         }
         break;
       case ATTRIBUTES:
         if (name === 'divisions' && !c.hasAmount) {
           c.hasAmount = true;
-          capture(depth, CAP_AMOUNT, c);
+          this.capture(depth, CAP_AMOUNT, c);
         }
         break;
     }
-  };
+  }
 
-  const finishChild = (p: PartScan, c: MeasureChild) => {
+  /** An element directly inside a note's first pitch: its first step, octave and alter. */
+  private pitchElement(c: MeasureChild, name: string, depth: number): void {
+    if (name === 'step' && c.step === null) this.capture(depth, CAP_STEP, c), (c.step = '');
+    else if (name === 'octave' && c.octave === null) this.capture(depth, CAP_OCTAVE, c), (c.octave = '');
+    else if (name === 'alter' && c.alter === null) this.capture(depth, CAP_ALTER, c), (c.alter = '');
+  }
+
+  /** An element directly inside a direction's first metronome (read faithfully). */
+  private metronomeElement(c: MeasureChild, name: string, depth: number): void {
+    // The dots that follow the first beat unit; a second unit (a metric modulation, without per-minute) ends them.
+    if (name === 'beat-unit') {
+      if (c.beatUnits++ === 0) this.capture(depth, CAP_BEAT_UNIT, c), (c.beatUnit = '');
+    } else if (name === 'beat-unit-dot' && c.beatUnits === 1) c.beatDots++;
+    else if (name === 'per-minute' && c.perMinute === null) this.capture(depth, CAP_PER_MINUTE, c), (c.perMinute = '');
+  }
+
+  /** A child of a measure ends: a note is read, the position moves, the divisions or the tempo change. */
+  private finishChild(p: PartScan, c: MeasureChild): void {
     switch (c.kind) {
       case NOTE:
-        readNote(p, c, faithful);
+        readNote(p, c, this.faithful);
         break;
       case BACKUP:
-      case FORWARD: {
-        if (!c.hasAmount) {
-          p.error = MSG_NO_DURATION;
-          break;
-        }
-        const d = decimal(c.amount) || 0;
-        if (c.kind === BACKUP) {
-          p.position -= d;
-          p.positionQ -= d / p.divisions;
-          p.chordStart = null;
-          p.chordStartQ = null;
-        } else {
-          p.position += d;
-          p.positionQ += d / p.divisions;
-        }
+      case FORWARD:
+        if (c.hasAmount) movePosition(p, c);
+        else p.error = MSG_NO_DURATION;
         break;
-      }
       case ATTRIBUTES:
         if (c.hasAmount) {
           const v = decimal(c.amount);
@@ -268,128 +402,41 @@ function scan(text: string, faithful: boolean): Scan {
           if (v > 0) p.divisions = v;
         }
         break;
-      case DIRECTION: {
-        if (c.soundTempo !== null) {
-          const v = decimal(c.soundTempo);
-          if (inTempoRange(v)) {
-            p.lastTempo = v;
-            if (faithful) p.marks.push({ q: p.positionQ, bpm: v });
-          }
-        } else if (faithful && c.perMinute !== null) {
-          // A metronome mark counts in its own beat unit: a dotted half at 40 is 120 quarter notes per minute.
-          const unit = BEAT_UNITS.get((c.beatUnit ?? '').trim()) ?? NaN;
-          const v = decimal(c.perMinute) * unit * (2 - 0.5 ** c.beatDots);
-          if (inTempoRange(v)) p.marks.push({ q: p.positionQ, bpm: v });
-        }
+      case DIRECTION:
+        directionTempo(p, c, this.faithful);
         break;
-      }
     }
-  };
+  }
+}
 
-  const visitor: XmlVisitor = {
-    open(name, attributes, depth) {
-      if (name === 'part') {
-        const p: PartScan = {
-          depth, divisions: 1, position: 0, positionQ: 0, chordStart: null, chordStartQ: null, measureDepth: -1,
-          child: null, record: newChild(), notes: [], error: null, lastTempo: null, marks: [],
-        };
-        parts.push(p);
-        open.push(p);
-        return;
-      }
-      if (name === 'sound') {
-        const tempo = attributes.tempo;
-        if (tempo !== undefined) {
-          firstSoundTempo ??= tempo;
-          // The first sound with a tempo anywhere inside a direction is that direction's tempo.
-          for (const p of open) {
-            const c = p.child;
-            if (c && c.kind === DIRECTION && c.soundTempo === null) c.soundTempo = tempo;
-          }
-        }
-      } else if (name === 'metronome') {
-        metronomes.push(depth);
-        if (faithful) {
-          for (const p of open) {
-            const c = p.child;
-            if (c && c.kind === DIRECTION && c.metronomeDepth === -1) c.metronomeDepth = depth;
-          }
-        }
-      } else if (name === 'per-minute' && metronomes.length > 0 && !perMinuteSeen) {
-        perMinuteSeen = true;
-        capture(depth, CAP_FIRST_PER_MINUTE, null);
-      }
+/** A backup or forward moves the position by its duration; a backup also ends the chord. */
+function movePosition(p: PartScan, c: MeasureChild): void {
+  const d = decimal(c.amount) || 0;
+  if (c.kind === BACKUP) {
+    p.position -= d;
+    p.positionQ -= d / p.divisions;
+    p.chordStart = null;
+    p.chordStartQ = null;
+  } else {
+    p.position += d;
+    p.positionQ += d / p.divisions;
+  }
+}
 
-      const p = open.length > 0 ? open[open.length - 1] : null;
-      if (!p || p.error !== null) return;
-      if (p.measureDepth < 0) {
-        if (name === 'measure') p.measureDepth = depth;
-        return;
-      }
-      const c = p.child;
-      if (!c) {
-        if (depth === p.measureDepth + 1) startChild(p, name, attributes, depth);
-      } else if (depth === c.depth + 1) {
-        childElement(c, name, depth);
-      } else if (depth === c.pitchDepth + 1) {
-        if (name === 'step' && c.step === null) capture(depth, CAP_STEP, c), (c.step = '');
-        else if (name === 'octave' && c.octave === null) capture(depth, CAP_OCTAVE, c), (c.octave = '');
-        else if (name === 'alter' && c.alter === null) capture(depth, CAP_ALTER, c), (c.alter = '');
-      } else if (faithful && depth === c.metronomeDepth + 1) {
-        // The dots that follow the first beat unit; a second unit (a metric modulation, without per-minute) ends them.
-        if (name === 'beat-unit') {
-          if (c.beatUnits++ === 0) capture(depth, CAP_BEAT_UNIT, c), (c.beatUnit = '');
-        } else if (name === 'beat-unit-dot' && c.beatUnits === 1) c.beatDots++;
-        else if (name === 'per-minute' && c.perMinute === null) capture(depth, CAP_PER_MINUTE, c), (c.perMinute = '');
-      }
-    },
-
-    close(depth) {
-      if (metronomes.length > 0 && metronomes[metronomes.length - 1] === depth) metronomes.pop();
-      while (captureCount > 0 && captures[captureCount - 1].depth === depth) {
-        const cap = captures[--captureCount];
-        const c = cap.owner;
-        switch (cap.slot) {
-          case CAP_AMOUNT: c!.amount = cap.text; break;
-          case CAP_VOICE: c!.voice = integer(cap.text) || 0; break;
-          case CAP_STAFF: c!.staff = integer(cap.text) || 0; break;
-          case CAP_STEP: c!.step = cap.text; break;
-          case CAP_OCTAVE: c!.octave = cap.text; break;
-          case CAP_ALTER: c!.alter = cap.text; break;
-          case CAP_FIRST_PER_MINUTE: firstPerMinute = cap.text; break;
-          case CAP_BEAT_UNIT: c!.beatUnit = cap.text; break;
-          case CAP_PER_MINUTE: c!.perMinute = cap.text; break;
-        }
-      }
-      const p = open.length > 0 ? open[open.length - 1] : null;
-      if (!p) return;
-      if (p.depth === depth) {
-        open.pop();
-        return;
-      }
-      if (p.error !== null) return;
-      const c = p.child;
-      if (c) {
-        if (c.depth === depth) {
-          p.child = null;
-          finishChild(p, c);
-        } else if (c.pitchDepth === depth) {
-          c.pitchDepth = -2;
-        } else if (c.metronomeDepth === depth) {
-          c.metronomeDepth = -2;
-        }
-      } else if (p.measureDepth === depth) {
-        p.measureDepth = -1;
-      }
-    },
-
-    text(t) {
-      for (let i = 0; i < captureCount; i++) captures[i].text += t;
-    },
-  };
-
-  if (!scanXml(text, visitor)) throw new UserError(MSG_NOT_XML);
-  return { parts, firstSoundTempo, firstPerMinute };
+/** A direction's tempo: its sound tempo, else (read faithfully) its metronome mark. */
+function directionTempo(p: PartScan, c: MeasureChild, faithful: boolean): void {
+  if (c.soundTempo !== null) {
+    const v = decimal(c.soundTempo);
+    if (inTempoRange(v)) {
+      p.lastTempo = v;
+      if (faithful) p.marks.push({ q: p.positionQ, bpm: v });
+    }
+  } else if (faithful && c.perMinute !== null) {
+    // A metronome mark counts in its own beat unit: a dotted half at 40 is 120 quarter notes per minute.
+    const unit = BEAT_UNITS.get((c.beatUnit ?? '').trim()) ?? NaN;
+    const v = decimal(c.perMinute) * unit * (2 - 0.5 ** c.beatDots);
+    if (inTempoRange(v)) p.marks.push({ q: p.positionQ, bpm: v });
+  }
 }
 
 /** A note element, once it has ended: moves the position and collects its timed note, still in score terms. */

@@ -147,6 +147,4 @@ export function readMxlFaithful(input: ArrayBuffer | ArrayBufferView): NoteSeque
 
 export const Mxl = { readCentral, mxlToXml };
 
-export type MxlModule = typeof Mxl;
-
 enterCore('Mxl', Mxl);

@@ -28,7 +28,7 @@ export function stepPitch(step: string): number | undefined {
 }
 
 /** Sharps of the key on a letter (A..G), raised (1) or lowered (-1) by its accidental, in a mode shifted from major. */
-export function tonicSharps(letter: number, accidental: number, shift = 0): number {
+function tonicSharps(letter: number, accidental: number, shift = 0): number {
   return MAJOR_SHARPS[letter] + 7 * accidental + shift;
 }
 

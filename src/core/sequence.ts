@@ -21,6 +21,4 @@ export const Sequence = {
   hasCompact,
 };
 
-export type SequenceModule = typeof Sequence;
-
 enterCore('Sequence', Sequence);
