@@ -1,6 +1,9 @@
 // Follow-mode cost of one tick and one press, over a long and a short tune: both must stay flat in tune length;
 // and the same through the practice session and the practice screen (a press from the key hub until the engine has
 // judged it), next to the engine alone.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { Practice, type PracticeLink, type PracticeOptions, type TimeSource } from '../src/practice/engine';
 import type { NoteSequence } from '../src/core/types';
 import { KeyHub } from '../src/practice/key-hub';
@@ -205,6 +208,24 @@ async function measure(chords: number): Promise<{ tick: number; press: number }>
   return { tick: tick / BATCH, press: press / BATCH };
 }
 
+export type RigKind = 'raw' | 'session' | 'screen';
+
+/** Tick and press cost of one path on a 20,000-chord tune, measured in this process. */
+export async function measureKind(kind: RigKind): Promise<{ tick: number; press: number }> {
+  const seq = generated(20_000);
+  const rig = kind === 'raw' ? rawRig(seq) : kind === 'session' ? await sessionRig(seq) : await screenRig(seq);
+  return measureRig(rig, 20_000);
+}
+
+const runChild = promisify(execFile);
+
+/** The same, measured in a fresh Node process. */
+async function rigApart(kind: RigKind): Promise<{ tick: number; press: number }> {
+  const child = fileURLToPath(new URL('./engine-rig-child.ts', import.meta.url));
+  const { stdout } = await runChild(process.execPath, ['--import', 'tsx', child, kind], { maxBuffer: 1 << 20 });
+  return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { tick: number; press: number };
+}
+
 export default async function run(): Promise<void> {
   const long = await measure(20_000);
   const short = await measure(100);
@@ -219,14 +240,15 @@ export default async function run(): Promise<void> {
 
   // Through the session and the screen: the engine on the tune as it is read, and a press from the key hub to the
   // engine. Taking turns, five each, so that the machine's drift does not favour one.
-  const seq = generated(20_000);
+  // Each path in a Node process of its own: in one process the engine's code, once run under another path's
+  // callbacks, is compiled for all of them, and whichever path ran first looked cheaper.
   const raw: { tick: number; press: number }[] = [];
   const session: { tick: number; press: number }[] = [];
   const whole: { tick: number; press: number }[] = [];
   for (let turn = 0; turn < 5; turn++) {
-    raw.push(await measureRig(rawRig(seq), 20_000));
-    session.push(await measureRig(await sessionRig(seq), 20_000));
-    whole.push(await measureRig(await screenRig(seq), 20_000));
+    raw.push(await rigApart('raw'));
+    session.push(await rigApart('session'));
+    whole.push(await rigApart('screen'));
   }
   const med = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const medOf = (list: { tick: number; press: number }[]) => ({ tick: med(list.map((x) => x.tick)), press: med(list.map((x) => x.press)) });
