@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { HANDSHAKE_BYTES, NAME_PREFIXES } from '../app/config';
 import { getPianoBLE } from '../registry';
-import type { ScreenLink } from '../app/link-types';
+import type { ScreenLink } from '../pages/connect-card';
 import type { PracticeLink } from '../practice/engine';
 import { MIDI_IO_CHAR, MIDI_SERVICE } from './gatt';
 import { parsePacket } from './midi-packets';

@@ -1,12 +1,11 @@
 // Home screen: the connect card with the piano log, the last result, the first tunes and four shortcuts.
 import { reactive } from 'vue';
 import { services as appServices, type Services } from '../../app/shell';
-import { connectCard, type ScreenLink } from '../../app/link-types';
+import { appRoot } from '../../app-root';
+import { connectCard, type ScreenLink } from '../connect-card';
 import { LIBRARY, PROFILE, practiceUrl } from '../../app/routes';
-import { PianoBLE } from '../../link/piano-ble';
 import { listScores, type ScoreRecord } from '../../library/store';
 import { Records, recordModeLabel, type PracticeRecord } from '../../practice/records';
-import { lightMirror } from '../../practice/shared-io';
 
 /** What the home screen shows of a tune. */
 export type HomeScore = Pick<ScoreRecord, 'id' | 'name' | 'demo'>;
@@ -25,12 +24,13 @@ export interface HomeDeps {
 }
 
 export function productionDeps(): HomeDeps {
+  const root = appRoot();
   return {
     services: appServices(),
-    link: PianoBLE,
+    link: root.link,
     listScores,
     allRecords: () => Records.all(),
-    onConnected: () => lightMirror.resync(),
+    onConnected: () => root.lights.resync(),
   };
 }
 
