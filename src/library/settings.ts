@@ -1,6 +1,7 @@
 // The settings store: the practice preferences as one JSON record under "lv_settings_v1", read afresh on every call.
 import { isPlainRecord, readValue, storage } from '../app/storage';
 import { DEFAULT_MODE } from '../practice/modes';
+import { WRITE_FAILED } from './store';
 
 /** Practice preferences. Stored fields beyond these three are carried along untouched. */
 export interface SettingsRecord {
@@ -36,7 +37,7 @@ export function setSetting(field: string, value: unknown): SettingsRecord {
   try {
     storage().write(SETTINGS_KEY, JSON.stringify(record));
   } catch (e) {
-    throw new Error('存储空间不足，保存失败', { cause: e });
+    throw new Error(WRITE_FAILED, { cause: e });
   }
   return record;
 }

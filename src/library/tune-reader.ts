@@ -31,12 +31,13 @@ export const unknownTuneType = (type: unknown) =>
 
 /**
  * The notes of a stored tune: its compact sequence when it has one, else its text by its type ("xml" with the
- * MusicXML reader, "abc" with the ABC library when present or the light ABC reader). A type that none of these reads
- * is refused, never read as another.
+ * MusicXML reader, "abc" or none with the ABC library when present or the light ABC reader). A type that none of
+ * these reads is refused in Chinese, never read as another.
  */
 export async function readTune(record: TuneRecord, readers: TuneReaders = appReaders): Promise<NoteSequence> {
   if (hasCompact(record)) return fromCompact(record.seq);
-  switch (record.type) {
+  // A record without a type (none that this app writes) is read as ABC, as it always was.
+  switch (record.type ?? 'abc') {
     case 'xml':
       return readers.fromMusicXML(record.content);
     case 'abc':

@@ -126,12 +126,22 @@ describe('practice screen: loading', () => {
     expect([screen.state.modeIdx, screen.state.handIdx, screen.state.speedPct]).toEqual([modeIdx, handIdx, speedPct]);
   });
 
-  it('reads a compact sequence as stored, xml with the MusicXML reader, other types as ABC', async () => {
+  it('reads a compact sequence as stored, xml with the MusicXML reader, abc with the ABC reader', async () => {
     const compact = await setup({ scores: [{ id: 'c', name: 'c', type: 'abc', content: 'X', seq: { bpm: 90, totalTime: 1, events: [{ t: 0, d: 1, n: [[70, 2]] }] } }], query: { id: 'c' } });
     expect(compact.parsed).toEqual([]);
     expect(compact.screen.state.seq?.events[0].notes).toEqual([{ midi: 70, hand: 2 }]);
     const xml = await setup({ scores: [{ id: 'x', name: 'x', type: 'xml', content: '<score/>' }], query: { id: 'x' } });
     expect(xml.parsed).toEqual(['xml:<score/>']);
+  });
+
+  it.each<[string, string | undefined, string[], string[]]>([
+    ['abc', 'abc', ['lite:X:1'], []],
+    ['no type at all', undefined, ['lite:X:1'], []],
+    ['a type no reader reads', 'pdf', [], ['解析失败: 这首曲谱的格式「pdf」无法识别，请重新导入这首曲谱。']],
+  ])('a record of %s is read by its type, never as another', async (_n, type, parsed, toasts) => {
+    const r = await setup({ scores: [{ id: 't', name: 't', type: type as string, content: 'X:1' }], query: { id: 't' } });
+    expect(r.parsed).toEqual(parsed);
+    expect(r.shell.toasts).toEqual(toasts);
   });
 
   it('reports an unreadable tune and again at start, then says there is nothing to play', async () => {

@@ -27,7 +27,8 @@ import { createInputs, midiDropped, type Inputs } from '../inputs/inputs';
 export type { RunMark } from '../../practice/session';
 
 export const modeNames = MODES.map((m) => m.pickerLabel);
-export const modeKeys = MODE_KEYS;
+/** The help card: each mode's help, then what a hand chosen alone means. */
+export const helpText = [...MODES.map((m) => m.help), '声部筛选后，另一只手自由伴奏不计错。'].join(' ');
 export const handNames = HAND_NAMES;
 export const handKeys = HAND_KEYS;
 
@@ -160,6 +161,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     handIdx: 0,
     speedPct: 100,
     modeNames,
+    helpText,
     handNames,
     /** For a tune whose hands the import split: the split in force among `splitNames`; -1 for any other tune. */
     splitIdx: -1,
@@ -186,7 +188,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   /** The reading of the tune under way, if any. */
   let reading: Promise<void> | null = null;
 
-  const modeVal = () => modeKeys[state.modeIdx];
+  const modeVal = () => MODE_KEYS[state.modeIdx];
   const handVal = () => handKeys[state.handIdx];
 
   /** Reads the tune into its notes; a tune that cannot be read is told and leaves no notes. */

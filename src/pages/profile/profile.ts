@@ -7,7 +7,7 @@ import { storage } from '../../app/storage';
 import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey, syncKeySaved } from '../../library/sync-client';
 import { idKey, onePerId } from '../../library/record-ids';
 import { HAND_KEYS, HAND_NAMES, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
-import { STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
+import { MAKE_ROOM, STORAGE_FULL, STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
 import { MODES, modeIndex as indexOfMode } from '../../practice/modes';
 import { RECORDS_KEY, Records, recordModeShortLabel, type PracticeRecord } from '../../practice/records';
 
@@ -22,7 +22,7 @@ export const SPEED = { min: 50, max: 150, step: 5 } as const;
 export const SHOWN_RECORDS = 12;
 
 export const NO_SERVER = '无法连接同步服务器，同步码未更换，请检查网络后再试';
-export const PREFS_NOT_SAVED = '存储空间已满，偏好未保存，请先删除一些曲谱再试';
+export const PREFS_NOT_SAVED = STORAGE_FULL + '，偏好未保存，' + MAKE_ROOM;
 /** Shown under the code while the device has not stored it: the next start would make another one. */
 export const SYNC_KEY_NOT_SAVED = '同步码未能保存到本机（存储空间已满），请先记下这个同步码并删除一些曲谱，否则下次打开会换成新的同步码';
 
