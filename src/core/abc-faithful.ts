@@ -2,7 +2,7 @@
 // tuplets, overlays and tempo changes are honoured, and books of tunes can be taken apart tune by tune.
 import type { Note, NoteSequence, SeqEvent } from './types';
 import { asText } from './input';
-import { CHORD_WINDOW, noteOf, onlyNote, sortByKey } from './notes';
+import { CHORD_WINDOW, groupInOrder, noteOf, onlyNote, sortByKey } from './notes';
 import { LETTER_PITCH, keyAlterations, letterIndex } from './pitch';
 import { UserError } from './user-error';
 import type { OwnNote } from './hands';
@@ -1006,38 +1006,14 @@ function handWord(text: string): number {
  * Chord events from notes held in columns: the grouping of groupToEvents (start, then key, then reading order;
  * a window anchored at each event's first note), without a timed-note object per note.
  */
-export function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number): SeqEvent[] {
+function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number): SeqEvent[] {
   let ordered = true;
   for (let k = 1; k < n; k++) if (ts[k] < ts[k - 1]) {
     ordered = false;
     break;
   }
   if (ordered) return groupRuns(ts, ds, keys, hands, n);
-  const order = timeKeyOrder(ts, keys, n);
-  const events: SeqEvent[] = [];
-  for (let first = 0; first < n; ) {
-    const i0 = order[first];
-    const t = ts[i0];
-    let last = first + 1;
-    while (last < n && ts[order[last]] - t <= CHORD_WINDOW) last++;
-    if (last === first + 1) {
-      events.push({ t, dur: ds[i0], notes: onlyNote(keys[i0], 100, hands[i0]) });
-      first = last;
-      continue;
-    }
-    let dur = ds[i0];
-    const notes: Note[] = new Array(last - first);
-    for (let k = first; k < last; k++) {
-      const i = order[k];
-      const e = ts[i] + ds[i];
-      if (e > t + dur) dur = e - t;
-      notes[k - first] = noteOf(keys[i], 100, hands[i]);
-    }
-    sortByKey(notes);
-    events.push({ t, dur, notes });
-    first = last;
-  }
-  return events;
+  return groupInOrder(ts, ds, keys, null, hands, timeKeyOrder(ts, keys, n));
 }
 
 /**

@@ -1,7 +1,7 @@
 // Standard MIDI File reader: bytes to paired notes in ticks, then to a note sequence in seconds.
 import { latin1Text, toBytes } from './input';
-import { CHORD_WINDOW, noteOf, onlyNote, sortByKey } from './notes';
-import type { Note, NoteSequence, SeqEvent } from './types';
+import { groupInOrder } from './notes';
+import type { NoteSequence } from './types';
 import { UserError } from './user-error';
 
 export interface TempoPoint {
@@ -376,40 +376,6 @@ function timeOrder(ts: Float64Array, keys: Uint8Array): Uint32Array {
     runs = next;
   }
   return order;
-}
-
-/**
- * Chord events from notes held in typed arrays, taken in the given order: the same rule as
- * groupToEvents (which would find them already sorted), without a timed-note object per note.
- */
-function groupInOrder(ts: Float64Array, ds: Float64Array, keys: Uint8Array, vels: Uint8Array, hands: Uint8Array, order: Uint32Array): SeqEvent[] {
-  const events: SeqEvent[] = [];
-  const n = order.length;
-  for (let first = 0; first < n; ) {
-    // The event's window is anchored at its first note.
-    const i0 = order[first];
-    const t = ts[i0];
-    let last = first + 1;
-    while (last < n && ts[order[last]] - t <= CHORD_WINDOW) last++;
-    if (last === first + 1) {
-      events.push({ t, dur: ds[i0], notes: onlyNote(keys[i0], vels[i0], hands[i0]) });
-      first = last;
-      continue;
-    }
-    const notes: Note[] = new Array(last - first);
-    let dur = ds[i0];
-    for (let k = first; k < last; k++) {
-      const i = order[k];
-      const end = ts[i] + ds[i];
-      if (end > t + dur) dur = end - t;
-      notes[k - first] = noteOf(keys[i], vels[i], hands[i]);
-    }
-    // A note that joins later may have a lower key; notes of one start are in key order already.
-    if (ts[order[last - 1]] !== t) sortByKey(notes);
-    events.push({ t, dur, notes });
-    first = last;
-  }
-  return events;
 }
 
 function packNotes(notes: PairedNote[]): Float64Array {

@@ -80,6 +80,47 @@ export function groupToEvents(notes: TimedNote[]): SeqEvent[] {
   return events;
 }
 
+/**
+ * Chord events from notes held in columns, taken in the given order (by start, then key, then reading order): the
+ * grouping of groupToEvents, without a timed-note object per note. Without `vels` every note has velocity 100.
+ */
+export function groupInOrder(
+  ts: Float64Array,
+  ds: Float64Array,
+  keys: ArrayLike<number>,
+  vels: ArrayLike<number> | null,
+  hands: ArrayLike<number>,
+  order: Uint32Array,
+): SeqEvent[] {
+  const events: SeqEvent[] = [];
+  const n = order.length;
+  for (let first = 0; first < n; ) {
+    // The event's window is anchored at its first note.
+    const i0 = order[first];
+    const t = ts[i0];
+    let last = first + 1;
+    while (last < n && ts[order[last]] - t <= CHORD_WINDOW) last++;
+    if (last === first + 1) {
+      events.push({ t, dur: ds[i0], notes: onlyNote(keys[i0], vels === null ? 100 : vels[i0], hands[i0]) });
+      first = last;
+      continue;
+    }
+    const notes: Note[] = new Array(last - first);
+    let dur = ds[i0];
+    for (let k = first; k < last; k++) {
+      const i = order[k];
+      const end = ts[i] + ds[i];
+      if (end > t + dur) dur = end - t;
+      notes[k - first] = noteOf(keys[i], vels === null ? 100 : vels[i], hands[i]);
+    }
+    // A note that joins later may have a lower key; notes of one start are in key order already.
+    if (ts[order[last - 1]] !== t) sortByKey(notes);
+    events.push({ t, dur, notes });
+    first = last;
+  }
+  return events;
+}
+
 const NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 
 /** The name of a key: C4 for 60, always with sharps. */
