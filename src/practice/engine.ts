@@ -10,11 +10,8 @@ import { partChords } from './part';
 
 export { realTime };
 
-/** Where the engine's lights go (the light mirror): the app's one lights interface. Failures are ignored. */
-export type PracticeLights = Lights;
-
 /** What the engine needs of the piano link: the lights, and the piano's own sound in follow mode. */
-export interface PracticeLink extends PracticeLights {
+export interface PracticeLink extends Lights {
   readonly connected: boolean;
   noteOn?(key: number, velocity?: number): unknown;
   noteOff?(key: number): unknown;
@@ -95,7 +92,7 @@ export interface PracticeOptions {
   /** The piano link: it sounds follow-mode chords while connected, and takes the lights when `lights` is absent. */
   ble?: PracticeLink | null;
   /** Where the lights go whether or not a piano is connected: the light mirror. */
-  lights?: PracticeLights | null;
+  lights?: Lights | null;
   sound?: PracticeSound | null;
   onProgress?: (index: number, total: number, event: PracticeEvent) => void;
   onWrong?: (key: number) => void;
@@ -154,7 +151,7 @@ export class Practice implements PracticeRun {
   /** The connected piano, for its sound; null when none was connected at the start. */
   _ble: PracticeLink | null = null;
   /** Where the lights go; null only when neither a mirror nor a connected piano was given. */
-  _lights: PracticeLights | null = null;
+  _lights: Lights | null = null;
   _sound: PracticeSound | null;
   _triggeredCount = 0;
   _timer: unknown = null;

@@ -3,6 +3,7 @@ import { quietly } from '../app/errors';
 import { palette } from '../link/midi-packets';
 import { validKey } from './key-hub';
 import { Listeners, reportListenerError } from './listeners';
+import type { Lights } from './lights';
 
 /** The piano's colours, as the practice code names them: a dark key, a key to play, a wrong key. */
 export const { dark: DARK, guide: GUIDE, wrong: WRONG } = palette;
@@ -10,11 +11,8 @@ export const { dark: DARK, guide: GUIDE, wrong: WRONG } = palette;
 export const REPEAT_DARK_MS = 80;
 
 /** What the mirror needs of the piano link. Every call is fire-and-forget; failures are ignored. */
-export interface LightTarget {
+export interface LightTarget extends Lights {
   readonly connected: boolean;
-  lightOn(key: number, colour?: number): unknown;
-  lightOff(key: number): unknown;
-  lightsClear(): unknown;
 }
 
 /** Told of each key whose colour changed (DARK when it went out). */

@@ -52,7 +52,7 @@ export function handPart(seq: NoteSequence, hands: string): NoteSequence {
  * The lights of the played notes. A key stays lit while any note on it sounds; a key that a new note lights while
  * it is still lit goes dark for a moment first, since the player lights a note ahead of the end of the one before.
  */
-class NoteLights {
+class NoteLights implements Lights {
   private readonly count = new Map<number, number>();
   private readonly relight = new Map<number, unknown>();
 
@@ -61,7 +61,7 @@ class NoteLights {
     private readonly time: Time,
   ) {}
 
-  on(key: number): void {
+  lightOn(key: number): void {
     const n = this.count.get(key) ?? 0;
     this.count.set(key, n + 1);
     if (n === 0 && !this.relight.has(key)) {
@@ -80,7 +80,7 @@ class NoteLights {
     );
   }
 
-  off(key: number): void {
+  lightOff(key: number): void {
     const n = (this.count.get(key) ?? 0) - 1;
     if (n > 0) {
       this.count.set(key, n);
@@ -90,7 +90,7 @@ class NoteLights {
     if (!this.relight.has(key)) this.out.lightOff(key);
   }
 
-  clear(): void {
+  lightsClear(): void {
     this.count.clear();
     for (const h of this.relight.values()) this.time.clearTimeout(h);
     this.relight.clear();
@@ -131,7 +131,7 @@ export class ListenFirst {
     const { piano, sound } = this.deps;
     const onPiano = piano.connected && !piano._mock;
     const handlers: PlayerHandlers = {
-      lights: { on: (k) => this.lights.on(k), off: (k) => this.lights.off(k), clear: () => this.lights.clear() },
+      lights: this.lights,
       sound: onPiano ? { click: (at, accent) => sound.click(at, accent) } : this.soundHandler(),
       onEnd: (completed) => {
         if (this.player !== player) return;

@@ -28,7 +28,7 @@ function setup(seq: NoteSequence, opts: { synth?: (elapsedMs: number) => number 
   const all: PlayerHandlers = {
     piano: { noteOn: rec('piano.on'), noteOff: rec('piano.off') },
     sound: { noteOn: rec('sound.on'), noteOff: rec('sound.off'), click: rec('click') },
-    lights: { on: rec('light.on'), off: rec('light.off'), clear: rec('clear') },
+    lights: { lightOn: rec('light.on'), lightOff: rec('light.off'), lightsClear: rec('clear') },
     onEvent: (e, i) => log.push([clock.now() - 1000, 'event', i]),
     onBeat: rec('beat'),
     onLoop: rec('loop'),

@@ -3,6 +3,7 @@ import { enterCore } from '../registry';
 import { realTime, type Time } from '../app/time';
 import { totalTimeOf } from '../core/notes';
 import type { NoteSequence, SeqEvent } from '../core/types';
+import type { Lights } from './lights';
 
 export interface PlayerPiano {
   noteOn?(key: number, velocity: number): unknown;
@@ -15,11 +16,8 @@ export interface PlayerSound {
   click?(at: number | undefined, accent: boolean): unknown;
 }
 
-export interface PlayerLights {
-  on?(key: number): unknown;
-  off?(key: number): unknown;
-  clear?(): unknown;
-}
+/** The lights the player drives, as everything else lights keys; any of them may be absent. */
+export type PlayerLights = Partial<Lights>;
 
 /** What the player drives; every member may be absent. */
 export interface PlayerHandlers {
@@ -161,7 +159,7 @@ export class Player {
     this._offList = [];
     this._beatIdx = 0;
     this._pausedAt = 0;
-    this.lights?.clear?.();
+    this.lights?.lightsClear?.();
     this.onEnd?.(false);
   }
 
@@ -208,7 +206,7 @@ export class Player {
         this._evIdx = 0;
         this._beatIdx = 0;
         this._offList = [];
-        this.lights?.clear?.();
+        this.lights?.lightsClear?.();
         this.onLoop?.();
         this._t0 = this.time.now();
       } else {
@@ -218,7 +216,7 @@ export class Player {
         this._evIdx = 0;
         this._beatIdx = 0;
         this._pausedAt = 0;
-        this.lights?.clear?.();
+        this.lights?.lightsClear?.();
         this.onEnd?.(true);
       }
     }
@@ -242,9 +240,9 @@ export class Player {
       this._offList.push({ at, midi: n.midi, piano: hasPiano });
     }
     // Keys light when their event is scheduled: the lead of 0.4 s before a note lies beyond the look-ahead.
-    if (this.lights?.on) {
+    if (this.lights?.lightOn) {
       for (const n of notes) {
-        this.lights.on(n.midi);
+        this.lights.lightOn(n.midi);
         this._offList.push({ at, midi: n.midi, light: true });
       }
     }
@@ -252,7 +250,7 @@ export class Player {
 
   private release(r: Release): void {
     if (r.light) {
-      this.lights?.off?.(r.midi);
+      this.lights?.lightOff?.(r.midi);
       return;
     }
     this.sound?.noteOff?.(r.midi);
