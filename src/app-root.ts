@@ -10,7 +10,7 @@ import { storage } from './app/storage';
 import { ComputerKeys } from './link/computer-keys';
 import { PianoBLE, type PianoLink } from './link/piano-ble';
 import { WebMidiInput, type MidiAccessLike, type RequestMidiAccess } from './link/web-midi';
-import { createAppSyncQueue, installAppSyncQueue } from './library/app-sync';
+import { createAppSyncQueue, installAppSyncQueue } from './library/app-push-queue';
 import type { SyncQueue } from './library/push-queue';
 import { getSettings, setSetting } from './library/settings';
 import { KeyHub } from './practice/key-hub';

@@ -19,7 +19,7 @@ import {
   type NoRoom,
   type ScoreRecord,
 } from '../../library/store';
-import { appSyncQueue } from '../../library/app-sync';
+import { appSyncQueue } from '../../library/app-push-queue';
 import { isUserError } from '../../core/user-error';
 import type { SyncQueue } from '../../library/push-queue';
 
