@@ -4,6 +4,7 @@ import { hasAbcLibrary } from '../core/abc';
 import { fromCompact, hasCompact } from '../core/notes';
 import { Sequence } from '../core/sequence';
 import type { NoteSequence } from '../core/types';
+import { UserError } from '../core/user-error';
 import type { ScoreRecord } from './store';
 
 /** What the reading reads of a record. */
@@ -43,6 +44,6 @@ export async function readTune(record: TuneRecord, readers: TuneReaders = appRea
     case 'abc':
       return readers.hasAbcLibrary() ? readers.fromABC(record.content) : readers.fromAbcLite(record.content);
     default:
-      throw new Error(unknownTuneType(record.type));
+      throw new UserError(unknownTuneType(record.type));
   }
 }

@@ -6,7 +6,8 @@ import { createHome } from '../index/index';
 import type { PracticeOptions, PracticeRun, PracticeStats } from '../../practice/engine';
 import { LightMirror } from '../../practice/light-mirror';
 import { recordingSound } from '../../testing/fake-practice';
-import { createPractice, mostWrong, summaryOf, type PracticeScore } from './practice';
+import { UNREADABLE_TUNE, createPractice, mostWrong, summaryOf, type PracticeScore } from './practice';
+import { UserError } from '../../core/user-error';
 
 /** The phone's sound output. */
 const phoneSound = recordingSound();
@@ -78,7 +79,7 @@ async function setup(opts: SetupOptions = {}) {
   const parsed: string[] = [];
   const reader = (kind: string) => (text: string) => {
     parsed.push(kind + ':' + text);
-    if (opts.parseError) throw new Error(opts.parseError);
+    if (opts.parseError) throw opts.parseError === 'runtime' ? new TypeError('x is undefined') : new UserError(opts.parseError);
     return seq;
   };
   const screen = createPractice({
@@ -150,6 +151,11 @@ describe('practice screen: loading', () => {
     link.connected = true;
     await screen.start();
     expect(shell.toasts.slice(1)).toEqual(['解析失败: ABC 轻解析：未找到音符', '没有可练的音符']);
+  });
+
+  it("a reader's own runtime failure is told in Chinese, never in the runtime's words", async () => {
+    const { shell } = await setup({ parseError: 'runtime' });
+    expect(shell.toasts).toEqual(['解析失败: ' + UNREADABLE_TUNE]);
   });
 
   it('an unknown id shows … and every start says the tune is not loaded', async () => {

@@ -3,6 +3,7 @@
 import { markRaw, reactive } from 'vue';
 import { decodeOnce, type Services } from '../../app/shell';
 import { errorText } from '../../app/errors';
+import { isUserError } from '../../core/user-error';
 import { connectCard, type ScreenLink } from '../connect-card';
 import { noteName } from '../../core/notes';
 import type { NoteSequence } from '../../core/types';
@@ -25,6 +26,9 @@ import { SPLIT_BUSY, SPLIT_LABELS, resplit, saveSequence, splitIndex, splitSaved
 import { createInputs, midiDropped, type Inputs } from '../inputs/inputs';
 
 export type { RunMark } from '../../practice/session';
+
+/** Told when a reader failed for a reason of its own (a runtime error), whose text is not for the learner. */
+export const UNREADABLE_TUNE = '这首曲谱无法读取，请重新导入后再试';
 
 export const modeNames = MODES.map((m) => m.pickerLabel);
 /** The help card: each mode's help, then what a hand chosen alone means. */
@@ -205,7 +209,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       (e: unknown) => {
         state.seq = null;
         stage?.setTune(null);
-        shell.toast('解析失败: ' + errorText(e));
+        shell.toast('解析失败: ' + (isUserError(e) ? e.message : UNREADABLE_TUNE));
       },
     );
     const mine = done.finally(() => {
