@@ -1,6 +1,6 @@
 // Tests of the device storage: the localStorage form, tolerant reads and the choice of the process-wide store.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalStorageKV, MemoryStorage, readText, readValue, type KeyValueStorage } from './storage';
+import { LocalStorageKV, MemoryStorage, readValue, type KeyValueStorage } from './storage';
 
 /** A Storage stand-in over a map; `fail` makes the named operations throw. */
 function fakeLocal(fail: ('get' | 'set' | 'remove')[] = []): Storage {
@@ -60,17 +60,8 @@ describe('tolerant reads', () => {
     expect(readValue(kv, 'k')).toEqual(want);
   });
 
-  it('readValue and readText give nothing when the read throws', () => {
+  it('readValue gives nothing when the read throws', () => {
     expect(readValue(broken, 'k')).toBeUndefined();
-    expect(readText(broken, 'k')).toBeUndefined();
-  });
-
-  it('readText gives stored text as it is and nothing for a decoded value', () => {
-    const kv = new MemoryStorage();
-    kv.values.set('lv_sync_key', 'AB12cd34');
-    kv.values.set('other', { code: 'x' });
-    expect(readText(kv, 'lv_sync_key')).toBe('AB12cd34');
-    expect(readText(kv, 'other')).toBeUndefined();
   });
 });
 

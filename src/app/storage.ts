@@ -118,15 +118,6 @@ export function readRecordList<T extends object>(s: KeyValueStorage, key: string
   return { value: Array.isArray(value) ? (value.filter(isPlainRecord) as T[]) : null, failed };
 }
 
-/** Reads a key as plain text (the sync code); decoded non-text values give undefined. */
-export function readText(s: KeyValueStorage, key: string): string | undefined {
-  try {
-    const raw = s.read(key);
-    return typeof raw === 'string' ? raw : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Writes a value as JSON text. Errors of the storage (a full device) reach the caller. */
 export function writeValue(s: KeyValueStorage, key: string, value: unknown): void {
