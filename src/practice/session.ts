@@ -63,11 +63,13 @@ export interface SessionDeps {
   runMark?: RunMark;
 }
 
-/** What a run plays: the mode, the hand and the speed (1 at the tune's own tempo). */
+/** What a run plays: the mode, the hand and the speed (1 at the tune's own tempo), and the hand's name for the record. */
 export interface RunChoice {
   mode: string;
   hands: string;
   speed: number;
+  /** The hand as the run's record names it ("双手", "右手", "左手"). */
+  handsLabel: string;
 }
 
 /** What the screen is told of a run. */
@@ -81,8 +83,6 @@ export interface RunHandlers {
   onComplete(stats: PracticeStats, aborted: boolean): void;
   /** The record of a run played through could not be saved. */
   onRecordFailed(e: unknown): void;
-  /** What the run's record names: the mode and the hand's name as the screen's pickers stand when it ends. */
-  recordLabels(): { mode: string; handsLabel: string };
 }
 
 /** Every key of a tune, once each. */
@@ -135,6 +135,8 @@ export class PracticeSession {
     // The device sounds the chords only when no real piano does.
     const deviceSounds = mode.soundsChords && (!link.connected || !!link._mock);
     const onChange = handlers.onChange;
+    // The record names the run as it was started, whatever the pickers show when it ends.
+    const labels = { mode: mode.key, handsLabel: choice.handsLabel };
     const engine = this.deps.makeEngine(seq, {
       mode: mode.key,
       hands: choice.hands,
@@ -146,7 +148,7 @@ export class PracticeSession {
       onProgress: () => onChange(),
       onAdvance: () => onChange(),
       onWrong: () => onChange(),
-      onComplete: (stats, aborted) => this.ended(engine, handlers, stats, aborted),
+      onComplete: (stats, aborted) => this.ended(engine, handlers, stats, aborted, labels),
     });
     this.current = engine;
     // Each press goes straight to the engine, judged when it was struck (a MIDI keyboard's message carries that).
@@ -207,12 +209,17 @@ export class PracticeSession {
     this.deps.runMark?.set(false);
   }
 
-  private ended(engine: PracticeRun, handlers: RunHandlers, stats: PracticeStats, aborted: boolean): void {
+  private ended(
+    engine: PracticeRun,
+    handlers: RunHandlers,
+    stats: PracticeStats,
+    aborted: boolean,
+    labels: { mode: string; handsLabel: string },
+  ): void {
     if (this.current === engine) this.letGo();
     handlers.onComplete(stats, aborted);
     if (aborted) return;
     try {
-      const labels = handlers.recordLabels();
       this.deps.addRecord({
         ts: this.deps.clock.wallNow(),
         name: this.tune?.name ?? '',

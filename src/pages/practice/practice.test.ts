@@ -241,17 +241,27 @@ describe('practice screen: runs', () => {
     expect(mock.screen.state.stateText).toBe('跟着琴声一起弹');
   });
 
-  it('stores a record of a normal end with the pickers as they stand', async () => {
+  it('stores a record of a normal end named as the run was started, whatever the pickers show at its end', async () => {
     const { screen, link, engines, records } = await setup();
     link.connected = true;
-    screen.start();
     screen.state.modeIdx = 1;
+    screen.state.handIdx = 1;
+    screen.start();
+    expect(engines[0].opts).toMatchObject({ mode: 'follow', hands: '1', speed: 1 });
+    // Pickers moved mid-run (the view locks them; a stale binding must still not rename the run).
+    screen.state.modeIdx = 0;
     screen.state.handIdx = 2;
+    screen.state.speedPct = 50;
+    expect(screen.faintHand()).toBe(2);
+    expect(screen.modeVal()).toBe('follow');
     const st = { ...engines[0].st, hits: 2, score: 100 };
     engines[0].onComplete(st, false);
     expect(screen.state.result).toEqual({ score: 100, summary: '完整命中 2/2 组', wrongNotes: '' });
-    expect(records).toEqual([expect.objectContaining({ name: '小星星', mode: 'follow', handsLabel: '左手', score: 100, hits: 2, total: 2, wrong: 0 })]);
+    expect(records).toEqual([expect.objectContaining({ name: '小星星', mode: 'follow', handsLabel: '右手', score: 100, hits: 2, total: 2, wrong: 0 })]);
     expect(screen.practice).toBeNull();
+    // Between runs the pickers are the learner's again.
+    expect(screen.modeVal()).toBe('wait');
+    expect(screen.faintHand()).toBe(1);
   });
 
   it('the end button shows the overlay without a record; a disconnection ends silently', async () => {

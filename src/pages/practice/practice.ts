@@ -179,6 +179,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     result: null as ResultView | null,
     /** The run shown in the overlay was ended with ⏹ rather than played to its end. */
     resultAborted: false,
+    /** The pickers as the run in progress was started with; null between runs. The pickers are locked meanwhile. */
+    runPick: null as { modeIdx: number; handIdx: number; speedPct: number } | null,
   });
   const stage = deps.stage ?? null;
   const logSoon = deps.logSoon ?? ((fn: () => void) => fn());
@@ -192,8 +194,10 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   /** The reading of the tune under way, if any. */
   let reading: Promise<void> | null = null;
 
-  const modeVal = () => MODE_KEYS[state.modeIdx];
-  const handVal = () => handKeys[state.handIdx];
+  /** The pickers in force: the run's own during a run, else as they stand. */
+  const pick = () => state.runPick ?? state;
+  const modeVal = () => MODE_KEYS[pick().modeIdx];
+  const handVal = () => handKeys[pick().handIdx];
 
   /** Reads the tune into its notes; a tune that cannot be read is told and leaves no notes. */
   function buildSeq(): Promise<void> {
@@ -308,6 +312,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   function runOver(): void {
     practice = null;
     state.running = false;
+    state.runPick = null;
     stage?.runEnded();
   }
 
@@ -352,12 +357,14 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     }
     // Listening stops first, so that its lights are out before the run lights its first chord.
     stage?.stopListening();
+    const chosen = { modeIdx: state.modeIdx, handIdx: state.handIdx, speedPct: state.speedPct };
     const engine = session.start(
-      { mode: modeVal(), hands: handVal(), speed: state.speedPct / 100 },
+      { mode: MODE_KEYS[chosen.modeIdx], hands: handKeys[chosen.handIdx], speed: chosen.speedPct / 100, handsLabel: handNames[chosen.handIdx] },
       {
         onStart: (run) => {
           practice = run;
           state.running = true;
+          state.runPick = chosen;
         },
         onState: (text) => {
           state.stateText = text;
@@ -365,7 +372,6 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
         onChange: refreshSoon,
         onComplete: showResult,
         onRecordFailed: (e) => shell.toast(errorText(e)),
-        recordLabels: () => ({ mode: modeVal(), handsLabel: handNames[state.handIdx] }),
       },
     );
     // A run can complete inside start.
