@@ -119,7 +119,7 @@ async function sessionRig(seq: NoteSequence): Promise<Rig> {
   let queued = false;
   let refreshes = 0;
   const run = session.start(
-    { mode: 'follow', hands: 'both', speed: 1 },
+    { mode: 'follow', hands: 'both', speed: 1, handsLabel: '双手' },
     {
       onStart: () => undefined,
       onState: () => undefined,
@@ -133,7 +133,6 @@ async function sessionRig(seq: NoteSequence): Promise<Rig> {
       },
       onComplete: () => undefined,
       onRecordFailed: () => undefined,
-      recordLabels: () => ({ mode: 'follow', handsLabel: '双手' }),
     },
   );
   if (!(run instanceof Practice)) throw new Error('the session made no engine');

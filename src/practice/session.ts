@@ -68,8 +68,8 @@ export interface RunChoice {
   mode: string;
   hands: string;
   speed: number;
-  /** The hand as the run's record names it ("双手", "右手", "左手"). */
-  handsLabel: string;
+  /** The hand as the run's record names it ("双手", "右手", "左手"); none when absent. */
+  handsLabel?: string;
 }
 
 /** What the screen is told of a run. */
@@ -93,6 +93,8 @@ function keysOf(seq: NoteSequence): Set<number> {
 }
 
 export class PracticeSession {
+  /** When the current run started, on the wall clock. */
+  private startedAt = 0;
   /** The tune as it was read from the library, with the latest split chosen here. */
   tune: SessionTune | null = null;
   /** Its notes, once read; null before, or when it could not be read. */
@@ -136,7 +138,7 @@ export class PracticeSession {
     const deviceSounds = mode.soundsChords && (!link.connected || !!link._mock);
     const onChange = handlers.onChange;
     // The record names the run as it was started, whatever the pickers show when it ends.
-    const labels = { mode: mode.key, handsLabel: choice.handsLabel };
+    const labels = { mode: mode.key, handsLabel: choice.handsLabel ?? '' };
     const engine = this.deps.makeEngine(seq, {
       mode: mode.key,
       hands: choice.hands,
@@ -163,6 +165,8 @@ export class PracticeSession {
     // connection (which the address connects again) has no piano to connect again.
     this.deps.runMark?.set(!!link.connected && !link._mock);
     handlers.onStart(engine);
+    // The record's length runs from here to the end of the run.
+    this.startedAt = this.deps.clock.wallNow();
     engine.start();
     return engine;
   }
@@ -220,8 +224,11 @@ export class PracticeSession {
     handlers.onComplete(stats, aborted);
     if (aborted) return;
     try {
+      const endedAt = this.deps.clock.wallNow();
       this.deps.addRecord({
-        ts: this.deps.clock.wallNow(),
+        ts: endedAt,
+        scoreId: this.tune?.id,
+        durationMs: Math.max(0, endedAt - this.startedAt),
         name: this.tune?.name ?? '',
         mode: labels.mode,
         handsLabel: labels.handsLabel,
