@@ -6,7 +6,7 @@ import { createHome } from '../index/index';
 import type { PracticeOptions, PracticeRun, PracticeStats } from '../../practice/engine';
 import { LightMirror } from '../../practice/light-mirror';
 import { recordingSound } from '../../testing/fake-practice';
-import { UNREADABLE_TUNE, createPractice, mostWrong, summaryOf, type PracticeScore } from './practice';
+import { PIANO_GONE, UNREADABLE_TUNE, createPractice, mostWrong, summaryOf, type PracticeScore } from './practice';
 import { UserError } from '../../core/user-error';
 
 /** The phone's sound output. */
@@ -178,8 +178,9 @@ describe('practice screen: loading', () => {
     expect(screen.state.rxPackets).toBe(3);
   });
 
-  it('keeps the newest 200 log lines, scrolls after each, and gives the data notice for packets from before it opened', async () => {
+  it('keeps the newest 200 log lines, scrolls after each, and gives no data notice for packets from before it opened', async () => {
     const link = new FakeLink();
+    link.connected = true;
     link.rxCount = 7;
     const { screen, shell } = await setup({ link });
     expect(shell.toasts).toEqual([]);
@@ -187,8 +188,29 @@ describe('practice screen: loading', () => {
     expect(screen.state.logs).toHaveLength(200);
     expect(screen.state.logs[0]).toMatch(/^\[\d\d:\d\d:\d\d\] line 2$/);
     expect(screen.state.logs[199]).toMatch(/\] line 201$/);
-    expect(shell.toasts).toEqual(['✓ 已收到琴端数据']);
+    expect(shell.toasts).toEqual([]);
     expect(screen.state.rxPackets).toBe(7);
+    // Data that arrives here is told once.
+    link.rxCount = 8;
+    link.onLog?.('rx');
+    link.onLog?.('rx');
+    expect(shell.toasts).toEqual(['✓ 已收到琴端数据']);
+  });
+
+  it('a piano that drops keeps its notice: the line it logs on the way out brings no data notice', async () => {
+    const link = new FakeLink();
+    link.connected = true;
+    link.rxCount = 4;
+    const { screen, shell } = await setup({ link });
+    link.connected = false;
+    link.onDisconnect?.();
+    link.onLog?.('断开', 'info');
+    expect(shell.toasts).toEqual([PIANO_GONE]);
+    // Packets counted while the piano is away (a late notification) are not told either.
+    link.rxCount = 5;
+    link.onLog?.('rx');
+    expect(shell.toasts).toEqual([PIANO_GONE]);
+    expect(screen.state.bleOn).toBe(false);
   });
 });
 

@@ -190,6 +190,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   // The run stays outside the reactive state: its timers and maps are not for the view to track.
   let practice: PracticeRun | null = null;
   let dataNoticeShown = false;
+  /** The link's packet count when the screen opened. */
+  let rxAtOpen = link.rxCount;
   let unloaded = false;
   /** The reading of the tune under way, if any. */
   let reading: Promise<void> | null = null;
@@ -237,6 +239,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     state.handIdx = h < 0 ? 0 : h;
     state.speedPct = speedOf(settings.speedPct);
     const read = buildSeq();
+    rxAtOpen = link.rxCount;
     installHandlers();
     if (deps.runMark?.take() && !link.connected) shell.toast(RELOADED);
     if (query.mock) {
@@ -259,7 +262,9 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       logSoon(() => {
         card.appendLog(state.logs, text);
         state.rxPackets = link.rxCount;
-        if (link.rxCount > 0 && !dataNoticeShown) {
+        // Told once, for data received on this screen while the piano is connected: packets counted before the
+        // screen opened are old news, and a line logged as the piano goes away must not cover the notice of its loss.
+        if (!dataNoticeShown && link.connected && link.rxCount > rxAtOpen) {
           shell.toast('✓ 已收到琴端数据');
           dataNoticeShown = true;
         }
