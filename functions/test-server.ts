@@ -13,7 +13,8 @@ const ROUTER = `
 import { onRequest as scores } from './api/scores.ts';
 import { onRequest as ping } from './api/ping.ts';
 import { onRequest as search } from './api/bitmidi-search.ts';
-const routes = { '/api/scores': scores, '/api/ping': ping, '/api/bitmidi-search': search };
+import { onRequest as records } from './api/records.ts';
+const routes = { '/api/scores': scores, '/api/ping': ping, '/api/bitmidi-search': search, '/api/records': records };
 export default {
   fetch(request, env, ctx) {
     const functionPath = new URL(request.url).pathname;
