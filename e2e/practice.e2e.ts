@@ -115,7 +115,7 @@ describe('ending and losing a run', () => {
     await byTest(page, 'close-result').click();
   });
 
-  it('⏹ 结束练习 shows the result over the whole tune and stores no record', async () => {
+  it('⏹ 结束练习 shows the result over the chords reached and stores no record', async () => {
     const { page } = app;
     await page.evaluate(() => window.__sim.reset());
     await connectSim(page);
@@ -129,8 +129,9 @@ describe('ending and losing a run', () => {
     await byTest(page, 'end').click();
     await byTest(page, 'result').waitFor();
     const summary = (await byTest(page, 'result-summary').textContent()) ?? '';
-    expect(summary).toMatch(new RegExp(`^完整命中 2/${total} 组，漏弹 ${total - 2} 音$`));
-    expect(await byTest(page, 'result-score').textContent()).toBe(String(Math.floor((2 * 100) / total + 0.5)));
+    // Scored on the two chords reached: the rest of the tune is neither missed nor counted.
+    expect(summary).toBe(`已练 2/${total} 组，完整命中 2 组`);
+    expect(await byTest(page, 'result-score').textContent()).toBe('100');
     expect(await byTest(page, 'status').count()).toBe(0);
     expect(await litKeys(page)).toEqual([]);
     expect(await storedRecords(page)).toBeNull();

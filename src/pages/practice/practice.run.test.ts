@@ -34,7 +34,7 @@ describe('practice screen over the real engine', () => {
       // A repeated key lights again after its dark moment.
       clock.advance(100);
     }
-    expect(screen.state.result).toEqual({ score: 100, summary: `完整命中 ${total}/${total} 组`, wrongNotes: '' });
+    expect(screen.state.result).toEqual({ score: 100, summary: `完整命中 ${total}/${total} 组`, wrongCost: '', wrongNotes: '' });
     expect(Records.all()[0]).toMatchObject({ name: '小星星', mode: 'wait', handsLabel: '双手', score: 100, hits: total, total });
   });
 
@@ -43,11 +43,30 @@ describe('practice screen over the real engine', () => {
     await link.connect();
     screen.start();
     link.key(61, 80, true);
+    link.key(61, 0, false);
     link.key(61, 80, true);
     expect(screen.state.stats.wrong).toBe(2);
     screen.end();
     expect(screen.state.result?.wrongNotes).toBe('C#4×2');
     expect(screen.state.result?.score).toBe(0);
+    expect(Records.all()).toEqual([]);
+  });
+
+  it('a run ended early counts the chords it reached and tells what the wrong press cost', async () => {
+    const { link, screen, clock } = await setup();
+    await link.connect();
+    screen.start();
+    const total = screen.practice!.total;
+    for (let i = 0; i < 2; i++) {
+      const lit = [...link.lights].filter(([, c]) => c === 17).map(([k]) => k);
+      for (const k of lit) link.key(k, 80, true);
+      for (const k of lit) link.key(k, 0, false);
+      clock.advance(100);
+    }
+    link.key(30, 80, true);
+    screen.end();
+    // Two full chords of two reached, one wrong press weighing as a third chord missed.
+    expect(screen.state.result).toMatchObject({ score: 67, summary: `已练 2/${total} 组，完整命中 2 组`, wrongCost: '错按 1 次，扣 33 分' });
     expect(Records.all()).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { createHome } from '../index/index';
 import type { PracticeOptions, PracticeRun, PracticeStats } from '../../practice/engine';
 import { LightMirror } from '../../practice/light-mirror';
 import { recordingSound } from '../../testing/fake-practice';
-import { PIANO_GONE, UNREADABLE_TUNE, createPractice, mostWrong, summaryOf, type PracticeScore } from './practice';
+import { MISSING_TITLE, PIANO_GONE, UNREADABLE_TUNE, createPractice, mostWrong, summaryOf, wrongCostText, type PracticeScore } from './practice';
 import { UserError } from '../../core/user-error';
 
 /** The phone's sound output. */
@@ -33,7 +33,8 @@ class ScriptEngine implements PracticeRun {
     this.events = s.events;
     this.total = s.events.length;
     this.onComplete = opts.onComplete ?? (() => {});
-    this.st = { total: this.total, hits: 0, partial: 0, missed: 0, wrong: 0, latencies: [], wrongNotes: {}, detail: [], score: 0, avgLatency: null };
+    const end = { reached: this.total, wrongCost: 0 };
+    this.st = { total: this.total, hits: 0, partial: 0, missed: 0, wrong: 0, latencies: [], wrongNotes: {}, detail: [], score: 0, avgLatency: null, ...end };
   }
   get mode() {
     return this.opts.mode === 'follow' ? ('follow' as const) : ('wait' as const);
@@ -158,11 +159,24 @@ describe('practice screen: loading', () => {
     expect(shell.toasts).toEqual(['解析失败: ' + UNREADABLE_TUNE]);
   });
 
-  it('an unknown id shows … and every start says the tune is not loaded', async () => {
+  it('an unknown id says the tune is gone, offers the library, and every start says the tune is not loaded', async () => {
     const { screen, shell } = await setup({ query: { id: 'nope' } });
     expect(screen.state.score).toBeNull();
+    expect(screen.state.missing).toBe(true);
+    expect(shell.titles.at(-1)).toBe(MISSING_TITLE);
     screen.start();
     expect(shell.lastToast).toBe('曲谱未加载');
+    screen.toLibrary();
+    expect(shell.tabs.at(-1)).toBe('/pages/library/library');
+  });
+
+  it('a tune found names the top bar, again when the screen shows after another', async () => {
+    const { screen, shell } = await setup();
+    expect(screen.state.missing).toBe(false);
+    expect(shell.titles.at(-1)).toBe('小星星');
+    shell.setTitle('Lirvo练琴');
+    screen.onShow();
+    expect(shell.titles.at(-1)).toBe('小星星');
   });
 
   it('mock connects and the data notice comes once, at the first line after packets arrived', async () => {
@@ -278,7 +292,7 @@ describe('practice screen: runs', () => {
     expect(screen.modeVal()).toBe('follow');
     const st = { ...engines[0].st, hits: 2, score: 100 };
     engines[0].onComplete(st, false);
-    expect(screen.state.result).toEqual({ score: 100, summary: '完整命中 2/2 组', wrongNotes: '' });
+    expect(screen.state.result).toEqual({ score: 100, summary: '完整命中 2/2 组', wrongCost: '', wrongNotes: '' });
     expect(records).toEqual([expect.objectContaining({ name: '小星星', mode: 'follow', handsLabel: '右手', score: 100, hits: 2, total: 2, wrong: 0 })]);
     expect(screen.practice).toBeNull();
     // Between runs the pickers are the learner's again.
@@ -385,5 +399,28 @@ describe('result texts', () => {
     [{ hits: 0, total: 0, partial: 0, missed: 0, avgLatency: 0 }, '完整命中 0/0 组，平均反应 0ms'],
   ])('summary of %j', async (st, text) => {
     expect(summaryOf(st)).toBe(text);
+  });
+
+  it.each([
+    // Ended early: how far the run got, and the counts of the chords it reached only.
+    [{ hits: 2, total: 42, partial: 1, missed: 1, reached: 3 }, '已练 3/42 组，完整命中 2 组，部分 1 组，漏弹 1 音'],
+    [{ hits: 0, total: 42, partial: 0, missed: 0, reached: 0 }, '已练 0/42 组，完整命中 0 组'],
+    // Damaged figures read as counts, never past the tune.
+    [{ hits: 1, total: 4, partial: 0, missed: 0, reached: 99 }, '已练 4/4 组，完整命中 1 组'],
+    [{ hits: 1, total: 4, partial: 0, missed: 0, reached: NaN }, '已练 0/4 组，完整命中 1 组'],
+    // Statistics without the chords reached (an older engine): the whole tune.
+    [{ hits: 1, total: 4, partial: 0, missed: 0 }, '已练 4/4 组，完整命中 1 组'],
+  ])('summary of a run ended early, %j', async (st, text) => {
+    expect(summaryOf(st, true)).toBe(text);
+  });
+
+  it.each([
+    [{ wrong: 12, wrongCost: 9 }, '错按 12 次，扣 9 分'],
+    [{ wrong: 1, wrongCost: 0 }, '错按 1 次，扣 0 分'],
+    [{ wrong: 0, wrongCost: 0 }, ''],
+    [{ wrong: 3 }, '错按 3 次，扣 0 分'],
+    [{ wrong: -2, wrongCost: 5 }, ''],
+  ])('what wrong presses cost, %j', async (st, text) => {
+    expect(wrongCostText(st)).toBe(text);
   });
 });

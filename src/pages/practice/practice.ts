@@ -20,6 +20,7 @@ import { PracticeSession, runMarkIn, type RunMark } from '../../practice/session
 import type { FrameProbe } from '../../practice/practice-view';
 import { listScores } from '../../library/store';
 import { appRoot } from '../../app-root';
+import { LIBRARY } from '../../app/routes';
 import { createStage, noNotesText, type Stage } from './practice-stage';
 import type { SplitCompact } from '../../core/hands';
 import { SPLIT_BUSY, SPLIT_LABELS, resplit, saveSequence, splitIndex, splitSaved } from './hand-split';
@@ -77,6 +78,9 @@ export const PIANO_GONE = '钢琴连接已断开，请重新连接钢琴。';
 export const RELOADED = '页面已重新载入，与钢琴的连接已断开。请点「连接钢琴」重新连接后再开始练习。';
 export const RESULT_FINISHED = '整首练完，已记入练习记录';
 export const RESULT_ENDED = '已提前结束，本次不记入练习记录';
+/** Said where the address names a tune the library does not hold. */
+export const MISSING_TUNE = '曲谱不存在或已删除，请到曲库重新选择一首。';
+export const MISSING_TITLE = '曲谱不存在';
 
 /** The frame probe a benchmark or test put on the page, if any. */
 function pageFrameProbe(): FrameProbe | null {
@@ -110,6 +114,8 @@ export function productionDeps(): PracticeDeps {
 export interface ResultView {
   score: number;
   summary: string;
+  /** What the wrong presses cost ("错按 12 次，扣 9 分"); empty without any. */
+  wrongCost: string;
   wrongNotes: string;
 }
 
@@ -124,12 +130,37 @@ export function mostWrong(wrongNotes: ReadonlyMap<number, number> | PracticeStat
     .join(' ');
 }
 
-export function summaryOf(stats: Pick<PracticeStats, 'hits' | 'total' | 'partial' | 'missed'> & { avgLatency?: number | null }): string {
-  const parts = ['完整命中 ' + stats.hits + '/' + stats.total + ' 组'];
+/** What the result line reads of a run's statistics; the chords reached and the wrong presses' cost come with the end. */
+export type ResultStats = Pick<PracticeStats, 'hits' | 'total' | 'partial' | 'missed'> & {
+  avgLatency?: number | null;
+  reached?: number;
+  wrong?: number;
+  wrongCost?: number;
+};
+
+/** A count as the line shows it: a whole number of at least 0 (a damaged one reads as 0). */
+const countOf = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.round(n) : 0);
+
+/**
+ * The result's line of counts. A run played through counts its hits out of every chord; one ended early says how
+ * far it got ("已练 3/42 组") and counts only the chords it reached, so the chords it never came to are not missed.
+ */
+export function summaryOf(stats: ResultStats, ended = false): string {
+  const reached = stats.reached === undefined ? stats.total : Math.min(countOf(stats.reached), countOf(stats.total));
+  const parts = ended
+    ? ['已练 ' + reached + '/' + countOf(stats.total) + ' 组', '完整命中 ' + countOf(stats.hits) + ' 组']
+    : ['完整命中 ' + stats.hits + '/' + stats.total + ' 组'];
   if (stats.partial) parts.push('部分 ' + stats.partial + ' 组');
   if (stats.missed) parts.push('漏弹 ' + stats.missed + ' 音');
   if (stats.avgLatency !== undefined && stats.avgLatency !== null) parts.push('平均反应 ' + stats.avgLatency + 'ms');
   return parts.join('，');
+}
+
+/** What the wrong presses cost, as "错按 12 次，扣 9 分"; empty when there were none. */
+export function wrongCostText(stats: Pick<ResultStats, 'wrong' | 'wrongCost'>): string {
+  const wrong = countOf(stats.wrong);
+  if (!wrong) return '';
+  return '错按 ' + wrong + ' 次，扣 ' + countOf(stats.wrongCost) + ' 分';
 }
 
 /** The stored speed, or 100 when it is zero, absent or damaged (text is read leniently, as everywhere). */
@@ -179,6 +210,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     result: null as ResultView | null,
     /** The run shown in the overlay was ended with ⏹ rather than played to its end. */
     resultAborted: false,
+    /** The address names no tune of the library (never stored, or deleted since). */
+    missing: false,
     /** The pickers as the run in progress was started with; null between runs. The pickers are locked meanwhile. */
     runPick: null as { modeIdx: number; handIdx: number; speedPct: number } | null,
   });
@@ -225,12 +258,24 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     return mine;
   }
 
+  /** The top bar names the tune (or says there is none). */
+  function showTitle(): void {
+    shell.setTitle(state.score ? state.score.name || '练琴' : state.missing ? MISSING_TITLE : '练琴');
+  }
+
+  /** The button of a missing tune: to the library, to pick another. */
+  function toLibrary(): void {
+    shell.switchTab(LIBRARY);
+  }
+
   /** Opens the tune of the address; resolves once it is read. */
   function onLoad(query: Record<string, string | undefined>): Promise<void> {
     const id = decodeOnce(decodeOnce(query.id ?? ''));
     const found = deps.listScores().find((s) => String(s.id) === id);
     // Held as it was read: its text and stored sequence are read once, not watched.
     state.score = found ? markRaw(found) : null;
+    state.missing = !found;
+    showTitle();
     state.splitIdx = splitIndex(found);
     const settings = deps.getSettings() ?? {};
     state.modeIdx = modeIndex(settings.mode);
@@ -324,7 +369,12 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   function showResult(stats: PracticeStats, aborted: boolean): void {
     runOver();
     state.resultAborted = aborted;
-    state.result = { score: stats.score, summary: summaryOf(stats), wrongNotes: mostWrong(stats.wrongNotes) };
+    state.result = {
+      score: stats.score,
+      summary: summaryOf(stats, aborted),
+      wrongCost: wrongCostText(stats),
+      wrongNotes: mostWrong(stats.wrongNotes),
+    };
   }
 
   /**
@@ -472,6 +522,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
 
   function onShow(): void {
     state.bleOn = !!link.connected;
+    showTitle();
     stage?.setActive(true);
     deps.inputs?.attachKeys();
     deps.inputs?.warmSound();
@@ -520,6 +571,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     onUnload,
     toggleListen,
     chooseSplit,
+    toLibrary,
     stage,
     inputs: deps.inputs ?? null,
     buildSeq,
