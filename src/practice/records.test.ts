@@ -1,8 +1,9 @@
-// Tests of the practice history: order, the 100-entry limit, selection and damaged storage.
+// Tests of the practice history: order, the 1,000-entry limit, the tune's id and the run's length, selection, damaged
+// storage, the merge of a synced history and clear marks.
 import { describe, expect, it } from 'vitest';
 import { coreModule } from '../registry';
 import { MemoryStorage } from '../app/storage';
-import { createRecords, MAX_RECORDS, READ_FAILED, Records, RECORDS_KEY, SAVE_FAILED, type NewRecord } from './records';
+import { CLEARED_KEY, createRecords, MAX_RECORDS, mergeRecords, READ_FAILED, Records, RECORDS_KEY, SAVE_FAILED, type NewRecord, type PracticeRecord } from './records';
 
 function rec(name: string, score = 80, extra: Partial<NewRecord> = {}): NewRecord {
   return { name, mode: 'follow', handsLabel: '双手', score, hits: 9, total: 10, wrong: 1, avgLatency: 42, ...extra };
@@ -36,18 +37,40 @@ describe('Records', () => {
     expect(records.all()[0]).toMatchObject({ ts: 123, mode: 'wait', avgLatency: null });
   });
 
-  it('puts the newest first and keeps 100 in the store while add returns 101', () => {
+  it('puts the newest first and keeps 1,000 in the store while add returns 1,001', () => {
     const { records, stored } = setup();
+    expect(MAX_RECORDS).toBe(1000);
     for (let i = 0; i < MAX_RECORDS; i++) records.add(rec('t' + i));
-    expect(records.all().map((r) => r.name).slice(0, 2)).toEqual(['t99', 't98']);
+    expect(records.all().map((r) => r.name).slice(0, 2)).toEqual(['t999', 't998']);
     const list = records.add(rec('new'));
-    expect(list).toHaveLength(101);
-    expect(list[100].name).toBe('t0');
+    expect(list).toHaveLength(1001);
+    expect(list[1000].name).toBe('t0');
     const after = records.all();
-    expect(after).toHaveLength(100);
+    expect(after).toHaveLength(1000);
     expect(after[0].name).toBe('new');
-    expect(after[99].name).toBe('t1');
+    expect(after[999].name).toBe('t1');
     expect(stored()).toEqual(after);
+  });
+
+  it('a list stored by the app before the tune id and length were kept still reads, and new records sit beside it', () => {
+    const { records, kv } = setup(9000);
+    const old = [{ ts: 100, name: '小星星', mode: 'follow', handsLabel: '双手', score: 70, hits: 7, total: 10, wrong: 3, avgLatency: 88 }];
+    kv.values.set(RECORDS_KEY, JSON.stringify(old));
+    records.add(rec('小星星', 90, { scoreId: 'demo_1', durationMs: 61_000 }));
+    expect(records.all()).toEqual([{ ts: 9000, ...rec('小星星', 90), scoreId: 'demo_1', durationMs: 61_000 }, ...old]);
+  });
+
+  it.each<[string, Partial<NewRecord>, Partial<NewRecord>]>([
+    ['a length that is not a number', { durationMs: 'long' as unknown as number }, {}],
+    ['a negative length', { durationMs: -5 }, {}],
+    ['an infinite length', { durationMs: Infinity }, {}],
+    ['an empty id', { scoreId: '' }, {}],
+    ['a numeric id and no length', { scoreId: 5 }, { scoreId: 5 }],
+  ])('a record with %s is stored without the bad field', (_label, extra, kept) => {
+    const { records } = setup(1);
+    records.add(rec('x', 50, extra));
+    const got = records.all()[0];
+    expect(got).toEqual({ ts: 1, ...rec('x', 50), ...kept });
   });
 
   it('reads a value the storage hands back already decoded', () => {
@@ -132,5 +155,83 @@ describe('Records', () => {
       expect(kv.values.get(RECORDS_KEY)).toBe(before);
       expect(records.all().map((r) => r.name)).toEqual(['first']);
     });
+  });
+});
+
+describe('mergeRecords', () => {
+  const r = (ts: number, name = 'a', score = 1) => ({ ts, name, mode: 'wait', handsLabel: '双手', score, hits: 1, total: 1, wrong: 0 }) as PracticeRecord;
+  it.each<[string, unknown, unknown, unknown, [number, string, number][]]>([
+    // label, local, incoming, clear mark, expected (ts, name, score), newest first
+    ['disjoint histories interleave by time', [r(3), r(1)], [r(4), r(2)], 0, [[4, 'a', 1], [3, 'a', 1], [2, 'a', 1], [1, 'a', 1]]],
+    ['one run on both sides is kept once, the local copy', [r(2, 'a', 9)], [r(2, 'a', 5)], 0, [[2, 'a', 9]]],
+    ['the same time with another name is another run', [r(2, 'a')], [r(2, 'b')], 0, [[2, 'a', 1], [2, 'b', 1]]],
+    ['a clear mark drops both sides before it, and keeps a run made at it', [r(5), r(3)], [r(4), r(1)], 4, [[5, 'a', 1], [4, 'a', 1]]],
+    ['damaged sides and entries are left out', 'junk', [null, 7, { name: 'no time' }, { ts: NaN }, r(1)], 0, [[1, 'a', 1]]],
+    ['a damaged mark counts as none', [r(1)], [], 'soon', [[1, 'a', 1]]],
+    ['duplicates within one side are made one', [r(1), r(1, 'a', 2)], undefined, 0, [[1, 'a', 1]]],
+  ])('%s', (_label, local, incoming, mark, expected) => {
+    expect(mergeRecords(local, incoming, mark).map((x) => [x.ts, x.name, x.score])).toEqual(expected);
+  });
+
+  it('keeps the newest 1,000', () => {
+    const list = mergeRecords(Array.from({ length: 800 }, (_, i) => r(i)), Array.from({ length: 800 }, (_, i) => r(i + 800)));
+    expect(list).toHaveLength(1000);
+    expect([list[0].ts, list[999].ts]).toEqual([1599, 600]);
+  });
+});
+
+describe('clear marks and merges into the stored history', () => {
+  it('clear drops the records and stores the moment; a merge then drops the synced records made before it', () => {
+    const { records, kv } = setup(1000);
+    records.add(rec('old'));
+    records.clear();
+    expect(records.all()).toEqual([]);
+    expect(records.cleared()).toBe(1001);
+    expect(kv.values.get(CLEARED_KEY)).toBe('1001');
+    expect(records.merge([{ ...rec('old'), ts: 1000 }, { ...rec('later'), ts: 1005 }])).toBe(true);
+    expect(records.all().map((x) => x.name)).toEqual(['later']);
+  });
+
+  it('a newer mark from another device drops the local records before it; an older one changes nothing', () => {
+    const { records } = setup(10);
+    records.add(rec('a'));
+    records.add(rec('b'));
+    records.add(rec('c'));
+    expect(records.merge([], 11)).toBe(true);
+    expect(records.all().map((x) => x.name)).toEqual(['c', 'b']);
+    expect(records.cleared()).toBe(11);
+    expect(records.merge([], 3)).toBe(false);
+    expect(records.cleared()).toBe(11);
+  });
+
+  it.each([['text', 'yesterday'], ['negative', '-5'], ['absent', undefined]])('a stored mark that is %s counts as none', (_label, raw) => {
+    const { records, kv } = setup(10);
+    if (raw !== undefined) kv.values.set(CLEARED_KEY, raw);
+    expect(records.cleared()).toBe(0);
+    records.add(rec('kept', 1, { ts: 1 }));
+    expect(records.merge([])).toBe(false);
+    expect(records.all()).toHaveLength(1);
+  });
+
+  it('tells its listeners of a run saved, a clearing and a merge that changed something, and of nothing else', () => {
+    const { records } = setup(10);
+    let told = 0;
+    const off = records.onChange(() => told++);
+    records.add(rec('a'));
+    records.merge([]);
+    records.merge([{ ...rec('b'), ts: 50 }]);
+    records.clear();
+    off();
+    records.add(rec('c'));
+    expect(told).toBe(3);
+  });
+
+  it('a merge while the history cannot be read leaves it alone', () => {
+    const { records, kv } = setup(10);
+    records.add(rec('kept'));
+    kv.failReads = true;
+    expect(records.merge([{ ...rec('x'), ts: 99 }], 50)).toBe(false);
+    kv.failReads = false;
+    expect(records.all().map((x) => x.name)).toEqual(['kept']);
   });
 });

@@ -1,0 +1,129 @@
+// The practice history in the cloud, under the device's sync code: a push after a run is saved or the history is
+// cleared (one push for a burst of changes), a pull when the profile is shown. The server merges what it is sent
+// with what it holds and answers the merged history, which is folded into the device's.
+import { serverBase } from '../app/config';
+import { browserHttp, withTimeLimit, type Http } from '../app/http';
+import { isPlainRecord } from '../app/storage';
+import { installedServices } from '../app/shell';
+import { realTime, type Timers } from '../app/time';
+import { getSyncKey } from '../library/sync-client';
+import { Records, type PracticeRecord, type RecordsModule } from './records';
+
+/** How long after a change the push leaves, so that a run saved and a clearing right after make one push. */
+export const PUSH_DELAY_MS = 1500;
+/** A request that has not ended by then is cancelled and counts as failed. */
+const REQUEST_TIMEOUT_MS = 15000;
+
+export interface RecordsSyncDeps {
+  records?: RecordsModule;
+  http?: Http;
+  /** The server's base address; by default the app's. */
+  base?: string;
+  timers?: Timers;
+  syncKey?: () => string;
+}
+
+/** What the server answers for a history: its records and its clear mark, or null for a damaged answer. */
+export function readAnswer(text: string): { records: PracticeRecord[]; cleared: number } | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainRecord(answer) || !Array.isArray(answer.records)) return null;
+  const cleared = typeof answer.cleared === 'number' && Number.isFinite(answer.cleared) ? answer.cleared : 0;
+  return { records: answer.records as PracticeRecord[], cleared };
+}
+
+export interface RecordsSync {
+  /** Sends the device's history and folds in the merged one; true when the server took it. Never fails. */
+  push(): Promise<boolean>;
+  /** Folds in the history stored under the code; true when the server answered with one. Never fails. */
+  pull(): Promise<boolean>;
+  /** A push PUSH_DELAY_MS after the last call. */
+  schedulePush(): void;
+  /** Stops pushing after changes (tests). */
+  stop(): void;
+}
+
+export function createRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
+  const records = deps.records ?? Records;
+  const http = () => deps.http ?? browserHttp;
+  const timers = () => deps.timers ?? installedServices()?.timers ?? realTime;
+  const endpoint = () => (deps.base ?? serverBase) + '/api/records';
+  const key = deps.syncKey ?? getSyncKey;
+  let timer: unknown = null;
+  let merging = false;
+
+  function fold(text: string): boolean {
+    const answer = readAnswer(text);
+    if (!answer) return false;
+    merging = true;
+    try {
+      records.merge(answer.records, answer.cleared);
+    } catch {
+      // A storage that will not take the merged history keeps the one it has; the next push sends it again.
+    } finally {
+      merging = false;
+    }
+    return true;
+  }
+
+  function limited(work: (signal: AbortSignal | undefined, heard: () => void) => Promise<boolean>): Promise<boolean> {
+    return withTimeLimit(timers(), REQUEST_TIMEOUT_MS, ({ signal, heard }) => work(signal, heard)).catch(() => false);
+  }
+
+  async function push(): Promise<boolean> {
+    let body: string;
+    try {
+      body = JSON.stringify({ key: key(), records: records.all(), cleared: records.cleared() });
+    } catch {
+      return false;
+    }
+    return limited(async (signal) => {
+      const res = await http()(endpoint(), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal });
+      return res.ok && fold(await res.text());
+    });
+  }
+
+  async function pull(): Promise<boolean> {
+    const url = endpoint() + '?key=' + encodeURIComponent(key());
+    return limited(async (signal, heard) => {
+      const res = await http()(url, { method: 'GET', signal, onReceived: heard });
+      return res.ok && fold(await res.text());
+    });
+  }
+
+  function schedulePush(): void {
+    const t = timers();
+    if (timer !== null) t.clearTimeout(timer);
+    timer = t.setTimeout(() => {
+      timer = null;
+      void push();
+    }, PUSH_DELAY_MS);
+  }
+
+  const unlisten = records.onChange(() => {
+    if (!merging) schedulePush();
+  });
+
+  function stop(): void {
+    unlisten();
+    if (timer !== null) timers().clearTimeout(timer);
+    timer = null;
+  }
+
+  return { push, pull, schedulePush, stop };
+}
+
+let app: RecordsSync | null = null;
+
+/**
+ * The app's one records sync, made when first asked for (the composition root asks, handing in the app's HTTP): from
+ * then on every saved run is pushed.
+ */
+export function appRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
+  app ??= createRecordsSync(deps);
+  return app;
+}
