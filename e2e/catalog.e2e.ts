@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, pagePerTest, connectSim, DESKTOP, GUIDE, litKeys, playLitKeysToEnd, type AppPage } from './app-page';
+import { byTest, pagePerTest, connectSim, DESKTOP, PHONE, GUIDE, litKeys, playLitKeysToEnd, type AppPage } from './app-page';
 
 interface Pack {
   tunes: { id: string; name: string; src?: string; seq?: { events: { t: number; n: [number, number][] }[] } }[];
@@ -14,6 +14,7 @@ const pack = (cat: string): Pack => JSON.parse(readFileSync(resolve(import.meta.
 const kids = pack('kids');
 const classical = pack('classical');
 const etude = pack('etude');
+const folk = pack('folk');
 
 const env = useServerAndBrowser();
 
@@ -27,7 +28,8 @@ async function openCatalog(page: Page): Promise<void> {
 }
 
 const chipTexts = (page: Page) => byTest(page, 'chip').allTextContents();
-const tuneNames = (page: Page) => byTest(page, 'tune-name').allTextContents();
+const tuneNames = (page: Page) => byTest(page, 'tune-label').allTextContents();
+const tunePacks = (page: Page) => byTest(page, 'tune-pack').allTextContents();
 
 /** Holds the requests of a pack file until `release` is called; then answers them as `answer` says. */
 async function holdPack(page: Page, cat: string, answer: (route: Route) => Promise<void> = (r) => r.continue()) {
@@ -79,7 +81,10 @@ describe('the keyword', () => {
     const withLatin = classical.tunes.map((t) => /[A-Za-z]{3,}/.exec(t.name)?.[0]).find(Boolean);
     expect(withLatin, 'a classical title with Latin letters').toBeTruthy();
     const word = withLatin!;
-    const want = classical.tunes.filter((t) => t.name.toLowerCase().includes(word.toLowerCase())).map((t) => t.name);
+    const holding = (...packs: Pack[]) =>
+      packs.flatMap((p) => p.tunes.map((t) => t.name)).filter((n) => n.toLowerCase().includes(word.toLowerCase()));
+    // The selected pack's hits first, then the other packs' in chip order.
+    const want = holding(classical, kids, etude, folk);
     const results: string[][] = [];
     for (const typed of ['  ' + word + '  ', word.toLowerCase(), word.toUpperCase()]) {
       await byTest(page, 'catalog-kw').fill(typed);
@@ -88,10 +93,42 @@ describe('the keyword', () => {
     expect(results).toEqual([want, want, want]);
     await shot(page, 'catalog-keyword-desktop');
 
-    // The keyword stays when the pack changes.
+    // The keyword stays when the pack changes, and still searches every pack.
     await byTest(page, 'chip').nth(1).click();
     expect(await byTest(page, 'catalog-kw').inputValue()).toBe(word.toUpperCase());
-    expect(await byTest(page, 'catalog-line').textContent()).toBe('没有匹配的曲子');
+    expect(await tuneNames(page)).toEqual(holding(etude, kids, classical, folk));
+  });
+
+  it('searches every pack from any chip, each hit naming its pack, and adds a hit from another pack', async () => {
+    const { page } = app;
+    const kidsHit = kids.tunes.find((t) => t.name.includes('月光'));
+    expect(kidsHit, 'a kids tune named with 月光').toBeTruthy();
+    for (const size of [PHONE, DESKTOP]) {
+      await page.setViewportSize(size);
+      await openCatalog(page);
+      await byTest(page, 'catalog-kw').fill('');
+      await byTest(page, 'chip').nth(3).click();
+      await expect.poll(() => tuneNames(page)).toEqual(folk.tunes.map((t) => t.name));
+      expect(await byTest(page, 'tune-pack').count()).toBe(0);
+      await byTest(page, 'catalog-kw').fill('月光');
+      const all = [
+        ...folk.tunes.map((t) => ['民谣传统', t.name]),
+        ...kids.tunes.map((t) => ['儿歌童谣', t.name]),
+        ...etude.tunes.map((t) => ['基础练习', t.name]),
+        ...classical.tunes.map((t) => ['古典名曲', t.name]),
+      ].filter(([, n]) => n.includes('月光'));
+      await expect.poll(() => tuneNames(page)).toEqual(all.map(([, n]) => n));
+      expect(await tunePacks(page)).toEqual(all.map(([p]) => p));
+      expect(await byTest(page, 'catalog-line').count()).toBe(0);
+      await shot(page, 'catalog-search-all-' + (size === PHONE ? 'phone' : 'desktop'));
+    }
+    await byTest(page, 'catalog-kw').fill('没有这样的曲名');
+    expect(await byTest(page, 'catalog-line').textContent()).toBe('没有匹配的曲子，请换个关键词试试');
+
+    await byTest(page, 'catalog-kw').fill('月光');
+    await page.locator('[data-test="tune-row"]', { hasText: kidsHit!.name }).locator('[data-test="tune-add"]').click();
+    await byTest(page, 'tune-title').waitFor();
+    expect(await byTest(page, 'tune-title').textContent()).toBe('《' + kidsHit!.name + '》');
   });
 });
 

@@ -110,18 +110,24 @@ describe('searching', () => {
     await byTest(page, 'search-go').click();
     await expect.poll(() => byTest(page, 'search-line').textContent()).toBe('没有找到，换个关键词试试（建议英文/拼音）');
     expect(await byTest(page, 'result-row').count()).toBe(0);
+
+    // A blank search says what to do and takes the line of the search before away.
+    await byTest(page, 'search-kw').fill('  ');
+    await byTest(page, 'search-go').click();
+    await page.locator('.toast', { hasText: '请先输入歌名再搜索' }).waitFor();
+    await expect.poll(() => byTest(page, 'search-line').textContent()).toContain('输入歌名搜在线 MIDI 曲库');
   });
 });
 
 describe('importing', () => {
-  it('stores a result first in 我的曲谱 with its page as the source and its sequence, and stays on the results', async () => {
+  it('stores a result first in 我的曲谱 with its page as the source and its sequence, and opens it to practise', async () => {
     const { page } = app;
     await page.setViewportSize(DESKTOP);
     await openSearch(page);
     await searchAllPages(page);
     await importRow(page, 'Canon in D', '已导入：Canon in D');
     expect(site.requests).toContain('/uploads/canon-in-d.mid');
-    expect(await byTest(page, 'result-row').count()).toBe(8);
+    await expect.poll(() => byTest(page, 'tune-title').textContent()).toBe('《Canon in D》');
     await shot(page, 'search-imported-desktop');
 
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1') ?? '[]'));
@@ -132,6 +138,7 @@ describe('importing', () => {
       [1, 67],
       [1.5, 72],
     ]);
+    await page.goto(server.url + '#/pages/library/library');
     await byTest(page, 'seg-0').click();
     expect(await byTest(page, 'open').first().textContent()).toBe('📄 Canon in D');
   });
@@ -145,7 +152,7 @@ describe('importing', () => {
       ['Html Page', '导入失败: 不是有效的 MIDI 文件'],
       ['Header Only', '导入失败: 不是有效的 MIDI 文件'],
       ['Drum Loop', '导入失败: 该 MIDI 没有可练的音符'],
-      ['Gone', '导入失败: 下载失败 HTTP 404'],
+      ['Gone', '导入失败: 下载失败（HTTP 404），请换一首试试'],
     ];
     for (const [name, notice] of cases) {
       await importRow(page, name, notice);

@@ -104,15 +104,56 @@ describe('the keyword filter', () => {
     expect(filterTunes(kids.tunes, kw).map((t) => t.name)).toEqual(names);
   });
 
-  it('follows the selected pack and keeps the keyword when the pack changes', () => {
-    const { view } = setup();
+  const hitsOf = (view: ReturnType<typeof setup>['view']) => view.hits().map((h) => h.pack + '/' + h.tune.name);
+
+  it('without a keyword lists the selected pack only; with one searches every loaded pack, the selected first', async () => {
+    const { http, view } = setup();
+    http.replies.set(packUrl('classical'), packFile([tune('mu1', '月光奏鸣曲'), tune('mu2', '梦幻曲')]));
+    http.replies.set(packUrl('folk'), packFile([tune('th1', '茉莉花'), tune('th2', '月光光')]));
+    await view.onLoad();
+    view.selectPack(3);
+    expect(hitsOf(view)).toEqual(['民谣传统/茉莉花', '民谣传统/月光光']);
+    expect(view.line()).toBe('');
+    view.state.kw = ' 月光 ';
+    expect(hitsOf(view)).toEqual(['民谣传统/月光光', '古典名曲/月光奏鸣曲']);
+    view.state.kw = 'lullaby';
+    expect(hitsOf(view)).toEqual(['儿歌童谣/摇篮曲 Lullaby', '儿歌童谣/Brahms LULLABY']);
     view.state.kw = '大调';
-    expect(view.filtered()).toEqual([]);
-    view.selectPack(1);
-    expect(view.state.kw).toBe('大调');
-    expect(view.filtered().map((t) => t.name)).toEqual(['C大调短琶音']);
+    expect(hitsOf(view)).toEqual(['基础练习/C大调短琶音']);
+    view.state.kw = '钢琴';
+    expect([hitsOf(view), view.line()]).toEqual([[], '没有匹配的曲子，请换个关键词试试']);
+    // The keyword stays when the pack changes; an index past the chips changes nothing.
+    view.state.kw = '月光';
+    view.selectPack(2);
+    expect(hitsOf(view)).toEqual(['古典名曲/月光奏鸣曲', '民谣传统/月光光']);
     view.selectPack(7);
-    expect(view.state.packIdx).toBe(1);
+    expect(view.state.packIdx).toBe(2);
+  });
+
+  it('while a pack loads, finds the loaded ones and says more will come; a failed pack is named', async () => {
+    const { http, view } = setup({ hold: true });
+    http.replies.set(packUrl('classical'), packFile([tune('mu1', '小夜曲')]));
+    http.replies.set(packUrl('folk'), { status: 404, body: '' });
+    const done = view.onLoad();
+    view.state.kw = '曲';
+    expect(hitsOf(view)).toEqual(['儿歌童谣/摇篮曲 Lullaby']);
+    expect(view.line()).toBe('还有曲库在加载，加载好后它的曲子也会列出');
+    http.release();
+    await done;
+    expect(hitsOf(view)).toEqual(['儿歌童谣/摇篮曲 Lullaby', '古典名曲/小夜曲']);
+    expect(view.line()).toBe('民谣传统没有加载成功，其中的曲子没有搜到，请检查网络后重进本页');
+    // Without a keyword the failed pack's own line shows once it is selected.
+    view.state.kw = '';
+    view.selectPack(3);
+    expect([hitsOf(view), view.line()]).toEqual([[], '云端曲库加载失败，请检查网络后重进本页']);
+  });
+
+  it('adds a hit from another pack than the selected one', () => {
+    const { ops, view } = setup();
+    view.selectPack(1);
+    view.state.kw = '毛驴';
+    view.addCloud(view.hits()[0].tune);
+    expect(ops.opened.map((r) => r.name)).toEqual(['小毛驴']);
   });
 });
 

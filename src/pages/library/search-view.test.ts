@@ -30,12 +30,17 @@ function setup() {
 const names = (list: SearchResult[]) => list.map((r) => r.name);
 
 describe('searching', () => {
-  it.each(['', '   '])('refuses the keyword %j with a notice and sends nothing', async (kw) => {
-    const { http, ops, view } = setup();
-    view.state.okw = kw;
+  it.each(['', '   '])('refuses the keyword %j with a notice, sends nothing and clears the line of the search before', async (kw) => {
+    const { http, ops, view, s } = setup();
+    http.replies.set(searchUrl('zzz', 0), answer([]));
+    s.okw = 'zzz';
+    await view.doSearch();
+    expect(s.oError).toBe('没有找到，换个关键词试试（建议英文/拼音）');
+    s.okw = kw;
     await view.doSearch({ type: 'click' });
-    expect(ops.toasts).toEqual(['先输入歌名']);
-    expect(http.requests).toEqual([]);
+    expect(ops.toasts).toEqual(['请先输入歌名再搜索']);
+    expect(http.requests).toEqual([searchUrl('zzz', 0)]);
+    expect(s.oError).toBe('');
   });
 
   it('sends one request for two quick taps, with the keyword trimmed and encoded', async () => {
@@ -70,7 +75,7 @@ describe('searching', () => {
 
   it.each<[string, FakeReply, string]>([
     ['an error text from the function', { status: 502, body: '{"error":"上游连接失败"}' }, '搜索失败: 上游连接失败'],
-    ['an HTML failure page', { status: 500, body: '<html>oops</html>' }, '搜索失败: 搜索失败 HTTP 500'],
+    ['an HTML failure page', { status: 500, body: '<html>oops</html>' }, '搜索失败: 服务器暂时无法搜索（HTTP 500），请稍后再试'],
     ['no network', { fail: 'Failed to fetch' }, '搜索失败: 网络连接失败，请检查网络后再试'],
     ['a 200 answer that is not JSON', { status: 200, body: '<html>' }, '搜索失败: 服务器的回答无法识别，请稍后再试'],
   ])('shows %s on the message line and keeps the results shown', async (_, reply, line) => {
@@ -136,7 +141,7 @@ describe('importing a result', () => {
     return env;
   }
 
-  it('stores the tune first, with the sequence read from the file and the page as its source, and stays on the results', async () => {
+  it('stores the tune first, with the sequence read from the file and the page as its source, and opens it', async () => {
     const { ops, s, http } = await importWith({ status: 200, body: tune });
     expect(ops.toasts).toEqual(['已导入：Pachelbel Canon']);
     const rec = ops.list[0];
@@ -146,7 +151,7 @@ describe('importing a result', () => {
       [0, [[60, 1]]],
       [0.5, [[64, 1]]],
     ]);
-    expect(ops.opened).toEqual([]);
+    expect(ops.opened).toEqual([rec]);
     expect([s.oBusy, s.oResults.length]).toEqual([null, 1]);
     expect(http.requests[1]).toBe(SITE + '/uploads/7.mid');
   });
@@ -155,12 +160,13 @@ describe('importing a result', () => {
     ['an HTML page with status 200', { status: 200, body: '<!doctype html><html><body>Not here</body></html>' }, '导入失败: 不是有效的 MIDI 文件'],
     ['a bare 14-byte header', { status: 200, body: tune.slice(0, 14) }, '导入失败: 不是有效的 MIDI 文件'],
     ['a file of drums only', { status: 200, body: drums }, '导入失败: 该 MIDI 没有可练的音符'],
-    ['a 404', { status: 404, body: 'gone' }, '导入失败: 下载失败 HTTP 404'],
+    ['a 404', { status: 404, body: 'gone' }, '导入失败: 下载失败（HTTP 404），请换一首试试'],
     ['no network', { fail: 'Failed to fetch' }, '导入失败: 下载失败，请检查网络后再试'],
   ])('refuses %s with its notice and stores nothing', async (_, reply, notice) => {
     const { ops, s } = await importWith(reply);
     expect(ops.toasts).toEqual([notice]);
     expect(ops.list).toEqual([]);
+    expect(ops.opened).toEqual([]);
     expect(s.oBusy).toBe(null);
   });
 

@@ -2,7 +2,8 @@
 // into the library as a chosen MIDI file would be.
 import { shallowReactive } from 'vue';
 import { midiSiteBase, serverBase } from '../../app/config';
-import { browserGet, type HttpGet } from '../../app/http';
+import type { HttpGet } from '../../app/http';
+import { consentedGet } from '../../app/consent';
 import { OFFLINE_NOTICE, isOffline } from '../../app/network';
 import { MIDI_NO_NOTES } from '../../library/import';
 import type { LibraryOps } from './library';
@@ -25,10 +26,10 @@ export interface SearchDeps {
 }
 
 export function productionSearchDeps(): SearchDeps {
-  return { get: browserGet, serverBase, midiSiteBase, offline: isOffline };
+  return { get: consentedGet, serverBase, midiSiteBase, offline: isOffline };
 }
 
-export const EMPTY_KEYWORD = '先输入歌名';
+export const EMPTY_KEYWORD = '请先输入歌名再搜索';
 export const NO_RESULTS = '没有找到，换个关键词试试（建议英文/拼音）';
 export const NOT_MIDI = '不是有效的 MIDI 文件';
 export const NO_PLAYABLE_NOTES = '该 MIDI 没有可练的音符';
@@ -120,7 +121,7 @@ export function createSearchView(ops: LibraryOps, deps: SearchDeps = productionS
     const obj = body && typeof body === 'object' ? (body as Record<string, unknown>) : undefined;
     if (!res.ok) {
       const error = obj && typeof obj.error === 'string' ? obj.error : '';
-      throw new Error(error || '搜索失败 HTTP ' + res.status);
+      throw new Error(error || '服务器暂时无法搜索（HTTP ' + res.status + '），请稍后再试');
     }
     if (!obj) throw new Error(BAD_ANSWER);
     const list = (Array.isArray(obj.list) ? obj.list : []).map(toResult).filter((r): r is SearchResult => r !== null);
@@ -132,6 +133,8 @@ export function createSearchView(ops: LibraryOps, deps: SearchDeps = productionS
     const page = typeof pageArg === 'number' && Number.isInteger(pageArg) && pageArg > 0 ? pageArg : 0;
     const kw = page === 0 ? state.okw.trim() : shownKw || state.okw.trim();
     if (!kw) {
+      // The line of an earlier search would read as the answer to this one.
+      state.oError = '';
       ops.toast(EMPTY_KEYWORD);
       return;
     }
@@ -157,7 +160,10 @@ export function createSearchView(ops: LibraryOps, deps: SearchDeps = productionS
     }
   }
 
-  /** Downloads the result's MIDI file from the site and imports it as a chosen MIDI file is imported. */
+  /**
+   * Downloads the result's MIDI file from the site, imports it as a chosen MIDI file is imported and opens it on the
+   * practice screen, as adding a catalog tune does.
+   */
   async function importOnline(result: SearchResult): Promise<void> {
     if (state.oBusy) return;
     if (deps.offline?.()) {
@@ -180,7 +186,7 @@ export function createSearchView(ops: LibraryOps, deps: SearchDeps = productionS
     let bytes: Uint8Array;
     try {
       const res = await deps.get(address);
-      if (!res.ok) return '下载失败 HTTP ' + res.status;
+      if (!res.ok) return '下载失败（HTTP ' + res.status + '），请换一首试试';
       bytes = await res.bytes();
     } catch {
       return DOWNLOAD_NETWORK_FAILED;
@@ -190,6 +196,7 @@ export function createSearchView(ops: LibraryOps, deps: SearchDeps = productionS
     const stored = await ops.importBytes(name + '.mid', bytes, { src: 'bitmidi ' + result.url });
     if (typeof stored === 'string') return stored === MIDI_NO_NOTES ? NO_PLAYABLE_NOTES : stored;
     ops.toast('已导入：' + stored.name);
+    ops.openScore(stored);
     return '';
   }
 
