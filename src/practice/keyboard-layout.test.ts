@@ -58,10 +58,19 @@ describe('key geometry', () => {
 describe('the part a phone shows', () => {
   const full = layoutKeys({ lo: 21, hi: 108 });
 
-  it('the whole range when its keys are wide enough, else as many whites as a finger can tell apart', () => {
-    expect(windowWidth(layoutKeys({ lo: 60, hi: 83 }), 375)).toBe(14);
-    expect(windowWidth(full, 1280)).toBe(52);
-    expect(windowWidth(full, 375)).toBe(22);
+  it.each([
+    { name: 'two octaves on a desktop', range: { lo: 60, hi: 83 }, px: 1280, count: 14 },
+    { name: 'three octaves on a desktop', range: { lo: 48, hi: 83 }, px: 1280, count: 21 },
+    { name: 'the whole piano on a desktop', range: { lo: 21, hi: 108 }, px: 1280, count: 40 },
+    { name: 'two octaves on a phone', range: { lo: 60, hi: 83 }, px: 375, count: 11 },
+    { name: 'three octaves on a phone', range: { lo: 48, hi: 83 }, px: 375, count: 11 },
+    { name: 'the whole piano on a phone', range: { lo: 21, hi: 108 }, px: 375, count: 11 },
+    { name: 'a small phone', range: { lo: 48, hi: 83 }, px: 320, count: 10 },
+    { name: 'no width yet', range: { lo: 48, hi: 83 }, px: 0, count: 21 },
+  ])('$name: $count whites, none narrower than 32 px', ({ range, px, count }) => {
+    const n = windowWidth(layoutKeys(range), px);
+    expect(n).toBe(count);
+    if (px > 0) expect(px / n).toBeGreaterThanOrEqual(32);
   });
 
   it.each([

@@ -110,8 +110,11 @@ export function layoutKeys(range: KeyRange): KeyboardLayout {
   return { lo, hi, whiteCount, keys, key: (midi) => (midi >= lo && midi <= hi ? keys[midi - lo] : undefined) };
 }
 
-/** The narrowest white key a finger can tell from its neighbours on a phone, in CSS pixels. */
-export const MIN_WHITE_PX = 17;
+/**
+ * The narrowest white key a fingertip hits without touching its neighbours, in CSS pixels. A phone 375 px wide shows
+ * eleven whites (a little over an octave and a half) and follows the tune; a desktop window shows most tunes whole.
+ */
+export const MIN_WHITE_PX = 32;
 
 /** The part of a layout in view, in white-key widths: from `start`, `count` whites wide. */
 export interface KeyWindow {

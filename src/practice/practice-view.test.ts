@@ -124,32 +124,70 @@ describe('frames', () => {
 });
 
 describe('the window on a phone', () => {
-  it('shows the whole range where it fits, else follows the part the tune is playing', () => {
-    const narrow = setUp([chord(0, 60), chord(1, 67)]);
-    narrow.frames.tick();
-    expect(narrow.view.window()).toEqual({ start: 0, count: 14 });
+  /** The window's keys in view: every key from `lo` to `hi` lies within it. */
+  const inView = (view: PracticeView, keys: number[]) => {
+    const w = view.window();
+    return keys.every((m) => {
+      const k = view.layout.key(m)!;
+      return k.x >= w.start - 1e-9 && k.x + k.w <= w.start + w.count + 1e-9;
+    });
+  };
+  const settle = (frames: FakeFrames) => {
+    for (let i = 0; i < 60; i++) frames.tick();
+  };
 
-    // From C2 to B6: 35 whites, of which 22 fit at 375 px.
+  it('shows the whole range where it fits, else follows the part the tune is playing', () => {
+    const desk = setUp([chord(0, 48), chord(1, 83)], 1280);
+    desk.frames.tick();
+    expect(desk.view.window()).toEqual({ start: 0, count: 21 });
+
+    // From C2 to B6: 35 whites, of which 11 fit at 375 px.
     const wide = setUp([chord(0, 36), chord(4, 95), chord(8, 40)]);
     wide.frames.tick();
-    expect(wide.view.window()).toEqual({ start: 0, count: 22 });
+    expect(wide.view.window()).toEqual({ start: 0, count: 11 });
     wide.view.clock.hold(4, false);
-    for (let i = 0; i < 40; i++) wide.frames.tick();
+    settle(wide.frames);
     const at = wide.view.window();
-    const b6 = wide.view.layout.key(95)!;
-    expect(b6.x + b6.w).toBeLessThanOrEqual(at.start + at.count);
-    expect(wide.keys.windows.at(-1)).toEqual([at.start, 22]);
+    expect(inView(wide.view, [95])).toBe(true);
+    expect(wide.keys.windows.at(-1)).toEqual([at.start, 11]);
   });
 
-  it('widens, keys narrower, while the notes to play span more than a finger-wide window', () => {
+  // Three octaves, C3 to B5, played by both hands: 21 whites, of which 11 fit a phone; the next 1.5 s of notes often
+  // span more than 11, the chord to play never does.
+  const both = [chord(0, 48, 64), chord(1, 50, 65), chord(2, 55, 72), chord(3, 64, 81), chord(4, 71, 74, 83), chord(5, 48, 52)];
+
+  it.each([
+    { at: 0, keys: [48, 64] },
+    { at: 1, keys: [50, 65] },
+    { at: 2, keys: [55, 72] },
+    { at: 3, keys: [64, 81] },
+    { at: 4, keys: [71, 74, 83] },
+    { at: 5, keys: [48, 52] },
+  ])('at 375 px a three-octave tune keeps keys of 32 px or more, with the chord at $at s in view', ({ at, keys }) => {
+    const { frames, view, keys: painter } = setUp(both);
+    view.clock.hold(at, false);
+    settle(frames);
+    const w = view.window();
+    expect(375 / w.count).toBeGreaterThanOrEqual(32);
+    expect(inView(view, keys)).toBe(true);
+    // The keys' elements and the falling notes stand on the same window.
+    expect(painter.windows.at(-1)).toEqual([w.start, w.count]);
+  });
+
+  it('on the way through the tune the window never narrows the keys', () => {
+    const { frames, view, keys } = setUp(both);
+    for (let t = 0; t <= 5; t += 0.25) {
+      view.clock.hold(t, false);
+      frames.tick();
+    }
+    expect(Math.max(...keys.windows.map(([, count]) => count))).toBe(11);
+  });
+
+  it('a chord wider than the window shows from its lowest key', () => {
     const { frames, view } = setUp([chord(0, 60), chord(2, 36, 95), chord(6, 64)]);
-    frames.tick();
-    expect(view.window()).toEqual({ start: 0, count: 22 });
     view.clock.hold(2, false);
-    for (let i = 0; i < 40; i++) frames.tick();
-    expect(view.window()).toEqual({ start: 0, count: 35 });
-    view.clock.hold(6, false);
-    for (let i = 0; i < 40; i++) frames.tick();
-    expect(view.window().count).toBe(22);
+    settle(frames);
+    expect(view.window().count).toBe(11);
+    expect(inView(view, [36])).toBe(true);
   });
 });

@@ -60,6 +60,8 @@ export interface FrameProbe {
 
 /** Score seconds ahead of the position whose notes the phone's window keeps in view. */
 const FOCUS_SECONDS = 1.5;
+/** Notes that start within this many seconds of each other are one chord to the window. */
+const CHORD_SECONDS = 0.001;
 /** Share of the remaining distance the window covers per frame when it moves to follow the tune. */
 const WINDOW_EASE = 0.25;
 
@@ -252,8 +254,9 @@ export class PracticeView {
   }
 
   /**
-   * Where the window should stand for the notes sounding at `pos` and those due soon after: as wide as a finger
-   * needs, or wider when those notes span more, so that no key to play is out of view.
+   * Where the window should stand for the notes sounding at `pos` and those due soon after. The window keeps its
+   * width, so no key is narrower than a fingertip: when those notes span more than it, it follows the chord to play
+   * next alone, and a chord wider still shows from its lowest key.
    */
   private windowFor(pos: number): void {
     const t = this.track;
@@ -267,12 +270,29 @@ export class PracticeView {
       if (m > hi) hi = m;
     }
     if (hi < 0) return;
+    const count = this.targetCount;
+    if (this.spanOf(lo, hi) > count) {
+      // The chord to play: the notes that start first at or after the position.
+      const first = firstStartAfter(t, pos - CHORD_SECONDS);
+      if (first < t.count) {
+        lo = 128;
+        hi = -1;
+        const at = t.start[first];
+        for (let i = first; i < t.count && t.start[i] - at < CHORD_SECONDS; i++) {
+          const m = t.midi[i];
+          if (m < lo) lo = m;
+          if (m > hi) hi = m;
+        }
+      }
+    }
+    this.targetStart = followStart(this.layout, count, lo, hi, this.targetStart);
+  }
+
+  /** How many whites the keys from `lo` to `hi` span, from the left edge of the first to the right edge of the last. */
+  private spanOf(lo: number, hi: number): number {
     const layout = this.layout;
     const a = layout.key(Math.max(layout.lo, lo));
     const b = layout.key(Math.min(layout.hi, hi));
-    if (!a || !b) return;
-    const span = Math.ceil(b.x + b.w) - Math.floor(a.x);
-    this.targetCount = Math.min(layout.whiteCount, Math.max(this.baseCount, span));
-    this.targetStart = followStart(layout, this.targetCount, lo, hi, this.targetStart);
+    return a && b ? Math.ceil(b.x + b.w) - Math.floor(a.x) : 0;
   }
 }
