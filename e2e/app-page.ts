@@ -2,6 +2,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { palette } from '../src/link/midi-packets';
+import { CONSENT_KEY, documentDates } from '../src/app/consent';
+import { GUIDE_SEEN_KEY } from '../src/pages/guide/guide';
 import type { SimPianoOptions } from '../src/testing/sim-piano';
 import { installSim } from './sim-bundle';
 
@@ -16,6 +18,11 @@ export interface AppPageOptions {
   sim?: SimPianoOptions | false;
   /** A tune list stored under "lv_library_v1" before the app starts (first load of the context only). */
   library?: unknown[];
+  /**
+   * Starts as a learner who has already agreed to the two documents and seen the first-run guide (the default), or,
+   * with false, as on a first launch: the consent screen first.
+   */
+  consent?: boolean;
   /** Counts the sound sources (oscillators and recorded samples) started on the page's audio contexts as window.__audio. */
   audioProbe?: boolean;
 }
@@ -53,6 +60,14 @@ export async function newAppPage(browser: Browser, opts: AppPageOptions = {}): P
   });
   if (opts.sim !== false) await installSim(context, opts.sim || {});
   if (opts.audioProbe) await context.addInitScript(AUDIO_PROBE);
+  if (opts.consent !== false) {
+    // Kept when the app has stored its own, so that a test can change them and reload.
+    const agreed = JSON.stringify({ ...documentDates(), at: 0 });
+    await context.addInitScript(
+      `if (localStorage.getItem('${CONSENT_KEY}') === null) localStorage.setItem('${CONSENT_KEY}', ${JSON.stringify(agreed)});` +
+        `if (localStorage.getItem('${GUIDE_SEEN_KEY}') === null) localStorage.setItem('${GUIDE_SEEN_KEY}', 'true');`,
+    );
+  }
   if (opts.library) {
     // Only on the first load, so that what the app stores later survives a reload.
     await context.addInitScript(
@@ -66,10 +81,10 @@ export async function newAppPage(browser: Browser, opts: AppPageOptions = {}): P
 }
 
 /** A fresh phone-sized page for every test of the file, handed to `take`; each test must end with no page error. */
-export function pagePerTest(browser: () => Browser, take: (app: AppPage) => void): void {
+export function pagePerTest(browser: () => Browser, take: (app: AppPage) => void, opts: AppPageOptions = {}): void {
   let app: AppPage | undefined;
   beforeEach(async () => {
-    app = await newAppPage(browser());
+    app = await newAppPage(browser(), opts);
     take(app);
   });
   afterEach(async () => {

@@ -10,7 +10,9 @@ import { storage } from './app/storage';
 import { ComputerKeys } from './link/computer-keys';
 import { PianoBLE, type PianoLink } from './link/piano-ble';
 import { WebMidiInput, type MidiAccessLike, type RequestMidiAccess } from './link/web-midi';
+import { consentedHttp } from './app/consent';
 import { createAppSyncQueue, installAppSyncQueue } from './library/app-push-queue';
+import { setSyncTransport } from './library/sync-client';
 import type { SyncQueue } from './library/push-queue';
 import { getSettings, setSetting } from './library/settings';
 import { KeyHub } from './practice/key-hub';
@@ -56,6 +58,8 @@ export function startApp(): AppRoot {
   if (root) return root;
   const services = appServices;
   setServices(services);
+  // The sync (push, pull, restore) sends nothing before the learner has agreed to the two documents.
+  setSyncTransport({ http: consentedHttp });
   const keys = new KeyHub({ now: () => services.clock.now() });
   const link = PianoBLE;
   // Every key the piano sends reaches the hub; the link's onPianoNote slot stays free for callers of the link.

@@ -1,6 +1,6 @@
 // The browser's shell: notices, dialog, loading, clipboard, file chooser and the page stack with tabs.
 import { nextTick, reactive } from 'vue';
-import type { ChosenFiles, Shell } from './shell';
+import type { ChosenFiles, DialogLabels, Shell } from './shell';
 import { HOME, isPage, isTab, parseUrl, type RouteEntry } from './routes';
 
 export interface StackEntry extends RouteEntry {
@@ -14,7 +14,7 @@ export const ui = reactive({
   toast: '' as string,
   loading: '' as string,
   title: 'Lirvo练琴',
-  dialog: null as null | { title: string; content: string; answer: (ok: boolean) => void },
+  dialog: null as null | { title: string; content: string; labels: DialogLabels; answer: (ok: boolean) => void },
 });
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -50,11 +50,12 @@ export const browserShell: Shell = {
     clearTimeout(toastTimer);
     toastTimer = setTimeout(() => (ui.toast = ''), toastMs(text));
   },
-  confirm(title, content) {
+  confirm(title, content, labels = { ok: '确定', cancel: '取消' }) {
     return new Promise((resolve) => {
       ui.dialog = {
         title,
         content,
+        labels,
         answer: (ok) => {
           ui.dialog = null;
           resolve(ok);

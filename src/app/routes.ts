@@ -5,9 +5,10 @@ export const LIBRARY = '/pages/library/library';
 export const PROFILE = '/pages/profile/profile';
 export const PRACTICE = '/pages/practice/practice';
 export const AGREEMENT = '/pages/agreement/agreement';
+export const GUIDE = '/pages/guide/guide';
 
 export const TABS = [HOME, LIBRARY, PROFILE] as const;
-export const PAGES = [PRACTICE, AGREEMENT] as const;
+export const PAGES = [PRACTICE, AGREEMENT, GUIDE] as const;
 
 export interface RouteEntry {
   route: string;

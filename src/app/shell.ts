@@ -11,11 +11,17 @@ export interface ChosenFile {
 /** The files picked in the file chooser, and how many more were picked beyond its limit. */
 export type ChosenFiles = ChosenFile[] & { skipped?: number };
 
+/** The two buttons of a dialog: the one that confirms and the one that declines. */
+export interface DialogLabels {
+  ok: string;
+  cancel: string;
+}
+
 export interface Shell {
   /** A transient text notice without icon; the text is the whole message. */
   toast(text: string): void;
-  /** A confirmation dialog; resolves true on confirm. */
-  confirm(title: string, content: string): Promise<boolean>;
+  /** A confirmation dialog; resolves true on confirm. The buttons read 确定 and 取消 unless `labels` names them. */
+  confirm(title: string, content: string, labels?: DialogLabels): Promise<boolean>;
   showLoading(title: string): void;
   hideLoading(): void;
   /** Writes the clipboard; resolves when the write succeeded. */

@@ -1,5 +1,5 @@
 // Recording stand-ins for the platform services, for screen tests under Node.
-import type { ChosenFile, Services, Shell } from '../app/shell';
+import type { ChosenFile, DialogLabels, Services, Shell } from '../app/shell';
 import { FakeClock } from './fake-time';
 
 export class FakeShell implements Shell {
@@ -13,6 +13,8 @@ export class FakeShell implements Shell {
   loading: string | null = null;
   loadingShown: string[] = [];
   confirms: { title: string; content: string }[] = [];
+  /** The button names of each dialog that named its own, in order. */
+  confirmLabels: DialogLabels[] = [];
   confirmAnswer = true;
   files: ChosenFile[] = [];
   private renders: (() => void)[] = [];
@@ -20,8 +22,9 @@ export class FakeShell implements Shell {
   toast(text: string): void {
     this.toasts.push(text);
   }
-  async confirm(title: string, content: string): Promise<boolean> {
+  async confirm(title: string, content: string, labels?: DialogLabels): Promise<boolean> {
     this.confirms.push({ title, content });
+    if (labels) this.confirmLabels.push(labels);
     return this.confirmAnswer;
   }
   showLoading(title: string): void {

@@ -133,7 +133,8 @@ describe('home screen', () => {
     b.home.goHelp();
     b.home.goLibrary();
     b.home.goTab('/pages/profile/profile');
-    expect(b.shell.toasts).toEqual(['曲库是空的', '见「我的」页说明']);
+    expect(b.shell.toasts).toEqual(['曲库是空的']);
+    expect(b.shell.pages).toEqual(['/pages/guide/guide']);
     expect(b.shell.tabs).toEqual(['/pages/library/library', '/pages/profile/profile']);
   });
 });

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { services as appServices, type Services } from '../../app/shell';
 import { appRoot } from '../../app-root';
 import { connectCard, type ScreenLink } from '../connect-card';
-import { LIBRARY, PROFILE, practiceUrl } from '../../app/routes';
+import { GUIDE, LIBRARY, PROFILE, practiceUrl } from '../../app/routes';
 import { listScores, type ScoreRecord } from '../../library/store';
 import { Records, recordModeLabel, type PracticeRecord } from '../../practice/records';
 
@@ -97,7 +97,7 @@ export function createHome(deps: HomeDeps = productionDeps()) {
 
   const goLibrary = () => shell.switchTab(LIBRARY);
   const goTab = (route: string) => shell.switchTab(route);
-  const goHelp = () => shell.toast('见「我的」页说明');
+  const goHelp = () => shell.navigateTo(GUIDE);
 
   return {
     state,

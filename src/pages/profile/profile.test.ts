@@ -1,6 +1,7 @@
 // Tests of the profile screen: the figures and the day streak, preferences, copying the code, restore, clearing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
+import { legal } from '../../app/legal-config';
 import { BAD_CODE, SYNC_KEY } from '../../library/sync-client';
 import { SETTINGS_KEY } from '../../library/settings';
 import { LIBRARY_KEY, MAX_LIBRARY_CHARS, STORAGE_FULL_NOTICE, listScores, type ScoreRecord } from '../../library/store';
@@ -254,12 +255,26 @@ describe('records and about', () => {
     expect(s.stats).toEqual({ total: 0, best: 0, avg: 0, streak: 0 });
   });
 
-  it('opens the two agreements and answers the service row', () => {
+  it('opens the two agreements and the guide', () => {
     const { profile, shell } = setup();
     profile.goAgreement('user');
     profile.goAgreement('privacy');
-    profile.feedback();
-    expect(shell.pages).toEqual(['/pages/agreement/agreement?kind=user', '/pages/agreement/agreement?kind=privacy']);
-    expect(shell.toasts).toEqual(['客服邮箱见用户协议页']);
+    profile.goGuide();
+    expect(shell.pages).toEqual(['/pages/agreement/agreement?kind=user', '/pages/agreement/agreement?kind=privacy', '/pages/guide/guide']);
+  });
+
+  it.each([
+    { answer: true, fails: false, clipboard: legal.serviceEmail, toast: '客服邮箱已复制，请粘贴到邮件的收件人里' },
+    { answer: true, fails: true, clipboard: null, toast: `复制失败，请手动记下客服邮箱 ${legal.serviceEmail}` },
+    { answer: false, fails: false, clipboard: null, toast: undefined },
+  ])('shows the service address and copies it (copy $answer, clipboard fails $fails)', async ({ answer, fails, clipboard, toast }) => {
+    const { profile, shell } = setup();
+    shell.confirmAnswer = answer;
+    shell.clipboardFails = fails;
+    await profile.feedback();
+    expect(shell.confirms[0].content).toContain(legal.serviceEmail);
+    expect(shell.confirmLabels).toEqual([{ ok: '复制邮箱', cancel: '关闭' }]);
+    expect(shell.clipboard).toBe(clipboard);
+    expect(shell.lastToast).toBe(toast);
   });
 });

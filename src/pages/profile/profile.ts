@@ -2,7 +2,8 @@
 import { shallowReactive } from 'vue';
 import { services, type Clock, type Shell } from '../../app/shell';
 import { OFFLINE_NOTICE, isOffline } from '../../app/network';
-import { AGREEMENT } from '../../app/routes';
+import { AGREEMENT, GUIDE } from '../../app/routes';
+import { legal } from '../../app/legal-config';
 import { storage } from '../../app/storage';
 import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey, syncKeySaved } from '../../library/sync-client';
 import { idKey, onePerId } from '../../library/record-ids';
@@ -228,9 +229,23 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
   }
 
   const goAgreement = (kind: 'user' | 'privacy') => shell.navigateTo(AGREEMENT + '?kind=' + kind);
-  const feedback = () => shell.toast('客服邮箱见用户协议页');
+  const goGuide = () => shell.navigateTo(GUIDE);
+  /** Shows the service address with a button that copies it. */
+  async function feedback(): Promise<void> {
+    const copy = await shell.confirm('联系客服', `请发邮件到客服邮箱 ${legal.serviceEmail}，告诉我们你遇到的问题或建议。`, {
+      ok: '复制邮箱',
+      cancel: '关闭',
+    });
+    if (!copy) return;
+    try {
+      await shell.setClipboard(legal.serviceEmail);
+      shell.toast('客服邮箱已复制，请粘贴到邮件的收件人里');
+    } catch {
+      shell.toast(`复制失败，请手动记下客服邮箱 ${legal.serviceEmail}`);
+    }
+  }
 
-  return { state, onShow, modeIndex, handsIndex, setMode, setHands, setSpeed, copySync, restoreSync, clearRecords, goAgreement, feedback };
+  return { state, onShow, modeIndex, handsIndex, setMode, setHands, setSpeed, copySync, restoreSync, clearRecords, goAgreement, goGuide, feedback };
 }
 
 export type ProfileScreen = ReturnType<typeof createProfile>;
