@@ -26,6 +26,7 @@ describe('follow run', () => {
 
     clock.advanceTo(700);
     expect(eng.press(60)).toBe('hit'); // 0.3 s early
+    eng.release(60);
     expect(eng.events[0].state).toBe('hit');
     clock.advanceTo(1020);
     expect(onProgress).toHaveBeenLastCalledWith(0, 3, eng.events[0]);
@@ -36,15 +37,19 @@ describe('follow run', () => {
     expect(link.calls.slice(-2)).toEqual(['on 62 17', 'on 64 17']);
     clock.advanceTo(2200);
     expect(eng.press(62)).toBe('hit'); // 200 ms late
-    expect(eng.press(62)).toBe('wrong'); // already played, nothing else holds it
+    eng.release(62);
+    expect(eng.press(62)).toBe('wrong'); // struck again: already played, nothing else holds it
     expect(eng.press(70)).toBe('wrong');
     expect(eng.press(60)).toBe('wrong'); // chord 0 is settled
 
+    clock.advanceTo(2490);
+    expect(link.calls).not.toContain('off 64');
+    clock.advanceTo(2520); // the note of chord 1 ended at 2.5: its light with it
+    expect(link.calls).toContain('off 64');
     clock.advanceTo(3190);
     expect(eng.events[1].state).toBe('partial');
-    expect(link.calls).not.toContain('off 64');
+    expect(eng.stats().missed).toBe(0);
     clock.advanceTo(3210); // window of chord 1 ended at 3.2
-    expect(link.calls).toContain('off 64');
     expect(eng.stats().missed).toBe(1);
 
     clock.advanceTo(3600);
@@ -54,7 +59,8 @@ describe('follow run', () => {
     expect(done).toHaveBeenCalledTimes(1);
     const [s, aborted] = done.mock.calls[0];
     expect(aborted).toBe(false);
-    expect(s).toMatchObject({ total: 3, hits: 2, partial: 1, missed: 1, wrong: 3, score: 83, avgLatency: 267 });
+    // 250 points out of 2 for each of 3 chords and 3 wrong presses; 83 without the wrong presses.
+    expect(s).toMatchObject({ total: 3, reached: 3, hits: 2, partial: 1, missed: 1, wrong: 3, score: 42, wrongCost: 41, avgLatency: 267 });
     expect(s.latencies.map(Math.round)).toEqual([0, 200, 600]);
     expect(s.detail).toEqual([{ t: 2, notes: [62, 64], hit: [62], missed: [64] }]);
     expect(s.wrongNotes).toEqual({ 60: 1, 62: 1, 70: 1 });
@@ -179,6 +185,7 @@ describe('follow windows', () => {
     clock.advanceTo(570); // score 1.14: chord 0 is open, chord 1 lies 0.36 ahead
     expect(eng.press(60)).toBe('hit');
     expect([...eng.events[0].hits]).toEqual([60]);
+    eng.release(60);
     expect([eng.press(60), eng.press(64)]).toEqual(['wrong', 'wrong']);
     expect(eng.events[1].hits.size).toBe(0);
   });
@@ -206,7 +213,7 @@ describe('follow windows', () => {
 });
 
 describe('follow timing', () => {
-  it('catches up in one tick after a delay of seconds', () => {
+  it('catches up in one tick after a delay of seconds, lighting only the chord whose note goes on', () => {
     const onProgress = vi.fn();
     const { eng, link, sound, clock, done } = follow(
       [[1, 0.2, [60]], [2, 0.2, [62]], [3, 0.2, [64]], [4, 0.2, [65]]],
@@ -219,7 +226,7 @@ describe('follow timing', () => {
     expect(onProgress.mock.calls.map((c) => c[0])).toEqual([0, 1, 2, 3]);
     expect(sound.played.map(([k]) => k)).toEqual([60, 62, 64, 65]);
     expect(link.calls.filter((c) => c.startsWith('on') || c.startsWith('off'))).toEqual([
-      'on 60 17', 'on 62 17', 'on 64 17', 'on 65 17', 'off 60', 'off 62', 'off 64',
+      'on 65 17',
     ]);
     expect(eng.stats().missed).toBe(3);
     expect(eng.stats().detail.map((d) => d.t)).toEqual([1, 2, 3]);
@@ -263,7 +270,8 @@ describe('follow timing', () => {
     eng.stop();
     expect(done).toHaveBeenCalledTimes(1);
     expect(done.mock.calls[0][1]).toBe(true);
-    expect(done.mock.calls[0][0]).toMatchObject({ partial: 1, missed: 2 });
+    // The chord not yet due was never reached: it is neither missed nor counted.
+    expect(done.mock.calls[0][0]).toMatchObject({ partial: 1, missed: 1, reached: 1, total: 2, score: 50 });
     expect(link.calls.filter((c) => c === 'clear')).toHaveLength(2);
     const before = eng.stats().detail.length;
     clock.advance(5000);

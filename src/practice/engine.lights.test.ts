@@ -81,7 +81,7 @@ describe('a key that a later chord lit', () => {
     expect(trail(64)).toEqual(['0 on 64 1', '100 on 64 17', '260 on 64 17']);
   });
 
-  it('follow mode: the chord that closes leaves lit the key of a later chord still open', () => {
+  it('follow mode: the chord whose note ends leaves lit the key of a later chord still sounding', () => {
     const { eng, clock, trail } = make(
       [
         [0, 1, [60]],
@@ -90,11 +90,14 @@ describe('a key that a later chord lit', () => {
       { mode: 'follow' },
     );
     eng.start();
-    clock.advance(1800); // the first chord's window ends at 1.7 s
-    expect(eng.events.map((e) => e.state)).toEqual(['missed', 'open']);
+    clock.advance(1480); // the first chord's note ended at 1 s
     expect(trail(60)).toEqual(['0 on 60 17', '510 on 60 17']);
-    clock.advance(600); // the second one's at 2.2 s
-    expect(trail(60).at(-1)).toBe('2220 off 60');
+    clock.advance(320); // the second one's at 1.5 s; the first chord's window ends at 1.7 s
+    expect(eng.events.map((e) => e.state)).toEqual(['missed', 'open']);
+    expect(trail(60)).toEqual(['0 on 60 17', '510 on 60 17', '1500 off 60']);
+    clock.advance(600); // the second one's window ends at 2.2 s: nothing left to put out
+    expect(eng.events.map((e) => e.state)).toEqual(['missed', 'missed']);
+    expect(trail(60)).toHaveLength(3);
   });
 
   it('follow mode: a press taken by the earlier of two chords keeps the later one lit', () => {

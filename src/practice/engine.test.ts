@@ -115,7 +115,8 @@ describe('wait mode', () => {
     expect(done).toHaveBeenCalledTimes(1);
     const [stats, aborted] = done.mock.calls[0];
     expect(aborted).toBe(false);
-    expect(stats).toMatchObject({ total: 3, hits: 2, partial: 0, missed: 1, wrong: 1, score: 67, avgLatency: null });
+    // The wrong press weighs as a fourth chord missed: 200 of 400 points, where 200 of 300 would give 67.
+    expect(stats).toMatchObject({ total: 3, reached: 3, hits: 2, partial: 0, missed: 1, wrong: 1, score: 50, wrongCost: 17, avgLatency: null });
     expect(stats.latencies).toEqual([]);
     expect(stats.detail).toEqual([{ t: 2, notes: [65], hit: [], missed: [65] }]);
     expect(eng.events.map((e) => e.state)).toEqual(['hit', 'hit', 'missed']);
@@ -199,7 +200,8 @@ describe('score and detail', () => {
     eng.press(64);
     eng.press(60);
     eng.skip();
-    eng.stop();
+    eng.skip();
+    eng.skip();
     const s = done.mock.calls[0][0];
     expect(s.missed).toBe(3);
     expect(s.detail).toEqual([
@@ -229,6 +231,7 @@ describe('red flash', () => {
     link.calls.length = 0;
     eng.press(70);
     clock.advance(200);
+    eng.release(70);
     eng.press(70);
     clock.advance(259);
     expect(link.calls).toEqual(['on 70 1', 'on 70 1']);
@@ -268,15 +271,16 @@ describe('stop and finish', () => {
     eng.stop();
     expect(done).toHaveBeenCalledTimes(1);
     expect(done.mock.calls[0][1]).toBe(true);
-    expect(done.mock.calls[0][0]).toMatchObject({ missed: 2, score: 0 });
+    expect(done.mock.calls[0][0]).toMatchObject({ missed: 0, reached: 0, score: 0 });
     expect(link.calls.slice(-2)).toEqual(['clear', 'clear']);
     eng.stop();
     eng.finish();
     eng.skip();
     expect(done).toHaveBeenCalledTimes(1);
     expect(link.calls.slice(-3)).toEqual(['clear', 'clear', 'clear']);
-    expect(eng.events.map((e) => e.state)).toEqual(['missed', 'missed']);
-    expect(eng.stats().detail).toHaveLength(2);
+    // Chords the run never reached stay as they were, with nothing noted of them.
+    expect(eng.events.map((e) => e.state)).toEqual(['open', 'pending']);
+    expect(eng.stats().detail).toHaveLength(0);
   });
 
   it('honours an onComplete replaced during the run', () => {

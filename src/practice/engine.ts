@@ -62,8 +62,19 @@ export interface PracticeStats {
   latencies: number[];
   wrongNotes: Record<number, number>;
   detail: DetailEntry[];
+  /**
+   * 0 to 100, set at the end of the run: full chords count 2, partial ones 1, out of 2 for every chord reached and
+   * every wrong press (a wrong press weighs as one more chord missed).
+   */
   score: number;
   avgLatency: number | null;
+  /**
+   * Set at the end of the run: the chords the run reached, which the score and the counts are out of. A run that
+   * ends by itself reached them all; one stopped early only those settled before the stop or played in part.
+   */
+  reached: number;
+  /** Set at the end of the run: what the wrong presses cost, the score without them minus the score with them. */
+  wrongCost: number;
 }
 
 /** A run as its screen drives it: what the practice screen reads and calls. */
@@ -75,6 +86,12 @@ export interface PracticeRun {
   readonly events: readonly { readonly t?: number; readonly dur?: number; readonly notes: readonly Note[] }[];
   /** Follow mode: the score position the run's clock stands at, in seconds of the tune at its own tempo. */
   position?(): number;
+  /** Follow mode: the run's clock stands still; nothing falls due or is missed, the lights stay. */
+  pause?(): void;
+  /** Follow mode: the clock goes on from where it stood. */
+  resume?(): void;
+  /** Whether a follow run is paused. */
+  readonly paused?: boolean;
   start(): void;
   stop(): void;
   skip(): void;
@@ -106,6 +123,8 @@ export interface PracticeOptions {
 const TICK_MS = 30;
 const FLASH_MS = 260;
 const DETAIL_CAP = 400;
+/** The shortest a follow-mode chord stays lit, in real milliseconds, however short its note. */
+const MIN_LIGHT_MS = 150;
 export { REPEAT_DARK_MS };
 /** Score seconds of slack in position comparisons, so a press on a window edge is not lost to rounding. */
 const EDGE = 1e-9;
@@ -124,6 +143,16 @@ function isSettled(ev: PracticeEvent): boolean {
 /** A chord holding one key in both hands is complete once that key has been played at all. */
 function allPlayed(ev: PracticeEvent): boolean {
   return ev.notes.every((n) => ev.hits.has(n.midi));
+}
+
+/** A chord's length in score seconds; a damaged one counts as none. */
+function lengthOf(ev: PracticeEvent): number {
+  return Number.isFinite(ev.dur) && ev.dur > 0 ? ev.dur : 0;
+}
+
+/** How long after its time a chord still takes a press, beyond the grace: its length, at most 2 score seconds. */
+function reach(ev: PracticeEvent): number {
+  return Math.min(lengthOf(ev), 2);
 }
 
 function clampSpeed(v: unknown): number {
@@ -157,6 +186,9 @@ export class Practice implements PracticeRun {
   _timer: unknown = null;
   _t0 = 0;
   _pausedAt = 0;
+  _paused = false;
+  /** Keys down now, as the presses and releases tell: a press of a key already down is the same stroke re-sent. */
+  _down = new Set<number>();
   _wrongFlash = new Map<number, unknown>();
   /** Per key: the clock reading until which a key just put out stays dark. */
   _darkUntil = new Map<number, number>();
@@ -220,6 +252,8 @@ export class Practice implements PracticeRun {
       detail: [],
       score: 0,
       avgLatency: null,
+      reached: 0,
+      wrongCost: 0,
     };
   }
 
@@ -228,9 +262,14 @@ export class Practice implements PracticeRun {
     return this._stats;
   }
 
+  /** Whether a follow run is paused: started, not finished, its clock standing still. */
+  get paused(): boolean {
+    return this._paused && !this.finished;
+  }
+
   /** The score position of the run: where its clock stands, or stood when it was paused. */
   position(): number {
-    return this.running ? this._posScore() : this._pausedAt ? (this._pausedAt / 1000) * this.speed : this._posScore();
+    return this._paused ? (this._pausedAt / 1000) * this.speed : this._posScore();
   }
 
   /** Score position in seconds of the tune at its own tempo. */
@@ -246,6 +285,7 @@ export class Practice implements PracticeRun {
   start(): void {
     if (this.finished || this.running) return;
     this.running = true;
+    this._paused = false;
     if (this._clocked) {
       this._t0 = this.clock.now() - this._pausedAt;
       this._timer = this.clock.setInterval(() => this._tick(), TICK_MS);
@@ -260,6 +300,7 @@ export class Practice implements PracticeRun {
   pause(): void {
     if (!this.running || !this._clocked) return;
     this._pausedAt = this.clock.now() - this._t0;
+    this._paused = true;
     this.running = false;
     this._stopTimer();
     this.onState(STATE_PAUSED);
@@ -291,12 +332,16 @@ export class Practice implements PracticeRun {
    * messages), not when the message is handled; a stamp later than now or not a number counts as now.
    */
   press(key: number, _velocity = 100, time?: number): PressResult {
+    const resent = this._down.has(key);
+    if (this._down.size < 256) this._down.add(key);
     if (!this.running || this.finished) return 'ignored';
-    return this._windowed ? this._pressFollow(key, time) : this._pressWait(key);
+    // A key held down and sent again is no new stroke: it may still be taken, but it is never a second wrong press.
+    return this._windowed ? this._pressFollow(key, time, resent) : this._pressWait(key, resent);
   }
 
-  release(_key: number): void {
-    // Releases carry no judgement.
+  /** Releases carry no judgement; a key let go can be struck anew. */
+  release(key: number): void {
+    this._down.delete(key);
   }
 
   finish(aborted = false): void {
@@ -306,12 +351,25 @@ export class Practice implements PracticeRun {
     this._stopTimer();
     this._cancelFlashes();
     this._clearLights();
-    for (const ev of this.events) this._closeOut(ev);
     const s = this._stats;
+    // A run stopped early is judged on the chords it reached: those settled before the stop or played in part.
+    // The rest stay as they were, neither missed nor counted.
+    let reached = 0;
+    for (const ev of this.events) {
+      if (aborted && !isSettled(ev) && ev.hits.size === 0) {
+        ev.lit.clear();
+        continue;
+      }
+      this._closeOut(ev);
+      reached += 1;
+    }
+    s.reached = reached;
     s.hits = this.events.filter((e) => e.state === 'hit').length;
     s.partial = this.events.filter((e) => e.state === 'partial').length;
     // An exact integer numerator and one division keep exact halves exact.
-    s.score = roundHalfUp(((2 * s.hits + s.partial) * 50) / Math.max(1, this.total));
+    const points = (2 * s.hits + s.partial) * 50;
+    s.score = roundHalfUp(points / Math.max(1, reached + s.wrong));
+    s.wrongCost = roundHalfUp(points / Math.max(1, reached)) - s.score;
     s.avgLatency = s.latencies.length
       ? roundHalfUp(s.latencies.reduce((a, b) => a + b, 0) / s.latencies.length)
       : null;
@@ -324,6 +382,13 @@ export class Practice implements PracticeRun {
     const g = this._grace();
     const ble = this._ble;
     const lights = this._lights;
+
+    // A key's light ends with its note; the chord still takes the key until its window ends. Done before new chords
+    // light, so a key played twice in a row goes dark for a moment between its two notes.
+    for (let i = this._live; i < this._triggeredCount; i++) {
+      const ev = this.events[i];
+      if (ev.lit.size > 0 && !isSettled(ev) && p + EDGE >= this._lightEnd(ev)) this._putOut(ev);
+    }
 
     while (this.idx < this.total && this.events[this.idx].t <= p + EDGE) {
       const ev = this.events[this.idx];
@@ -342,7 +407,8 @@ export class Practice implements PracticeRun {
           this.clock.setTimeout(() => quietly(() => ble.noteOff?.(key)), hold);
         }
       }
-      if (lights) {
+      // A tick that comes late lights no chord whose note has already ended.
+      if (lights && p + EDGE < this._lightEnd(ev)) {
         for (const n of ev.notes) {
           if (ev.hits.has(n.midi)) continue;
           this._guide(n.midi);
@@ -358,7 +424,7 @@ export class Practice implements PracticeRun {
     // Events before _live are settled, so starting there closes exactly what a walk from 0 would.
     for (let i = this._live; i < this._triggeredCount; i++) {
       const ev = this.events[i];
-      if (isSettled(ev) || !(p - ev.t > g + Math.min(ev.dur, 2) + EDGE)) continue;
+      if (isSettled(ev) || !(p - ev.t > g + reach(ev) + EDGE)) continue;
       this._closeOut(ev);
       this._putOut(ev);
     }
@@ -367,7 +433,7 @@ export class Practice implements PracticeRun {
     if (this._triggeredCount === this.total && this._live === this.total) this.finish(false);
   }
 
-  _pressWait(key: number): PressResult {
+  _pressWait(key: number, resent = false): PressResult {
     const ev = this.events[this.idx];
     if (!ev) return 'ignored';
     if (ev.notes.some((n) => n.midi === key)) {
@@ -376,12 +442,12 @@ export class Practice implements PracticeRun {
       if (this._endsOnAllPlayed && allPlayed(ev)) this._advance();
       return 'hit';
     }
-    if (ev.other.includes(key)) return 'ignored';
+    if (ev.other.includes(key) || resent) return 'ignored';
     this._statWrong(key);
     return 'wrong';
   }
 
-  _pressFollow(key: number, time?: number): PressResult {
+  _pressFollow(key: number, time?: number, resent = false): PressResult {
     const now = this.clock.now();
     const at = typeof time === 'number' && Number.isFinite(time) && time < now ? time : now;
     const p = ((at - this._t0) / 1000) * this.speed;
@@ -392,14 +458,20 @@ export class Practice implements PracticeRun {
       const ev = this.events[i];
       if (isSettled(ev)) continue;
       if (ev.t - p > g + EDGE) break;
-      if (p - ev.t > g + Math.min(ev.dur, 2) + EDGE) continue;
+      if (p - ev.t > g + reach(ev) + EDGE) continue;
       if (!ev.notes.some((n) => n.midi === key) || ev.hits.has(key)) continue;
       this._stats.latencies.push(Math.max(0, (1000 * (p - ev.t)) / this.speed));
       this._take(ev, key);
       return 'hit';
     }
+    if (resent) return 'ignored';
     this._statWrong(key);
     return 'wrong';
+  }
+
+  /** The score position at which a fallen-due chord's light ends: when its note ends, lit a moment at the least. */
+  _lightEnd(ev: PracticeEvent): number {
+    return ev.t + Math.max(lengthOf(ev), (MIN_LIGHT_MS / 1000) * this.speed);
   }
 
   /** Records a played key of an event: its light goes out and the event becomes partial or hit. */
@@ -551,6 +623,36 @@ export class Practice implements PracticeRun {
     const lights = this._lights;
     if (lights) quietly(() => lights.lightsClear());
   }
+}
+
+/**
+ * The result's summary line: "完整命中 2/3 组，部分 1 组，漏弹 1 音，平均反应 120ms". A run stopped early says how far it
+ * got first and counts out of the chords it reached: "已练 3/42 组，完整命中 2/3 组". The practice screen shows it as the
+ * result's summary.
+ */
+export function runSummary(
+  stats: Pick<PracticeStats, 'hits' | 'total' | 'partial' | 'missed'> & { reached?: number; avgLatency?: number | null },
+): string {
+  const total = stats.total;
+  const reached = typeof stats.reached === 'number' && stats.reached < total ? stats.reached : total;
+  const parts: string[] = [];
+  if (reached < total) parts.push('已练 ' + reached + '/' + total + ' 组');
+  parts.push('完整命中 ' + stats.hits + '/' + reached + ' 组');
+  if (stats.partial) parts.push('部分 ' + stats.partial + ' 组');
+  if (stats.missed) parts.push('漏弹 ' + stats.missed + ' 音');
+  if (stats.avgLatency !== undefined && stats.avgLatency !== null) parts.push('平均反应 ' + stats.avgLatency + 'ms');
+  return parts.join('，');
+}
+
+/**
+ * The result's line on wrong presses, "错按 12 次，扣 9 分，看准再弹"; empty when there was none. The practice screen
+ * shows it under the summary.
+ */
+export function wrongCostLine(stats: Pick<PracticeStats, 'wrong'> & { wrongCost?: number }): string {
+  const wrong = stats.wrong;
+  if (!(wrong > 0)) return '';
+  const cost = typeof stats.wrongCost === 'number' && stats.wrongCost > 0 ? stats.wrongCost : 0;
+  return cost > 0 ? '错按 ' + wrong + ' 次，扣 ' + cost + ' 分，看准再弹' : '错按 ' + wrong + ' 次，没有扣分，继续保持';
 }
 
 enterCore('Practice', Practice);

@@ -87,7 +87,7 @@ describe('the light mirror during a wait run', () => {
       ['67:17'],
       [],
     ]);
-    expect(r.result()).toMatchObject({ hits: 3, wrong: 1, score: 100 });
+    expect(r.result()).toMatchObject({ hits: 3, wrong: 1, score: 75 }); // the wrong press weighs as a fourth chord
   });
 
   it('changes the same way with no piano connected, and the run is judged the same', async () => {

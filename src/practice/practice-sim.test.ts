@@ -67,7 +67,7 @@ describe('practice through the simulated piano', () => {
     expect(r.sim.lit()).toEqual([67]);
     await r.press(67);
 
-    expect(r.result()).toMatchObject({ total: 3, hits: 3, wrong: 1, score: 100, wrongNotes: { 61: 1 } });
+    expect(r.result()).toMatchObject({ total: 3, hits: 3, wrong: 1, score: 75, wrongCost: 25, wrongNotes: { 61: 1 } });
     expect(r.sim.lit()).toEqual([]);
     expect(r.sim.packets.at(-1)?.kind).toBe('clearAll');
     expect(r.sim.maxOutstanding).toBe(1);
