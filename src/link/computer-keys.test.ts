@@ -49,6 +49,32 @@ describe('the computer keyboard', () => {
     expect(keys.shift).toBe(3);
   });
 
+  it('tells each octave shift with the keys A to K play after it, not a shift past the limit, until stopped', () => {
+    const { keys, down, up } = setup();
+    expect(keys.range()).toEqual({ lo: 60, hi: 72 });
+    const told: [number, number][] = [];
+    const stop = keys.onOctave((r) => told.push([r.lo, r.hi]));
+    const press = (code: string) => {
+      down(code);
+      up(code);
+    };
+    press('KeyX');
+    down('KeyX', { repeat: true });
+    press('KeyA');
+    for (let i = 0; i < 5; i++) press('KeyZ');
+    expect(told).toEqual([
+      [72, 84],
+      [60, 72],
+      [48, 60],
+      [36, 48],
+      [24, 36],
+    ]);
+    stop();
+    press('KeyX');
+    expect(told).toHaveLength(5);
+    expect(keys.range()).toEqual({ lo: 36, hi: 48 });
+  });
+
   it('presses once for a key held with repeat, and lets it go once', () => {
     const { calls, down, up } = setup();
     down('KeyG');

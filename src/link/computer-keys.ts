@@ -11,6 +11,12 @@ const BASE = 60;
 const MAX_SHIFT = 3;
 const VELOCITY = 90;
 
+/** The keys the computer keyboard plays: A plays `lo`, K plays `hi`, the C an octave above. */
+export interface KeysRange {
+  lo: number;
+  hi: number;
+}
+
 /** What this module reads of a keyboard event. */
 export interface KeyLike {
   readonly code: string;
@@ -106,6 +112,17 @@ export class ComputerKeys {
     const own = () => fn();
     this.listeners.add(own);
     return () => void this.listeners.delete(own);
+  }
+
+  /** Listens to octave shifts, with the keys played after each; gives the function that stops it. */
+  onOctave(fn: (range: KeysRange) => void): () => void {
+    return this.subscribe(() => fn(this.range()));
+  }
+
+  /** The keys A to K play now. */
+  range(): KeysRange {
+    const lo = BASE + 12 * this.shift;
+    return { lo, hi: lo + PIANO_CODES.length - 1 };
   }
 
   /** The letter on each key the computer keyboard plays now, by key number. */

@@ -1,7 +1,8 @@
 // The inputs the home and practice screens show: the smart piano, a MIDI keyboard, the computer keyboard and taps.
 import { reactive } from 'vue';
 import { appRoot, MIDI_SETTING } from '../../app-root';
-import { isDesktop, type ComputerKeys, type KeyEventSource } from '../../link/computer-keys';
+import { noteName } from '../../core/notes';
+import { isDesktop, type ComputerKeys, type KeyEventSource, type KeysRange } from '../../link/computer-keys';
 import type { MidiInputInfo, MidiStatus, WebMidiInput } from '../../link/web-midi';
 
 export { MIDI_SETTING };
@@ -9,7 +10,10 @@ export { MIDI_SETTING };
 export const midiDropped = (name: string) => `MIDI 键盘「${name}」已断开，本次练习已结束。请重新接好键盘后再练。`;
 
 export type MidiSource = Pick<WebMidiInput, 'status' | 'inputs' | 'chosenId' | 'chosenName' | 'connected' | 'enable' | 'choose' | 'subscribe' | 'onLost'>;
-export type KeysSource = Pick<ComputerKeys, 'labels' | 'attach' | 'detach' | 'subscribe'>;
+export type KeysSource = Pick<ComputerKeys, 'labels' | 'attach' | 'detach' | 'subscribe' | 'onOctave' | 'range'>;
+
+/** The label of the keys the computer keyboard plays, as the inputs show it: "电脑键盘 C4–C5". */
+export const keysRangeLabel = (range: KeysRange): string => '电脑键盘 ' + noteName(range.lo) + '–' + noteName(range.hi);
 
 export interface InputsDeps {
   midi: MidiSource;
@@ -56,6 +60,8 @@ export function createInputs(deps: InputsDeps = productionInputs()) {
     desktop: deps.desktop,
     /** The letters on the keys the computer keyboard plays, by key number (desktop only). */
     labels: {} as Record<number, string>,
+    /** The keys the computer keyboard plays, "电脑键盘 C4–C5"; Z and X change it (desktop only). */
+    keysRange: deps.desktop ? keysRangeLabel(keys.range()) : '',
   });
 
   function sync(): void {
@@ -72,7 +78,13 @@ export function createInputs(deps: InputsDeps = productionInputs()) {
 
   sync();
   syncLabels();
-  const stops = [midi.subscribe(sync), keys.subscribe(syncLabels)];
+  const stops = [
+    midi.subscribe(sync),
+    keys.subscribe(syncLabels),
+    keys.onOctave((range) => {
+      if (deps.desktop) state.keysRange = keysRangeLabel(range);
+    }),
+  ];
 
   /** The MIDI keyboard button: asks for access the first time, then lists the keyboards. */
   const enableMidi = (): Promise<boolean> => midi.enable();
