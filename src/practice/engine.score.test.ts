@@ -115,8 +115,8 @@ describe('wrong presses cost', () => {
   it.each([
     [{ wrong: 0, wrongCost: 0 }, ''],
     [{ wrong: 12, wrongCost: 9 }, '错按 12 次，扣 9 分，看准再弹'],
-    [{ wrong: 1, wrongCost: 0 }, '错按 1 次，没有扣分，继续保持'],
-    [{ wrong: 3 }, '错按 3 次，没有扣分，继续保持'],
+    [{ wrong: 1, wrongCost: 0 }, '错按 1 次，没有扣分，看准再弹'],
+    [{ wrong: 3 }, '错按 3 次，没有扣分，看准再弹'],
   ])('the result line of %o is %j', (stats, line) => {
     expect(wrongCostLine(stats)).toBe(line);
   });
@@ -275,6 +275,21 @@ describe('pause and resume', () => {
     clock.advance(2000);
     expect(result()).toMatchObject({ reached: 2, hits: 1, missed: 1, score: 50 });
     expect(eng.paused).toBe(false);
+  });
+
+  it('a press struck while paused and told after the run goes on is judged at that moment, not in the past', () => {
+    const { eng, clock } = make([[1, 0.2, [60]], [2.5, 0.5, [62]]], { mode: 'follow' });
+    eng.start();
+    clock.advanceTo(2000); // chord 0's window ended at 1.9 s
+    eng.pause();
+    const struck = clock.now() + 500;
+    clock.advanceTo(5000);
+    eng.resume();
+    clock.advance(100);
+    // Taken at its stamp it would land before the tune began and take nothing; at 2 s it is an early press of 2.5 s.
+    expect(eng.press(62, 100, struck)).toBe('hit');
+    expect(eng.press(60, 100, struck)).toBe('wrong');
+    expect(eng.stats().latencies).toEqual([0]);
   });
 
   it('a run stopped while paused ends once, counted where it stood', () => {

@@ -187,6 +187,8 @@ export class Practice implements PracticeRun {
   _t0 = 0;
   _pausedAt = 0;
   _paused = false;
+  /** The clock reading at which the run last started or went on. */
+  _since = 0;
   /** Keys down now, as the presses and releases tell: a press of a key already down is the same stroke re-sent. */
   _down = new Set<number>();
   _wrongFlash = new Map<number, unknown>();
@@ -287,7 +289,8 @@ export class Practice implements PracticeRun {
     this.running = true;
     this._paused = false;
     if (this._clocked) {
-      this._t0 = this.clock.now() - this._pausedAt;
+      this._since = this.clock.now();
+      this._t0 = this._since - this._pausedAt;
       this._timer = this.clock.setInterval(() => this._tick(), TICK_MS);
       this._tick();
       this.onState(this._runningText);
@@ -449,7 +452,8 @@ export class Practice implements PracticeRun {
 
   _pressFollow(key: number, time?: number, resent = false): PressResult {
     const now = this.clock.now();
-    const at = typeof time === 'number' && Number.isFinite(time) && time < now ? time : now;
+    // A stamp from before the run started or went on again (a key struck while paused) counts as that moment.
+    const at = typeof time === 'number' && Number.isFinite(time) && time < now ? Math.max(time, this._since) : now;
     const p = ((at - this._t0) / 1000) * this.speed;
     const g = this._grace();
     this._moveLive();
@@ -652,7 +656,7 @@ export function wrongCostLine(stats: Pick<PracticeStats, 'wrong'> & { wrongCost?
   const wrong = stats.wrong;
   if (!(wrong > 0)) return '';
   const cost = typeof stats.wrongCost === 'number' && stats.wrongCost > 0 ? stats.wrongCost : 0;
-  return cost > 0 ? '错按 ' + wrong + ' 次，扣 ' + cost + ' 分，看准再弹' : '错按 ' + wrong + ' 次，没有扣分，继续保持';
+  return cost > 0 ? '错按 ' + wrong + ' 次，扣 ' + cost + ' 分，看准再弹' : '错按 ' + wrong + ' 次，没有扣分，看准再弹';
 }
 
 enterCore('Practice', Practice);
