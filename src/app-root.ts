@@ -6,6 +6,7 @@ import { browserSessionStore, type SessionStore } from './app/session-store';
 import { setServices, type Services } from './app/shell';
 import { realTime, type Time } from './app/time';
 import { network } from './app/network';
+import { visibility } from './app/visibility';
 import { storage } from './app/storage';
 import { ComputerKeys } from './link/computer-keys';
 import { PianoBLE, type PianoLink } from './link/piano-ble';
@@ -99,13 +100,22 @@ export function startApp(): AppRoot {
     },
     syncQueue() {
       if (!queue) {
-        queue = createAppSyncQueue({ timers: services.timers, storage, onOnline: (fn) => void network().onOnline(fn) });
+        queue = createAppSyncQueue({
+          timers: services.timers,
+          storage,
+          wallNow: () => services.clock.wallNow(),
+          isOnline: () => network().online(),
+          onOnline: (fn) => void network().onOnline(fn),
+          onVisible: (fn) => void visibility().onVisible(fn),
+        });
       }
       return queue;
     },
   };
   // The library screen asks the library module for the queue: it is this one, made when first asked for.
   installAppSyncQueue(() => root!.syncQueue());
+  // Changes left unsent by an earlier visit go now, not only with the next change.
+  root.syncQueue().resume();
   return root;
 }
 

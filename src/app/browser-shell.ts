@@ -12,12 +12,15 @@ export const ui = reactive({
   tab: HOME as string,
   stack: [] as StackEntry[],
   toast: '' as string,
+  /** The notice with a button, shown in place of the toast. */
+  notice: null as null | { id: number; text: string; label: string; run: () => void },
   loading: '' as string,
   title: 'Lirvo练琴',
   dialog: null as null | { title: string; content: string; labels: DialogLabels; answer: (ok: boolean) => void },
 });
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let noticeCount = 0;
 let nextKey = 1;
 
 function currentUrl(): string {
@@ -47,8 +50,30 @@ export function toastMs(text: string): number {
 export const browserShell: Shell = {
   toast(text) {
     ui.toast = text;
+    ui.notice = null;
     clearTimeout(toastTimer);
     toastTimer = setTimeout(() => (ui.toast = ''), toastMs(text));
+  },
+  notice(text, action, ms) {
+    ui.toast = '';
+    clearTimeout(toastTimer);
+    // Told apart by number: the reactive state hands back a proxy, never the object put in.
+    const id = ++noticeCount;
+    const mine = () => ui.notice?.id === id;
+    ui.notice = {
+      id,
+      text,
+      label: action.label,
+      run: () => {
+        if (!mine()) return;
+        ui.notice = null;
+        clearTimeout(toastTimer);
+        action.run();
+      },
+    };
+    toastTimer = setTimeout(() => {
+      if (mine()) ui.notice = null;
+    }, ms);
   },
   confirm(title, content, labels = { ok: '确定', cancel: '取消' }) {
     return new Promise((resolve) => {

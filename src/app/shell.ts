@@ -17,9 +17,20 @@ export interface DialogLabels {
   cancel: string;
 }
 
+/** The one button of a notice. */
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Shell {
   /** A transient text notice without icon; the text is the whole message. */
   toast(text: string): void;
+  /**
+   * A notice with one button (撤销) for `ms` milliseconds; a tap calls `run` once and hides it. A later notice of
+   * either kind takes its place, and its button is gone.
+   */
+  notice(text: string, action: NoticeAction, ms: number): void;
   /** A confirmation dialog; resolves true on confirm. The buttons read 确定 and 取消 unless `labels` names them. */
   confirm(title: string, content: string, labels?: DialogLabels): Promise<boolean>;
   showLoading(title: string): void;

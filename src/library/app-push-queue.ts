@@ -5,8 +5,14 @@ import { listScores } from './store';
 import { createSyncQueue, type SyncQueue, type SyncQueueDeps } from './push-queue';
 
 /** Makes the library's push queue over the app's timers and storage. */
-export function createAppSyncQueue(deps: Pick<SyncQueueDeps, 'timers' | 'storage' | 'onOnline'>): SyncQueue {
-  return createSyncQueue({ ...deps, listScores, pushScores, pullScores, mergeScores });
+export function createAppSyncQueue(deps: Pick<SyncQueueDeps, 'timers' | 'storage' | 'wallNow' | 'isOnline' | 'onOnline' | 'onVisible'>): SyncQueue {
+  return createSyncQueue({
+    ...deps,
+    listScores,
+    pushScores: (list, marks) => pushScores([...list, ...marks]),
+    pullScores,
+    mergeScores,
+  });
 }
 
 let source: (() => SyncQueue) | null = null;

@@ -6,7 +6,7 @@ import { FakeClock } from '../testing/fake-time';
 import { mergeScores } from './sync-client';
 import { derivedId, idKey, onePerId, repairIds } from './record-ids';
 import { LIBRARY_KEY, addScore, listScores, removeScore, replaceScores, updateScore, type ScoreRecord } from './store';
-import { DELETED_KEY, createSyncQueue } from './push-queue';
+import { MARKS_KEY, createSyncQueue } from './push-queue';
 
 let kv: MemoryStorage;
 beforeEach(() => {
@@ -221,13 +221,14 @@ describe('pulls and pushes', () => {
       createSyncQueue({
         timers: time,
         storage: () => kv,
+        wallNow: () => time.wallNow(),
         listScores,
         pushScores: async () => false,
         pullScores: async () => pulled,
         mergeScores,
       });
     queue([]).markDeleted(5 as unknown as string);
-    expect(JSON.parse(kv.values.get(DELETED_KEY) as string)).toEqual(['5']);
+    expect(JSON.parse(kv.values.get(MARKS_KEY) as string)).toEqual([{ deleted: '5', ts: time.wallNow() }]);
     const merged = await queue([tune('5', 9, '五'), tune('6', 9, '六')]).pull(() => [tune('a')]);
     expect(merged?.additions.map((r) => r.name)).toEqual(['六']);
   });

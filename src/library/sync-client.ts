@@ -140,7 +140,7 @@ function limited<T>(work: (signal: AbortSignal | undefined, heard: () => void) =
 const isObject = isPlainRecord;
 
 /** Sends the whole list under the device's code; true only when the server confirmed it. Never fails. */
-export async function pushScores(list: ScoreRecord[]): Promise<boolean> {
+export async function pushScores(list: readonly SyncItem[]): Promise<boolean> {
   let body: string;
   try {
     body = JSON.stringify({ key: getSyncKey(), scores: list });
@@ -183,6 +183,42 @@ export async function pullScoresOf(code: string): Promise<ScoreRecord[] | null> 
     const answer: unknown = JSON.parse(await res.text());
     return isObject(answer) && Array.isArray(answer.scores) ? (answer.scores as ScoreRecord[]) : null;
   }, null);
+}
+
+/**
+ * A deletion mark in the synced list: the tune with that id was deleted at `ts` (wall clock). It has no `id`
+ * member, so that an app that knows no marks passes over it as a record that names no tune.
+ */
+export interface DeletionMark {
+  deleted: string;
+  ts: number;
+}
+
+/** What a pushed list holds: the tunes and the deletion marks. */
+export type SyncItem = ScoreRecord | DeletionMark;
+
+/** A pulled entry that is a deletion mark: no id, a `deleted` id that names a tune, a positive finite time. */
+function asMark(r: Record<string, unknown>): DeletionMark | null {
+  if ('id' in r) return null;
+  const key = idKey(r.deleted);
+  const ts = r.ts;
+  if (key === null || typeof ts !== 'number' || !Number.isFinite(ts) || ts <= 0) return null;
+  return { deleted: key, ts };
+}
+
+/** Splits a pulled list into its tunes (records with an id) and its deletion marks; anything else is dropped. */
+export function splitPulled(list: unknown): { tunes: ScoreRecord[]; marks: DeletionMark[] } {
+  const tunes: ScoreRecord[] = [];
+  const marks: DeletionMark[] = [];
+  if (!Array.isArray(list)) return { tunes, marks };
+  for (const r of list) {
+    if (hasId(r)) tunes.push(r);
+    else if (isObject(r)) {
+      const m = asMark(r);
+      if (m) marks.push(m);
+    }
+  }
+  return { tunes, marks };
 }
 
 export interface MergeResult {

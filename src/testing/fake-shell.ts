@@ -1,5 +1,5 @@
 // Recording stand-ins for the platform services, for screen tests under Node.
-import type { ChosenFile, DialogLabels, Services, Shell } from '../app/shell';
+import type { ChosenFile, DialogLabels, NoticeAction, Services, Shell } from '../app/shell';
 import { FakeClock } from './fake-time';
 
 export class FakeShell implements Shell {
@@ -19,8 +19,24 @@ export class FakeShell implements Shell {
   files: ChosenFile[] = [];
   private renders: (() => void)[] = [];
 
+  /** The notices with a button, in order; `tap` presses the newest one's. */
+  notices: { text: string; label: string; ms: number }[] = [];
+  private action: NoticeAction | null = null;
+
   toast(text: string): void {
     this.toasts.push(text);
+    this.action = null;
+  }
+  notice(text: string, action: NoticeAction, ms: number): void {
+    this.notices.push({ text, label: action.label, ms });
+    this.action = action;
+  }
+  /** Taps the button of the notice on show; false when none shows. */
+  tapNotice(): boolean {
+    const a = this.action;
+    this.action = null;
+    a?.run();
+    return a !== null;
   }
   async confirm(title: string, content: string, labels?: DialogLabels): Promise<boolean> {
     this.confirms.push({ title, content });

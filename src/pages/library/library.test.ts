@@ -1,7 +1,7 @@
 // Tests of the library screen: imports (chosen, dropped, pasted), delete, open, storage full, and the sync order.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
-import { mergeScores } from '../../library/sync-client';
+import { mergeScores, type DeletionMark } from '../../library/sync-client';
 import { importOne } from '../../library/import';
 import { CONTAINER, makeZip } from '../../testing/xml-fixtures';
 import { abcBook } from '../../testing/abc-book';
@@ -16,14 +16,17 @@ import {
   replaceScores,
   type ScoreRecord,
 } from '../../library/store';
-import { DELETED_KEY, createSyncQueue } from '../../library/push-queue';
+import { DELETED_KEY, MARKS_KEY, createSyncQueue } from '../../library/push-queue';
 import { fakeServices } from '../../testing/fake-shell';
-import { bookNotice, createLibrary, importNotice, type ImportTally } from './library';
+import { UNDO_MS, bookNotice, createLibrary, importNotice, type ImportTally } from './library';
 
 /** A device storage that holds at most `quota` characters of values, like a browser's. */
 class QuotaStorage extends MemoryStorage {
   quota = Infinity;
+  /** Writes of the library alone (the sync's own small state is written beside it). */
+  libraryWrites = 0;
   override write(key: string, text: string): void {
+    if (key === LIBRARY_KEY) this.libraryWrites++;
     let used = text.length;
     for (const [k, v] of this.values) if (k !== key && typeof v === 'string') used += v.length;
     if (used > this.quota) throw new DOMException('quota', 'QuotaExceededError');
@@ -36,6 +39,7 @@ const abcFile = (name: string, title: string, body = 'CDEF|') => ({ name, text: 
 
 interface Deferred {
   list: ScoreRecord[];
+  marks: DeletionMark[];
   resolve: (ok: boolean) => void;
 }
 
@@ -52,7 +56,8 @@ function setup(opts: { pulls?: ScoreRecord[][]; pull?: () => Promise<ScoreRecord
     timers: time,
     storage: () => kv,
     listScores,
-    pushScores: (list) => new Promise<boolean>((resolve) => pushes.push({ list, resolve })),
+    wallNow: () => time.wallNow(),
+    pushScores: (list, marks) => new Promise<boolean>((resolve) => pushes.push({ list, marks, resolve })),
     pullScores: opts.pull ?? (async () => pulls.shift() ?? []),
     mergeScores,
   });
@@ -68,6 +73,7 @@ function setup(opts: { pulls?: ScoreRecord[][]; pull?: () => Promise<ScoreRecord
       return (opts.read ?? importOne)(name, bytes);
     },
     sync,
+    timers: time,
     breathe: async () => {
       progress.push(lib.state.progress);
     },
@@ -244,7 +250,7 @@ describe('sync', () => {
     lib.state.pasteAbc = 'X:1\nT:一\nK:C\nC';
     lib.importPaste();
     time.advance(1000);
-    lib.del('st小蜜蜂');
+    lib.addRecord({ name: '二', type: 'abc', content: 'X:1' });
     time.advance(1499);
     expect(pushes).toHaveLength(0);
     time.advance(1);
@@ -298,7 +304,7 @@ describe('sync', () => {
     expect(shell.toasts).toEqual(['云同步：新到 1 首']);
   });
 
-  it('never brings back a tune deleted here until a push after the delete has been confirmed', async () => {
+  it('never brings back a tune deleted here, through a pull before its push or on the next visit', async () => {
     const server = () => [{ id: 'u7', ts: 7, name: '旧曲', type: 'abc', content: 'X:1' }];
     kv.values.set(LIBRARY_KEY, JSON.stringify([...server(), { id: 'u8', name: '留下', type: 'abc', content: 'X:1' }]));
     const a = setup({ pulls: [server(), server()] });
@@ -309,16 +315,14 @@ describe('sync', () => {
     await settle();
     expect(listScores().map((r) => r.id)).toEqual(['u8']);
 
-    // The app closed before the push: the mark is stored, and the next screen still ignores the old record.
+    // The app closed before the push: the mark is stored, the next visit still ignores the old record and sends it.
     const b = setup({ pulls: [server()] });
     b.lib.onShow();
     await settle();
     expect(listScores().map((r) => r.id)).toEqual(['u8']);
-    b.time.advance(1500);
+    b.sync.resume();
     expect(b.pushes[0].list.map((r) => r.id)).toEqual(['u8']);
-    b.pushes[0].resolve(true);
-    await b.sync.settled();
-    expect(kv.values.has(DELETED_KEY)).toBe(false);
+    expect(b.pushes[0].marks.map((m) => m.deleted)).toEqual(['u7']);
   });
 
   it('a slow pull begun before a delete, answering after the push that carried it, does not bring the tune back', async () => {
@@ -328,7 +332,7 @@ describe('sync', () => {
     const { lib, time, pushes, sync, shell } = setup({ pull: () => new Promise<ScoreRecord[]>((r) => (answer = r)) });
     lib.onShow(); // the server reads the list it will send, then the answer is slow to arrive
     lib.del('u7');
-    time.advance(1500);
+    time.advance(UNDO_MS);
     pushes[0].resolve(true);
     await sync.settled();
     answer(old);
@@ -337,37 +341,171 @@ describe('sync', () => {
     expect(shell.toasts).toEqual([]);
   });
 
-  it('keeps a delete marked while a failed push did not carry it', async () => {
-    const { lib, time, pushes, sync } = setup();
+  it.each([
+    ['undecodable text', '{oops'],
+    ['a list of other things', '[1,null,{"id":"x"},{"deleted":""},{"deleted":"u3","ts":"9"},{"deleted":"u3","ts":-1}]'],
+  ])('a damaged list of deletes (%s) counts as none', async (_, stored) => {
+    kv.values.set(DELETED_KEY, stored);
+    kv.values.set(MARKS_KEY, stored);
+    const { lib, shell } = setup({ pulls: [[{ id: 'u3', ts: 3, name: '三', type: 'abc', content: 'X:1' }]] });
     lib.onShow();
-    lib.del('st音阶');
-    time.advance(1500);
-    pushes[0].resolve(false);
-    await sync.settled();
-    expect(JSON.parse(kv.values.get(DELETED_KEY) as string)).toEqual(['st音阶']);
+    await settle();
+    expect(shell.toasts).toEqual(['云同步：新到 1 首']);
   });
-
-  it.each([['undecodable text', '{oops'], ['a list of other things', '[1,null,{"id":"x"}]']])(
-    'a damaged list of deletes (%s) counts as none',
-    async (_, stored) => {
-      kv.values.set(DELETED_KEY, stored);
-      const { lib, shell } = setup({ pulls: [[{ id: 'u3', ts: 3, name: '三', type: 'abc', content: 'X:1' }]] });
-      lib.onShow();
-      await settle();
-      expect(shell.toasts).toEqual(['云同步：新到 1 首']);
-    },
-  );
 
   it('a delete that cannot be stored shows the notice and is neither marked nor pushed', () => {
     const { lib, shell, time, pushes } = setup();
     lib.onShow();
     kv.failWrites = new Error('QuotaExceededError');
     lib.del('st音阶');
-    time.advance(3000);
+    time.advance(UNDO_MS * 2);
     expect(shell.toasts).toEqual([STORAGE_FULL_NOTICE]);
+    expect(shell.notices).toEqual([]);
     expect(lib.state.scores).toHaveLength(8);
-    expect(kv.values.has(DELETED_KEY)).toBe(false);
+    expect(kv.values.has(MARKS_KEY)).toBe(false);
     expect(pushes).toHaveLength(0);
+  });
+});
+
+describe('delete and its undo', () => {
+  it('deletes at once and offers 撤销 for 5 s; an undo puts the tune back in its place and nothing is pushed', async () => {
+    const { lib, shell, time, pushes } = setup();
+    lib.onShow();
+    const ids = lib.state.scores.map((r) => r.id);
+    const name = lib.state.scores[2].name;
+    lib.del(ids[2]);
+    expect(shell.confirms).toEqual([]);
+    expect(lib.state.scores.map((r) => r.id)).toEqual(ids.filter((_, i) => i !== 2));
+    expect(shell.notices).toEqual([{ text: '已删除《' + name + '》', label: '撤销', ms: UNDO_MS }]);
+    time.advance(UNDO_MS - 1);
+    expect(shell.tapNotice()).toBe(true);
+    expect(lib.state.scores.map((r) => r.id)).toEqual(ids);
+    expect(listScores().map((r) => r.id)).toEqual(ids);
+    expect(shell.lastToast).toMatch(/^已恢复《/);
+    time.advance(600000);
+    await settle();
+    expect(pushes).toHaveLength(0);
+    expect(kv.values.has(MARKS_KEY)).toBe(false);
+  });
+
+  it('without an undo, pushes when the 5 s end, with the mark, and a later tap changes nothing', async () => {
+    const { lib, shell, time, pushes } = setup();
+    lib.onShow();
+    const id = lib.state.scores[0].id;
+    lib.del(id);
+    // Another change meanwhile waits too: its push would carry the delete before it can be undone.
+    lib.addRecord({ name: '新曲', type: 'abc', content: 'X:1' });
+    time.advance(UNDO_MS - 1);
+    expect(pushes).toHaveLength(0);
+    time.advance(1);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0].list.map((r) => r.id)).not.toContain(id);
+    expect(pushes[0].list.map((r) => r.name)).toContain('新曲');
+    expect(pushes[0].marks).toEqual([{ deleted: id, ts: time.wallNow() - UNDO_MS }]);
+    shell.tapNotice();
+    expect(listScores().map((r) => r.id)).not.toContain(id);
+  });
+});
+
+describe('a delete across devices', () => {
+  /** Two devices, each with its own storage, pushing to and pulling from one list on the server. */
+  function twoDevices() {
+    let server: unknown[] = [];
+    const stores = { a: new QuotaStorage(), b: new QuotaStorage() };
+    const shared = [
+      { id: 'u7', ts: 7, name: '七', type: 'abc', content: 'X:1' },
+      { id: 'u8', ts: 8, name: '八', type: 'abc', content: 'X:1' },
+    ];
+    for (const k of Object.values(stores)) k.values.set(LIBRARY_KEY, JSON.stringify(shared));
+    const services = fakeServices();
+    const make = (name: 'a' | 'b') => {
+      const on = () => setStorage((kv = stores[name]));
+      on();
+      const sync = createSyncQueue({
+        timers: services.time,
+        storage: () => stores[name],
+        wallNow: () => services.time.wallNow(),
+        listScores: () => (on(), listScores()),
+        pushScores: async (list, marks) => ((server = JSON.parse(JSON.stringify([...list, ...marks]))), true),
+        pullScores: async () => server,
+        mergeScores,
+      });
+      const lib = createLibrary({
+        shell: services.shell,
+        listScores: () => (on(), listScores()),
+        addNewScore: (f) => (on(), addNewScore(f)),
+        removeScore: (id) => (on(), removeScore(id)),
+        replaceScores: (l) => (on(), replaceScores(l)),
+        readFile: importOne,
+        sync,
+        timers: services.time,
+        breathe: async () => {},
+      });
+      return { lib, sync, ids: () => (on(), listScores().map((r) => r.id)) };
+    };
+    return { a: make('a'), b: make('b'), time: services.time, shell: services.shell, server: () => server };
+  }
+
+  it('reaches the other device, which drops the tune and passes the mark on; a newer re-add wins', async () => {
+    const { a, b, time, shell } = twoDevices();
+    a.lib.del('u7');
+    time.advance(UNDO_MS + 1500);
+    await a.sync.settled();
+    b.lib.onShow();
+    await settle();
+    expect(b.ids()).toEqual(['u8']);
+    expect(shell.lastToast).toBe('云同步：按其他设备的删除移除了 1 首');
+
+    // The other device's next push carries the mark on, so the first one's next pull brings nothing back.
+    b.lib.addRecord({ name: '乙的新曲', type: 'abc', content: 'X:1' });
+    time.advance(1500);
+    await b.sync.settled();
+    a.lib.onShow();
+    await settle();
+    expect(a.ids()).not.toContain('u7');
+    expect(a.ids()).toHaveLength(2);
+
+    // Added again later under the same id: the tune is newer than its mark and reaches the other device.
+    a.lib.onShow();
+    replaceScores([{ id: 'u7', ts: time.wallNow(), name: '七', type: 'abc', content: 'X:1' }, ...listScores()]);
+    a.lib.queuePush();
+    time.advance(1500);
+    await a.sync.settled();
+    b.lib.onShow();
+    await settle();
+    expect(b.ids()).toContain('u7');
+  });
+
+  it('keeps a mark for 90 days; an older one is neither pushed nor holds a pulled tune back', async () => {
+    const { a, time } = twoDevices();
+    a.lib.del('u7');
+    time.advance(UNDO_MS + 1500);
+    await a.sync.settled();
+    const pushed: number[] = [];
+    time.advance(89 * 86400000);
+    a.lib.queuePush();
+    time.advance(1500);
+    await a.sync.settled();
+    pushed.push(a.sync.hasMarks() ? 1 : 0);
+    time.advance(2 * 86400000);
+    expect(a.sync.hasMarks()).toBe(false);
+    const merged = await a.sync.pull(() => []);
+    expect(merged?.additions.map((r) => r.id)).toEqual(['u8']);
+    expect(pushed).toEqual([1]);
+  });
+
+  it('moves the ids an earlier version listed as deleted into marks stamped now', async () => {
+    kv.values.set(DELETED_KEY, JSON.stringify(['u7', 5]));
+    const { sync, time, pushes } = setup({ pulls: [[{ id: 'u7', ts: 7, name: '七', type: 'abc', content: 'X:1' }]] });
+    expect(await sync.pull(() => [])).toMatchObject({ additions: [] });
+    expect(kv.values.has(DELETED_KEY)).toBe(false);
+    expect(JSON.parse(kv.values.get(MARKS_KEY) as string)).toEqual([
+      { deleted: 'u7', ts: time.wallNow() },
+      { deleted: '5', ts: time.wallNow() },
+    ]);
+    sync.queuePush();
+    time.advance(1500);
+    expect(pushes[0].marks.map((m) => m.deleted)).toEqual(['u7', '5']);
   });
 });
 
@@ -383,11 +521,11 @@ describe('a book of many tunes', () => {
     const { lib, shell, progress } = setup();
     leaveRoom(30_000);
     lib.onShow();
-    const writes = kv.writes;
+    const writes = kv.libraryWrites;
     shell.files = [{ name: 'book.abc', text: '', bytes: utf8(abcBook(60)) }];
     await lib.importFiles();
     // Before, every tune was a read, a parse and a write of the whole library.
-    expect(kv.writes - writes).toBe(1);
+    expect(kv.libraryWrites - writes).toBe(1);
     const names = listScores().map((r) => r.name);
     const stored = names.length - 1;
     expect(stored).toBeGreaterThan(10);
@@ -402,11 +540,11 @@ describe('a book of many tunes', () => {
     const { lib, shell } = setup();
     leaveRoom(5_000);
     lib.onShow();
-    const writes = kv.writes;
+    const writes = kv.libraryWrites;
     lib.state.pasteAbc = abcBook(20).slice(abcBook(20).indexOf('X:'));
     lib.importPaste();
     const stored = listScores().length - 1;
-    expect(kv.writes - writes).toBe(1);
+    expect(kv.libraryWrites - writes).toBe(1);
     expect(shell.toasts).toEqual([bookNotice(stored, 20 - stored, 'full')]);
     expect(lib.state.pasteAbc).toBe('');
   });

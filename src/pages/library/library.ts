@@ -1,6 +1,6 @@
 // Library screen: the segment bar, the user's tunes with file, drop and paste import, open and delete, and the sync.
 import { shallowReactive } from 'vue';
-import { practiceUrl, services, type ChosenFile, type ChosenFiles, type Shell, type Timers } from '../../app/shell';
+import { installedServices, practiceUrl, services, type ChosenFile, type ChosenFiles, type Shell, type Timers } from '../../app/shell';
 import { IMPORT_EXTENSIONS, MAX_IMPORT_FILES, importOne, readPaste, splitName, type ImportResult } from '../../library/import';
 import {
   MAKE_ROOM,
@@ -22,6 +22,8 @@ import {
 import { appSyncQueue } from '../../library/app-push-queue';
 import { isUserError } from '../../core/user-error';
 import type { SyncQueue } from '../../library/push-queue';
+import { idKey } from '../../library/record-ids';
+import { realTime } from '../../app/time';
 
 /** The three views of the segment bar, in order. */
 export const SEGMENTS = ['我的曲谱', '云曲库', '在线搜谱'] as const;
@@ -49,6 +51,8 @@ export interface LibraryDeps {
   replaceScores: (list: ScoreRecord[]) => void;
   readFile: (name: string, bytes: Uint8Array) => Promise<ImportResult>;
   sync: SyncQueue;
+  /** The undo window of a delete; the app's timers when not given. */
+  timers?: Timers;
   /** Lets the view paint (the progress line) before the next file is read. */
   breathe: () => Promise<void>;
 }
@@ -64,6 +68,7 @@ export function productionDeps(): LibraryDeps {
     replaceScores,
     readFile: importOne,
     sync: appSyncQueue(),
+    timers,
     breathe: () => breathe(timers),
   };
 }
@@ -187,8 +192,12 @@ export function importNotice(t: ImportTally): string {
   return text;
 }
 
+/** How long a delete may be undone; its push waits until then. */
+export const UNDO_MS = 5000;
+
 export function createLibrary(deps: LibraryDeps = productionDeps()) {
   const { shell, sync } = deps;
+  const timers = deps.timers ?? installedServices()?.timers ?? realTime;
 
   const state = shallowReactive({
     seg: 0,
@@ -206,8 +215,6 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
 
   function onShow(): void {
     refresh();
-    // Deletes that no confirmed push has carried yet (the app was closed in between) still have to reach the server.
-    if (sync.hasMarks() && !sync.busy()) sync.queuePush();
     void syncPull();
   }
 
@@ -216,7 +223,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     // may have stored tunes in the meantime, which writing back the shown list would drop.
     const merged = await sync.pull(() => deps.listScores());
     if (!merged) return;
-    if (merged.additions.length === 0) {
+    if (merged.additions.length === 0 && merged.removed.length === 0) {
       // Newer versions of known tunes show until the next read; they are stored together with an addition only.
       if (merged.changed) state.scores = merged.list;
       return;
@@ -228,7 +235,11 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
       return;
     }
     refresh();
-    shell.toast('云同步：新到 ' + merged.additions.length + ' 首');
+    const news = [
+      merged.additions.length > 0 ? '新到 ' + merged.additions.length + ' 首' : '',
+      merged.removed.length > 0 ? '按其他设备的删除移除了 ' + merged.removed.length + ' 首' : '',
+    ];
+    shell.toast('云同步：' + news.filter(Boolean).join('，'));
   }
 
   function setSeg(i: number): void {
@@ -240,7 +251,14 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     shell.navigateTo(practiceUrl(rec.id));
   }
 
+  /**
+   * Deletes at once, with a notice that offers 撤销 for a while; pushes wait until then, so that an undone delete
+   * never reaches the server (nor, through it, another device).
+   */
   function del(id: string): void {
+    const before = deps.listScores();
+    const index = before.findIndex((r) => r && idKey(r.id) !== null && idKey(r.id) === idKey(id));
+    const rec = index >= 0 ? before[index] : null;
     try {
       deps.removeScore(id);
     } catch (e) {
@@ -249,7 +267,50 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     }
     sync.markDeleted(id);
     refresh();
+    // Counted at once, so that a delete left when the app closes in the window is still sent on the next visit.
+    const release = sync.hold();
     sync.queuePush();
+    let open = true;
+    const close = (): boolean => {
+      if (!open) return false;
+      open = false;
+      timers.clearTimeout(timer);
+      return true;
+    };
+    const timer = timers.setTimeout(() => {
+      if (close()) release();
+    }, UNDO_MS);
+    if (!rec) {
+      shell.toast('已删除');
+      return;
+    }
+    shell.notice('已删除《' + rec.name + '》', { label: '撤销', run: () => {
+      if (!close()) return;
+      if (undo(rec, index)) sync.withdraw();
+      release();
+    } }, UNDO_MS);
+  }
+
+  /**
+   * Puts a deleted tune back where it stood, unless a copy came back meanwhile, and takes its mark back; false when
+   * it could not be stored, the delete then standing.
+   */
+  function undo(rec: ScoreRecord, index: number): boolean {
+    const list = deps.listScores();
+    sync.unmarkDeleted(rec.id);
+    if (!list.some((r) => r && idKey(r.id) === idKey(rec.id))) {
+      try {
+        deps.replaceScores([...list.slice(0, index), rec, ...list.slice(index)]);
+      } catch (e) {
+        // The tune stays deleted, and the delete must reach the server as one.
+        sync.markDeleted(rec.id);
+        shell.toast(messageOf(e));
+        return false;
+      }
+    }
+    refresh();
+    shell.toast('已恢复《' + rec.name + '》');
+    return true;
   }
 
   function addRecord(fields: NewScore): ScoreRecord | null {
