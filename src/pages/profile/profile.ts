@@ -4,13 +4,13 @@ import { services, type Clock, type Shell } from '../../app/shell';
 import { OFFLINE_NOTICE, isOffline } from '../../app/network';
 import { AGREEMENT, GUIDE } from '../../app/routes';
 import { legal } from '../../app/legal-config';
-import { storage } from '../../app/storage';
 import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey, syncKeySaved } from '../../library/sync-client';
 import { idKey, onePerId } from '../../library/record-ids';
 import { HAND_KEYS, HAND_NAMES, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
 import { MAKE_ROOM, STORAGE_FULL, STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
 import { MODES, modeIndex as indexOfMode } from '../../practice/modes';
-import { RECORDS_KEY, Records, recordModeShortLabel, type PracticeRecord } from '../../practice/records';
+import { Records, recordModeShortLabel, type PracticeRecord } from '../../practice/records';
+import { appRecordsSync } from '../../practice/records-sync';
 
 /** The mode picker's names, in the table's order. */
 export const MODE_LABELS: readonly string[] = MODES.map((m) => m.label);
@@ -23,6 +23,8 @@ export const SPEED = { min: 50, max: 150, step: 5 } as const;
 export const SHOWN_RECORDS = 12;
 
 export const NO_SERVER = '无法连接同步服务器，同步码未更换，请检查网络后再试';
+/** The clearing could not be stored (the device's storage refused it). */
+export const RECORDS_NOT_CLEARED = '练习记录未能清空，请稍后再试';
 export const PREFS_NOT_SAVED = STORAGE_FULL + '，偏好未保存，' + MAKE_ROOM;
 /** Shown under the code while the device has not stored it: the next start would make another one. */
 export const SYNC_KEY_NOT_SAVED = '同步码未能保存到本机（存储空间已满），请先记下这个同步码并删除一些曲谱，否则下次打开会换成新的同步码';
@@ -32,6 +34,8 @@ export interface ProfileDeps {
   clock: Clock;
   allRecords: () => PracticeRecord[];
   clearRecords: () => void;
+  /** Brings the history stored under the sync code; true when it changed nothing or was folded in. */
+  pullRecords?: () => Promise<boolean>;
   getSettings: () => SettingsRecord;
   setSetting: (field: string, value: unknown) => SettingsRecord;
   listScores: () => ScoreRecord[];
@@ -56,7 +60,8 @@ export function productionDeps(): ProfileDeps {
     shell,
     clock,
     allRecords: () => Records.all(),
-    clearRecords: () => storage().remove(RECORDS_KEY),
+    clearRecords: () => Records.clear(),
+    pullRecords: () => appRecordsSync().pull(),
     pullScoresOf,
     offline: isOffline,
   };
@@ -103,6 +108,10 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
 
   const state = shallowReactive({
     records: [] as PracticeRecord[],
+    /** Every record, for the chart and the tunes' figures. */
+    allRecords: [] as PracticeRecord[],
+    /** The wall clock when the records were last read: the chart's today. */
+    now: 0,
     stats: { total: 0, best: 0, avg: 0, streak: 0 } as Stats,
     settings: deps.getSettings(),
     syncKey: '',
@@ -113,11 +122,21 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
   });
 
   function onShow(): void {
-    const all = deps.allRecords();
-    state.records = all.slice(0, SHOWN_RECORDS);
+    showRecords();
     state.settings = deps.getSettings();
     showCode();
-    state.stats = computeStats(all, deps.clock.wallNow());
+    // The history of the sync code's other devices comes in behind the screen; a failed pull changes nothing.
+    void deps.pullRecords?.().then((folded) => {
+      if (folded) showRecords();
+    });
+  }
+
+  function showRecords(): void {
+    const all = deps.allRecords();
+    state.now = deps.clock.wallNow();
+    state.allRecords = all;
+    state.records = all.slice(0, SHOWN_RECORDS);
+    state.stats = computeStats(all, state.now);
   }
 
   /** A stored value that names no mode shows as the default mode, the one a run would then use. */
@@ -223,9 +242,13 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
   async function clearRecords(): Promise<void> {
     const ok = await shell.confirm('清空练习记录', '确定删除全部练习记录吗？');
     if (!ok) return;
-    deps.clearRecords();
-    state.records = [];
-    state.stats = computeStats([], deps.clock.wallNow());
+    try {
+      deps.clearRecords();
+    } catch {
+      shell.toast(RECORDS_NOT_CLEARED);
+      return;
+    }
+    showRecords();
   }
 
   const goAgreement = (kind: 'user' | 'privacy') => shell.navigateTo(AGREEMENT + '?kind=' + kind);
