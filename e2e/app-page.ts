@@ -63,9 +63,10 @@ export async function newAppPage(browser: Browser, opts: AppPageOptions = {}): P
   if (opts.consent !== false) {
     // Kept when the app has stored its own, so that a test can change them and reload.
     const agreed = JSON.stringify({ ...documentDates(), at: 0 });
+    // A page without storage of its own (about:blank) throws on the mere access: nothing to store there.
     await context.addInitScript(
-      `if (localStorage.getItem('${CONSENT_KEY}') === null) localStorage.setItem('${CONSENT_KEY}', ${JSON.stringify(agreed)});` +
-        `if (localStorage.getItem('${GUIDE_SEEN_KEY}') === null) localStorage.setItem('${GUIDE_SEEN_KEY}', 'true');`,
+      `try { if (localStorage.getItem('${CONSENT_KEY}') === null) localStorage.setItem('${CONSENT_KEY}', ${JSON.stringify(agreed)});` +
+        `if (localStorage.getItem('${GUIDE_SEEN_KEY}') === null) localStorage.setItem('${GUIDE_SEEN_KEY}', 'true'); } catch {}`,
     );
   }
   if (opts.library) {
