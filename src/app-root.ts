@@ -20,6 +20,7 @@ import { KeyHub } from './practice/key-hub';
 import { soundKeys } from './practice/key-sound';
 import { LightMirror } from './practice/light-mirror';
 import { sound, type SoundOutput } from './practice/sound';
+import { appRecordsSync } from './practice/records-sync';
 
 /** The settings field that remembers the chosen MIDI keyboard by name. */
 export const MIDI_SETTING = 'midiInput';
@@ -116,6 +117,8 @@ export function startApp(): AppRoot {
   installAppSyncQueue(() => root!.syncQueue());
   // Changes left unsent by an earlier visit go now, not only with the next change.
   root.syncQueue().resume();
+  // Every run saved and every clearing of the history is pushed under the sync code from here on, after consent.
+  appRecordsSync({ http: consentedHttp });
   return root;
 }
 

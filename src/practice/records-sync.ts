@@ -2,7 +2,8 @@
 // cleared (one push for a burst of changes), a pull when the profile is shown. The server merges what it is sent
 // with what it holds and answers the merged history, which is folded into the device's.
 import { serverBase } from '../app/config';
-import { browserHttp, withTimeLimit, type Http } from '../app/http';
+import { consentedHttp } from '../app/consent';
+import { withTimeLimit, type Http } from '../app/http';
 import { isPlainRecord } from '../app/storage';
 import { installedServices } from '../app/shell';
 import { realTime, type Timers } from '../app/time';
@@ -49,7 +50,8 @@ export interface RecordsSync {
 
 export function createRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
   const records = deps.records ?? Records;
-  const http = () => deps.http ?? browserHttp;
+  // Nothing is sent before the learner has agreed to the two documents.
+  const http = () => deps.http ?? consentedHttp;
   const timers = () => deps.timers ?? installedServices()?.timers ?? realTime;
   const endpoint = () => (deps.base ?? serverBase) + '/api/records';
   const key = deps.syncKey ?? getSyncKey;
