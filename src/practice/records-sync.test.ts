@@ -76,6 +76,27 @@ describe('pull', () => {
     expect(records.cleared()).toBe(20);
   });
 
+  it.each<[string, string, number]>([
+    // label, server's answer, pushes that follow
+    ['a history kept before syncing goes up after the pull', '{"cleared":0,"records":[]}', 1],
+    ['a later clear mark goes up after the pull', '{"cleared":0,"records":[{"ts":10,"name":"本机"}]}', 1],
+    ['nothing goes up when the server holds it all', '{"cleared":0,"records":[{"ts":10,"name":"本机"}]}', 0],
+  ])('%s', async (label, body, pushes) => {
+    const { records, http, clock, kv, sync } = setup();
+    records.add(rec('本机', 10));
+    if (label.includes('clear mark')) kv.values.set('lv_records_cleared_v1', '5');
+    http.replies.set(BASE + '/api/records?key=CODE1234', { status: 200, body });
+    http.replies.set(BASE + '/api/records', { status: 200, body: '{"ok":true,"cleared":0,"records":[]}' });
+    clock.advance(PUSH_DELAY_MS);
+    await settle();
+    const before = http.sent.length;
+    expect(await sync.pull()).toBe(true);
+    clock.advance(PUSH_DELAY_MS);
+    await settle();
+    expect(http.sent.slice(before).filter((r) => r.method === 'POST')).toHaveLength(pushes);
+    sync.stop();
+  });
+
   it('an unreachable server changes nothing', async () => {
     const { records, http, sync } = setup();
     records.add(rec('本机', 10));

@@ -8,7 +8,7 @@ import { isPlainRecord } from '../app/storage';
 import { installedServices } from '../app/shell';
 import { realTime, type Timers } from '../app/time';
 import { getSyncKey } from '../library/sync-client';
-import { Records, type PracticeRecord, type RecordsModule } from './records';
+import { Records, isRecord, recordKey, type PracticeRecord, type RecordsModule } from './records';
 
 /** How long after a change the push leaves, so that a run saved and a clearing right after make one push. */
 export const PUSH_DELAY_MS = 1500;
@@ -89,11 +89,24 @@ export function createRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
     });
   }
 
+  /** True when the device holds what the server lacks: a run it does not list, or a later clear mark. */
+  function ahead(answer: { records: PracticeRecord[]; cleared: number }): boolean {
+    if (records.cleared() > answer.cleared) return true;
+    const held = new Set(answer.records.filter(isRecord).map(recordKey));
+    return records.all().some((r) => isRecord(r) && !held.has(recordKey(r)));
+  }
+
   async function pull(): Promise<boolean> {
     const url = endpoint() + '?key=' + encodeURIComponent(key());
     return limited(async (signal, heard) => {
       const res = await http()(url, { method: 'GET', signal, onReceived: heard });
-      return res.ok && fold(await res.text());
+      if (!res.ok) return false;
+      const text = await res.text();
+      // The history kept before it was synced, or a run whose push failed, goes up after the pull.
+      const answer = readAnswer(text);
+      if (!answer || !fold(text)) return false;
+      if (ahead(answer)) schedulePush();
+      return true;
     });
   }
 
