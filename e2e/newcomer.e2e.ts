@@ -137,7 +137,7 @@ describe('a wrong key', () => {
     await playLitKeysToEnd(page);
     expect(await byTest(page, 'result-wrong').textContent()).toBe('常错键：C#4×2 D3×1');
     // Every chord played, but each wrong press weighs as one more chord missed.
-    const total = (await storedRecords(page))?.[0]?.total ?? 0;
+    const total = Number((await storedRecords(page))?.[0]?.total ?? 0);
     const score = Math.floor((100 * total) / (total + 3) + 0.5);
     expect(await byTest(page, 'result-score').textContent()).toBe(String(score));
     await shot(page, 'wrong-2-result');
