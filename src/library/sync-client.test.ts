@@ -13,6 +13,7 @@ import {
   pushScores,
   setSyncKey,
   setSyncTransport,
+  splitPulled,
   syncKeySaved,
 } from './sync-client';
 import type { ScoreRecord } from './store';
@@ -413,5 +414,36 @@ describe('mergeScores', () => {
     mergeScores([a], JSON.parse('[{"id":"A","ts":2,"__proto__":{"polluted":true}}]'));
     expect(Object.getPrototypeOf(a)).toBe(Object.prototype);
     expect((a as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+});
+
+describe('deletion marks in a pulled list', () => {
+  const tune = { id: 'u1', ts: 3, name: '一', type: 'abc', content: 'X:1' };
+  it.each<[string, unknown, unknown[]]>([
+    ['a mark', { deleted: 'u1', ts: 9 }, [{ deleted: 'u1', ts: 9 }]],
+    ['a mark of a number id, kept by its key', { deleted: 5, ts: 9 }, [{ deleted: '5', ts: 9 }]],
+    ['an entry with both an id and a deletion (a tune)', { id: 'u2', deleted: 'u2', ts: 9 }, []],
+    ['a mark of no tune', { deleted: '', ts: 9 }, []],
+    ['a mark without a time', { deleted: 'u1' }, []],
+    ['a mark with a text time', { deleted: 'u1', ts: '9' }, []],
+    ['a mark at time zero', { deleted: 'u1', ts: 0 }, []],
+    ['null', null, []],
+    ['a list', [{ deleted: 'u1', ts: 9 }], []],
+  ])('%s', (_, entry, marks) => {
+    const split = splitPulled([tune, entry]);
+    expect(split.marks).toEqual(marks);
+    expect(split.tunes.map((r) => r.id)).toEqual(isTune(entry) ? ['u1', 'u2'] : ['u1']);
+  });
+
+  const isTune = (e: unknown) => !!e && typeof e === 'object' && 'id' in e;
+
+  it('a list that is not a list splits into nothing', () => {
+    expect(splitPulled({ scores: [tune] })).toEqual({ tunes: [], marks: [] });
+  });
+
+  it('the merge passes over marks as records that name no tune, adding and changing nothing', () => {
+    const local = [{ ...tune }];
+    const merged = mergeScores(local, [{ deleted: 'u1', ts: 99 }, { deleted: 'u9', ts: 99 }]);
+    expect(merged).toEqual({ list: local, additions: [], changed: false });
   });
 });

@@ -7,7 +7,8 @@ import { SETTINGS_KEY } from '../../library/settings';
 import { LIBRARY_KEY, MAX_LIBRARY_CHARS, STORAGE_FULL_NOTICE, listScores, type ScoreRecord } from '../../library/store';
 import type { PracticeRecord } from '../../practice/records';
 import { fakeServices } from '../../testing/fake-shell';
-import { NO_SERVER, PREFS_NOT_SAVED, STORE_DEPS, SYNC_KEY_NOT_SAVED, computeStats, createProfile } from './profile';
+import { NO_SERVER, PREFS_NOT_SAVED, STORE_DEPS, SYNC_KEY_NOT_SAVED, backupLines, computeStats, createProfile } from './profile';
+import type { SyncState } from '../../library/push-queue';
 
 const DAY = 86_400_000;
 // Noon local time on a fixed day, so that "today" and "yesterday" do not depend on when the tests run.
@@ -23,7 +24,7 @@ beforeEach(() => {
   setStorage(kv);
 });
 
-function setup(opts: { records?: PracticeRecord[]; pull?: ScoreRecord[] | null } = {}) {
+function setup(opts: { records?: PracticeRecord[]; pull?: ScoreRecord[] | null; sync?: SyncState } = {}) {
   const services = fakeServices();
   services.time.wall = NOON;
   let records = opts.records ?? [];
@@ -38,9 +39,12 @@ function setup(opts: { records?: PracticeRecord[]; pull?: ScoreRecord[] | null }
       pulls.push(code);
       return opts.pull === undefined ? [] : opts.pull;
     },
+    syncState: () => opts.sync ?? { lastOk: null, pending: 0 },
+    queuePush: () => void pushed++,
   });
+  let pushed = 0;
   profile.onShow();
-  return { profile, shell: services.shell, pulls, s: profile.state };
+  return { profile, shell: services.shell, pulls, s: profile.state, pushes: () => pushed };
 }
 
 describe('statistics', () => {
@@ -192,7 +196,7 @@ describe('the sync code', () => {
   });
 
   it.each<[string, unknown[], string[]]>([
-    ['object, list, null, empty and NaN ids', [{ id: { a: 1 }, name: 'o' }, { id: ['x'], name: 'l' }, { id: null, name: 'n' }, { id: '', name: 'e' }, { id: NaN, name: 'nan' }, { name: 'none' }, null, 7], []],
+    ['object, list, null, empty and NaN ids', [{ id: { a: 1 }, name: 'o' }, { id: ['x'], name: 'l' }, { id: null, name: 'n' }, { id: '', name: 'e' }, { id: NaN, name: 'nan' }, { name: 'none' }, null, 7, { id: 'u3', ts: 1, name: '三' }], ['三']],
     ['two copies of one id', [{ id: 'u1', ts: 1, name: '旧' }, { id: 'u1', ts: 2, name: '新' }], ['新']],
     ['a number and its text', [{ id: 5, ts: 1, name: '五' }, { id: '5', ts: 1, name: '五文' }], ['五']],
     ['a number id a local tune holds as text', [{ id: 9, ts: 1, name: '九' }], []],
@@ -205,15 +209,33 @@ describe('the sync code', () => {
     expect(listScores().map((r) => r.name)).toEqual(['本机九', ...names]);
   });
 
-  it.each([
-    ['an empty cloud list', [], '该同步码没有云端曲谱'],
-    ['only tunes already here', [{ id: 'st欢乐颂', name: '欢乐颂', type: 'abc', content: '' }], '已恢复 0 首曲谱'],
-  ])('with %s still switches the code: %s', async (_, pull, notice) => {
-    const { profile, shell, s } = setup({ pull });
+  it('with only tunes already here still switches the code', async () => {
+    const { profile, shell, s } = setup({ pull: [{ id: 'st欢乐颂', name: '欢乐颂', type: 'abc', content: '' }] });
     s.syncInput = 'QWERTY12';
     await profile.restoreSync();
-    expect(shell.toasts).toEqual([notice]);
+    expect(shell.toasts).toEqual(['已恢复 0 首曲谱']);
+    expect(shell.confirms).toEqual([]);
     expect(s.syncKey).toBe('QWERTY12');
+  });
+
+  it.each<[string, unknown[], boolean]>([
+    ['an empty cloud list, declined', [], false],
+    ['deletion marks alone, declined', [{ deleted: 'u1', ts: 5 }], false],
+    ['an empty cloud list, confirmed', [], true],
+  ])('a code with no tunes (%s) asks first and switches only when confirmed', async (_, pull, answer) => {
+    const { profile, shell, s, pushes } = setup({ pull: pull as ScoreRecord[] });
+    const own = s.syncKey;
+    shell.confirmAnswer = answer;
+    s.syncInput = 'qwerty12';
+    await profile.restoreSync();
+    expect(shell.confirms).toHaveLength(1);
+    expect(shell.confirms[0].title).toBe('该同步码没有云端曲谱');
+    expect(shell.confirms[0].content).toContain(own);
+    const now = answer ? 'QWERTY12' : own;
+    expect(s.syncKey).toBe(now);
+    expect(kv.values.get(SYNC_KEY)).toBe(now);
+    expect(pushes()).toBe(answer ? 1 : 0);
+    expect(shell.toasts).toEqual([answer ? '已换用同步码 QWERTY12，本机曲谱会备份到这个同步码下' : '同步码未更换，仍在使用 ' + own]);
   });
 
   it('a restore that cannot be stored says the storage is full and leaves the library', async () => {
@@ -276,5 +298,30 @@ describe('records and about', () => {
     expect(shell.confirmLabels).toEqual([{ ok: '复制邮箱', cancel: '关闭' }]);
     expect(shell.clipboard).toBe(clipboard);
     expect(shell.lastToast).toBe(toast);
+  });
+});
+
+describe('the backup line', () => {
+  const at = (d: number, h: number, m: number) => new Date(2026, 11, d, h, m).getTime();
+  const now = at(22, 12, 0);
+  it.each<[string, SyncState, string, string]>([
+    ['never backed up', { lastOk: null, pending: 0 }, '还没有备份过，曲谱有改动时会自动备份到云端', ''],
+    ['today, all sent', { lastOk: at(22, 9, 5), pending: 0 }, '上次备份：今天 09:05', ''],
+    ['yesterday, three waiting', { lastOk: at(21, 23, 59), pending: 3 }, '上次备份：昨天 23:59', '有 3 处改动尚未备份，连上网络后会自动备份'],
+    ['earlier this year', { lastOk: at(3, 14, 5), pending: 1 }, '上次备份：12月3日 14:05', '有 1 处改动尚未备份，连上网络后会自动备份'],
+    ['another year', { lastOk: new Date(2025, 2, 5, 8, 0).getTime(), pending: 0 }, '上次备份：2025年3月5日 08:00', ''],
+  ])('%s', (_, state, last, waiting) => {
+    expect(backupLines(state, now)).toEqual({ last, waiting });
+  });
+
+  it('shows on the screen from the sync state, read again on each show', () => {
+    const sync: SyncState = { lastOk: null, pending: 2 };
+    const { profile, s } = setup({ sync });
+    expect(s.backupWaiting).toBe('有 2 处改动尚未备份，连上网络后会自动备份');
+    sync.pending = 0;
+    sync.lastOk = NOON;
+    profile.onShow();
+    expect(s.backupWaiting).toBe('');
+    expect(s.backupLast).toMatch(/^上次备份：今天 \d\d:\d\d$/);
   });
 });

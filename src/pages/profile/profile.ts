@@ -6,6 +6,8 @@ import { AGREEMENT, GUIDE } from '../../app/routes';
 import { legal } from '../../app/legal-config';
 import { checkSyncKey, getSyncKey, hasId, pullScoresOf, setSyncKey, syncKeySaved } from '../../library/sync-client';
 import { idKey, onePerId } from '../../library/record-ids';
+import { appSyncQueue } from '../../library/app-push-queue';
+import type { SyncState } from '../../library/push-queue';
 import { HAND_KEYS, HAND_NAMES, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
 import { MAKE_ROOM, STORAGE_FULL, STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
 import { MODES, modeIndex as indexOfMode } from '../../practice/modes';
@@ -48,6 +50,10 @@ export interface ProfileDeps {
   pullScoresOf: (code: string) => Promise<ScoreRecord[] | null>;
   /** True when the device has no network: a restore then says so and changes nothing. */
   offline?: () => boolean;
+  /** When the last backup reached the server and how many changes wait; no backup line without it. */
+  syncState?: () => SyncState;
+  /** Pushes the library under the code in use (after a switch to a code with no tunes). */
+  queuePush?: () => void;
 }
 
 /** The stores the screen reads and writes, as the app has them (the tests keep them, over a storage in memory). */
@@ -64,6 +70,8 @@ export function productionDeps(): ProfileDeps {
     pullRecords: () => appRecordsSync().pull(),
     pullScoresOf,
     offline: isOffline,
+    syncState: () => appSyncQueue().syncState(),
+    queuePush: () => appSyncQueue().queuePush(),
   };
 }
 
@@ -103,6 +111,27 @@ export function computeStats(records: PracticeRecord[], nowMs: number): Stats {
   return { total, best, avg: Math.floor(sum / total + 0.5), streak };
 }
 
+/** "今天 14:05", "昨天 09:30" or "3月5日 14:05" (another year: "2026年3月5日 14:05"), on the local clock. */
+export function whenText(ms: number, nowMs: number): string {
+  const d = new Date(ms);
+  const now = new Date(nowMs);
+  const hm = String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
+  const day = (x: Date) => new Date(x.getFullYear(), x.getMonth(), x.getDate()).getTime();
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+  if (day(d) === day(now)) return '今天 ' + hm;
+  if (day(d) === yesterday) return '昨天 ' + hm;
+  const md = d.getMonth() + 1 + '月' + d.getDate() + '日 ';
+  return (d.getFullYear() === now.getFullYear() ? '' : d.getFullYear() + '年') + md + hm;
+}
+
+/** The profile's backup lines: when the last backup reached the server, and what still waits. */
+export function backupLines(s: SyncState, nowMs: number): { last: string; waiting: string } {
+  return {
+    last: s.lastOk === null ? '还没有备份过，曲谱有改动时会自动备份到云端' : '上次备份：' + whenText(s.lastOk, nowMs),
+    waiting: s.pending > 0 ? '有 ' + s.pending + ' 处改动尚未备份，连上网络后会自动备份' : '',
+  };
+}
+
 export function createProfile(deps: ProfileDeps = productionDeps()) {
   const { shell } = deps;
 
@@ -119,6 +148,10 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     syncSaved: true,
     syncInput: '',
     restoring: false,
+    /** "上次备份：今天 14:05"; empty where the screen has no sync state to read. */
+    backupLast: '',
+    /** "有 3 处改动尚未备份…", empty when nothing waits. */
+    backupWaiting: '',
   });
 
   function onShow(): void {
@@ -207,9 +240,22 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
       shell.toast(NO_SERVER);
       return;
     }
-    if (pulled.length === 0) {
+    // A code with no tunes is most often a mistyped one: switching to it would leave the learner's own code, and
+    // later pushes would go under the wrong one. Deletion marks alone are no tunes.
+    if (!pulled.some(hasId)) {
+      const old = state.syncKey;
+      const ok = await shell.confirm(
+        '该同步码没有云端曲谱',
+        '同步码 ' + code + ' 下没有云端曲谱，请先核对是否输错。换用后，本机曲谱会备份到这个同步码下，原来的同步码 ' + old + ' 不再使用。',
+        { ok: '换用', cancel: '不换' },
+      );
+      if (!ok) {
+        shell.toast('同步码未更换，仍在使用 ' + old);
+        return;
+      }
       switchTo(code);
-      shell.toast('该同步码没有云端曲谱');
+      deps.queuePush?.();
+      shell.toast('已换用同步码 ' + code + '，本机曲谱会备份到这个同步码下');
       return;
     }
     const local = deps.listScores();
@@ -237,6 +283,20 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
   function showCode(): void {
     state.syncKey = deps.getSyncKey();
     state.syncSaved = deps.syncKeySaved();
+    showBackup();
+  }
+
+  /** Reads the backup lines again (on show, and while the screen is shown, as pushes end). */
+  function showBackup(): void {
+    if (!deps.syncState) return;
+    let lines = { last: '', waiting: '' };
+    try {
+      lines = backupLines(deps.syncState(), deps.clock.wallNow());
+    } catch {
+      // No line rather than a broken screen.
+    }
+    state.backupLast = lines.last;
+    state.backupWaiting = lines.waiting;
   }
 
   async function clearRecords(): Promise<void> {
@@ -268,7 +328,7 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     }
   }
 
-  return { state, onShow, modeIndex, handsIndex, setMode, setHands, setSpeed, copySync, restoreSync, clearRecords, goAgreement, goGuide, feedback };
+  return { state, onShow, showBackup, modeIndex, handsIndex, setMode, setHands, setSpeed, copySync, restoreSync, clearRecords, goAgreement, goGuide, feedback };
 }
 
 export type ProfileScreen = ReturnType<typeof createProfile>;
