@@ -1,5 +1,6 @@
 // The practice history against the app served with its functions: a run played on one device and the history kept
 // before syncing appear on a second device with the same code; clearing there clears both; the chart's screens.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot, useFunctionsAndBrowser } from './harness';
@@ -7,6 +8,7 @@ import { byTest, connectSim, DESKTOP, newAppPage, PHONE, playLitKeysToEnd, pract
 
 const env = useFunctionsAndBrowser();
 const DAY = 86_400_000;
+const SCREENS = join(process.cwd(), 'test-results', 'screens');
 
 async function openProfile(page: Page): Promise<void> {
   await page.goto(env.server.url + '#/pages/profile/profile');
@@ -109,13 +111,15 @@ describe('screens', () => {
       // The points are strokes of no length (round caps), which have no box of their own: counted without the visibility filter.
       expect(await page.locator('[data-test="tune-point"]').count()).toBeGreaterThan(5);
       await page.evaluate(() => document.querySelector('[data-test="practice-chart"]')!.scrollIntoView());
-      await shot(page, 'records-chart-' + name);
+      await shot(page, 'records-profile-' + name);
+      // What the learner sees at once: the chart and the tunes in the window.
+      await page.screenshot({ path: join(SCREENS, 'records-chart-' + name + '.png') });
       await byTest(page, 'chart-weeks-12').click();
       await expect.poll(() => byTest(page, 'chart-summary').textContent()).toMatch(/^近 12 周练了 \d+ 天/);
       // Every control of the two cards is at least 44 px high.
       const heights = await page.$$eval('[data-test="practice-chart"] button, [data-test="tune-progress"] button', (els) => els.map((e) => e.getBoundingClientRect().height));
       expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
-      await shot(page, 'records-chart-12-' + name);
+      await page.screenshot({ path: join(SCREENS, 'records-chart-12-' + name + '.png') });
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
