@@ -1,4 +1,6 @@
 // The practice engine: one run over a note sequence in one of the modes of `modes.ts`, judging presses and scoring.
+// The practice screen shows a run's result with `runSummary` (the summary line, "已练 3/42 组" for a run stopped early)
+// and `wrongCostLine` (what the wrong presses cost), and pauses a follow run with `pause`, `resume` and `paused`.
 import { enterCore } from '../registry';
 import { quietly } from '../app/errors';
 import { realTime, type Time } from '../app/time';
