@@ -130,7 +130,7 @@ describe('ending and losing a run', () => {
     await byTest(page, 'result').waitFor();
     const summary = (await byTest(page, 'result-summary').textContent()) ?? '';
     // Scored on the two chords reached: the rest of the tune is neither missed nor counted.
-    expect(summary).toBe(`已练 2/${total} 组，完整命中 2 组`);
+    expect(summary).toBe(`已练 2/${total} 组，完整命中 2/2 组`);
     expect(await byTest(page, 'result-score').textContent()).toBe('100');
     expect(await byTest(page, 'status').count()).toBe(0);
     expect(await litKeys(page)).toEqual([]);

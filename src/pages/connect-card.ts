@@ -57,6 +57,24 @@ export async function testToneWithNotice(link: ScreenLink, toast: (text: string)
   }
 }
 
+/** What the link's state is, as the learner can see it. */
+export interface ConnectionView {
+  readonly connected?: boolean;
+  readonly _mock?: boolean;
+  readonly device?: LinkDevice | null;
+}
+
+/**
+ * The connect card's one plain line: what is connected and what to do. The packet counts and the link's log are
+ * details, folded away under "连接详情".
+ */
+export function connectStatus(link: ConnectionView): string {
+  if (!link.connected) return '可直接弹屏幕琴键；连上智能钢琴后，琴键会亮灯带你弹。';
+  if (link._mock) return '已连接模拟钢琴（测试用），灯光显示在屏幕琴键上。';
+  const name = typeof link.device?.name === 'string' ? link.device.name.trim().slice(0, 40) : '';
+  return (name ? '已连接「' + name + '」' : '已连接智能钢琴') + '，弹亮灯的琴键即可。';
+}
+
 export interface ConnectCardDeps {
   services: Services;
   link: ScreenLink;

@@ -35,7 +35,8 @@ describe('practice screen over the real engine', () => {
       clock.advance(100);
     }
     expect(screen.state.result).toEqual({ score: 100, summary: `完整命中 ${total}/${total} 组`, wrongCost: '', wrongNotes: '' });
-    expect(Records.all()[0]).toMatchObject({ name: '小星星', mode: 'wait', handsLabel: '双手', score: 100, hits: total, total });
+    // The demo melody is all right hand, and so is its record.
+    expect(Records.all()[0]).toMatchObject({ name: '小星星', mode: 'wait', handsLabel: '右手', score: 100, hits: total, total });
   });
 
   it('a wrong press shows in the live count and in the most-wrong list after the end button', async () => {
@@ -66,21 +67,51 @@ describe('practice screen over the real engine', () => {
     link.key(30, 80, true);
     screen.end();
     // Two full chords of two reached, one wrong press weighing as a third chord missed.
-    expect(screen.state.result).toMatchObject({ score: 67, summary: `已练 2/${total} 组，完整命中 2 组`, wrongCost: '错按 1 次，扣 33 分' });
+    expect(screen.state.result).toMatchObject({ score: 67, summary: `已练 2/${total} 组，完整命中 2/2 组`, wrongCost: '错按 1 次，扣 33 分，看准再弹' });
     expect(Records.all()).toEqual([]);
   });
 
-  it.each([0, 1])('a hand with no notes in the tune (mode %i): nothing starts, and the notice says why', async (mode) => {
-    const { link, screen, services } = await setup();
+  it('⏸ stands a follow run still and ▶ goes on from there; a wait run has no pause', async () => {
+    const { link, screen, clock } = await setup();
+    await link.connect();
+    screen.start();
+    expect(screen.state.clocked).toBe(false);
+    screen.togglePause();
+    expect(screen.state.paused).toBe(false);
+    screen.end();
+    screen.closeResult();
+
+    screen.state.modeIdx = 1;
+    screen.start();
+    expect(screen.state.clocked).toBe(true);
+    clock.advance(300);
+    screen.togglePause();
+    expect(screen.state.paused).toBe(true);
+    const run = screen.practice!;
+    const at = run.position!();
+    // A long stand: nothing falls due, the run does not end.
+    clock.advance(60_000);
+    expect(run.position!()).toBe(at);
+    expect(screen.practice).toBe(run);
+    screen.togglePause();
+    expect(screen.state.paused).toBe(false);
+    clock.advance(300);
+    expect(run.position!()).toBeGreaterThan(at);
+    screen.end();
+    expect(screen.state.paused).toBe(false);
+    expect(screen.state.clocked).toBe(false);
+  });
+
+  it.each([0, 1])('a one-hand tune plays its hand even when 左手 was chosen (mode %i)', async (mode) => {
+    const { link, screen } = await setup();
     await link.connect();
     screen.state.modeIdx = mode;
     screen.state.handIdx = 2; // the demo melody is all right hand
+    expect(screen.state.tuneHand).toBe(1);
     screen.start();
-    expect(screen.practice).toBeNull();
-    expect(screen.state.running).toBe(false);
-    expect(screen.state.result).toBeNull();
-    expect(services.shell.toasts.at(-1)).toBe('这首曲子没有左手的音符，请把声部换成双手或右手再开始。');
-    expect(Records.all()).toEqual([]);
-    expect([...link.lights.values()].filter((c) => c !== 0)).toEqual([]);
+    expect(screen.practice).not.toBeNull();
+    expect(screen.state.running).toBe(true);
+    expect([...link.lights.values()].filter((c) => c !== 0).length).toBeGreaterThan(0);
+    screen.end();
   });
 });

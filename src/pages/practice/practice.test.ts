@@ -70,7 +70,19 @@ interface SetupOptions {
   /** Share the link and services of another screen. */
   link?: FakeLink;
   services?: ReturnType<typeof fakeServices>;
+  /** The notes every reader returns; the one-hand tune above unless given. */
+  seq?: NoteSequence;
 }
+
+/** Both hands: a chord of the right over a note of the left. */
+const twoHands: NoteSequence = {
+  bpm: 100,
+  totalTime: 1,
+  events: [
+    { t: 0, dur: 0.5, notes: [{ midi: 48, hand: 2 }, { midi: 64, hand: 1 }] },
+    { t: 0.5, dur: 0.5, notes: [{ midi: 66, hand: 1 }] },
+  ],
+};
 
 async function setup(opts: SetupOptions = {}) {
   const services = opts.services ?? fakeServices();
@@ -81,7 +93,7 @@ async function setup(opts: SetupOptions = {}) {
   const reader = (kind: string) => (text: string) => {
     parsed.push(kind + ':' + text);
     if (opts.parseError) throw opts.parseError === 'runtime' ? new TypeError('x is undefined') : new UserError(opts.parseError);
-    return seq;
+    return opts.seq ?? seq;
   };
   const screen = createPractice({
     services,
@@ -278,7 +290,8 @@ describe('practice screen: runs', () => {
   });
 
   it('stores a record of a normal end named as the run was started, whatever the pickers show at its end', async () => {
-    const { screen, link, engines, records } = await setup();
+    const { screen, link, engines, records } = await setup({ seq: twoHands });
+    expect(screen.state.tuneHand).toBe(-1);
     link.connected = true;
     screen.state.modeIdx = 1;
     screen.state.handIdx = 1;
@@ -298,6 +311,22 @@ describe('practice screen: runs', () => {
     // Between runs the pickers are the learner's again.
     expect(screen.modeVal()).toBe('wait');
     expect(screen.faintHand()).toBe(1);
+  });
+
+  it.each([
+    ['all right hand', 1, '1', '右手', 2],
+    ['all left hand', 2, '2', '左手', 1],
+    ['no hand named', 0, 'both', '双手', 0],
+  ])('a tune of one hand (%s) offers no hand picker and plays that hand whatever hand was chosen', async (_n, hand, key, label, faint) => {
+    const one: NoteSequence = { ...seq, events: seq.events.map((ev) => ({ ...ev, notes: ev.notes.map((n) => ({ ...n, hand })) })) };
+    const { screen, link, engines, records } = await setup({ seq: one, settings: { hands: hand === 2 ? '1' : '2' } });
+    link.connected = true;
+    expect(screen.state.tuneHand).toBe(['both', '1', '2'].indexOf(key));
+    expect(screen.faintHand()).toBe(faint);
+    screen.start();
+    expect(engines[0].opts.hands).toBe(key);
+    engines[0].onComplete({ ...engines[0].st, hits: 2, score: 100 }, false);
+    expect(records).toEqual([expect.objectContaining({ handsLabel: label })]);
   });
 
   it('the end button shows the overlay without a record; a disconnection ends silently', async () => {
@@ -402,24 +431,20 @@ describe('result texts', () => {
   });
 
   it.each([
-    // Ended early: how far the run got, and the counts of the chords it reached only.
-    [{ hits: 2, total: 42, partial: 1, missed: 1, reached: 3 }, '已练 3/42 组，完整命中 2 组，部分 1 组，漏弹 1 音'],
-    [{ hits: 0, total: 42, partial: 0, missed: 0, reached: 0 }, '已练 0/42 组，完整命中 0 组'],
-    // Damaged figures read as counts, never past the tune.
-    [{ hits: 1, total: 4, partial: 0, missed: 0, reached: 99 }, '已练 4/4 组，完整命中 1 组'],
-    [{ hits: 1, total: 4, partial: 0, missed: 0, reached: NaN }, '已练 0/4 组，完整命中 1 组'],
-    // Statistics without the chords reached (an older engine): the whole tune.
-    [{ hits: 1, total: 4, partial: 0, missed: 0 }, '已练 4/4 组，完整命中 1 组'],
+    // Ended early: how far the run got, and the counts out of the chords it reached only.
+    [{ hits: 2, total: 42, partial: 1, missed: 1, reached: 3 }, '已练 3/42 组，完整命中 2/3 组，部分 1 组，漏弹 1 音'],
+    [{ hits: 0, total: 42, partial: 0, missed: 0, reached: 0 }, '已练 0/42 组，完整命中 0/0 组'],
+    // Every chord reached, or a damaged count: the whole tune.
+    [{ hits: 1, total: 4, partial: 0, missed: 0, reached: 4 }, '完整命中 1/4 组'],
+    [{ hits: 1, total: 4, partial: 0, missed: 0, reached: NaN }, '完整命中 1/4 组'],
   ])('summary of a run ended early, %j', async (st, text) => {
-    expect(summaryOf(st, true)).toBe(text);
+    expect(summaryOf(st)).toBe(text);
   });
 
   it.each([
-    [{ wrong: 12, wrongCost: 9 }, '错按 12 次，扣 9 分'],
-    [{ wrong: 1, wrongCost: 0 }, '错按 1 次，扣 0 分'],
+    [{ wrong: 12, wrongCost: 9 }, '错按 12 次，扣 9 分，看准再弹'],
+    [{ wrong: 1, wrongCost: 0 }, '错按 1 次，没有扣分，看准再弹'],
     [{ wrong: 0, wrongCost: 0 }, ''],
-    [{ wrong: 3 }, '错按 3 次，扣 0 分'],
-    [{ wrong: -2, wrongCost: 5 }, ''],
   ])('what wrong presses cost, %j', async (st, text) => {
     expect(wrongCostText(st)).toBe(text);
   });

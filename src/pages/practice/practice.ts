@@ -4,13 +4,13 @@ import { markRaw, reactive } from 'vue';
 import { decodeOnce, type Services } from '../../app/shell';
 import { errorText } from '../../app/errors';
 import { isUserError } from '../../core/user-error';
-import { connectCard, type ScreenLink } from '../connect-card';
+import { connectCard, connectStatus, type ScreenLink } from '../connect-card';
 import { noteName } from '../../core/notes';
 import type { NoteSequence } from '../../core/types';
 import type { ScoreRecord } from '../../library/store';
 import { HAND_KEYS, HAND_NAMES, getSettings, type SettingsRecord } from '../../library/settings';
 import { appReaders, readTune, type TuneReaders } from '../../library/tune-reader';
-import { Practice, type PracticeOptions, type PracticeRun, type PracticeSound, type PracticeStats } from '../../practice/engine';
+import { Practice, runSummary, wrongCostLine, type PracticeOptions, type PracticeRun, type PracticeSound, type PracticeStats } from '../../practice/engine';
 import type { KeyHub } from '../../practice/key-hub';
 import type { LightMirror } from '../../practice/light-mirror';
 import { MODES, MODE_KEYS, modeIndex, modeOf } from '../../practice/modes';
@@ -130,37 +130,37 @@ export function mostWrong(wrongNotes: ReadonlyMap<number, number> | PracticeStat
     .join(' ');
 }
 
-/** What the result line reads of a run's statistics; the chords reached and the wrong presses' cost come with the end. */
-export type ResultStats = Pick<PracticeStats, 'hits' | 'total' | 'partial' | 'missed'> & {
-  avgLatency?: number | null;
-  reached?: number;
-  wrong?: number;
-  wrongCost?: number;
-};
-
-/** A count as the line shows it: a whole number of at least 0 (a damaged one reads as 0). */
-const countOf = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.round(n) : 0);
-
 /**
- * The result's line of counts. A run played through counts its hits out of every chord; one ended early says how
- * far it got ("已练 3/42 组") and counts only the chords it reached, so the chords it never came to are not missed.
+ * The result's line of counts (the engine's): a run ended before the chords it never came to says how far it got
+ * ("已练 3/42 组") and counts only those, so they are not counted as missed.
  */
-export function summaryOf(stats: ResultStats, ended = false): string {
-  const reached = stats.reached === undefined ? stats.total : Math.min(countOf(stats.reached), countOf(stats.total));
-  const parts = ended
-    ? ['已练 ' + reached + '/' + countOf(stats.total) + ' 组', '完整命中 ' + countOf(stats.hits) + ' 组']
-    : ['完整命中 ' + stats.hits + '/' + stats.total + ' 组'];
-  if (stats.partial) parts.push('部分 ' + stats.partial + ' 组');
-  if (stats.missed) parts.push('漏弹 ' + stats.missed + ' 音');
-  if (stats.avgLatency !== undefined && stats.avgLatency !== null) parts.push('平均反应 ' + stats.avgLatency + 'ms');
-  return parts.join('，');
+export const summaryOf = runSummary;
+/** What the wrong presses cost ("错按 12 次，扣 9 分，看准再弹"); empty without any. */
+export const wrongCostText = wrongCostLine;
+
+/** A run that may stand still: the engine's follow runs. */
+type Pausable = PracticeRun & { pause?(): void; resume?(): void; readonly paused?: boolean };
+
+/** The start button's words: the mode it starts ("🎯 开始等待练习"). */
+export function startLabel(modeKey: string): string {
+  return '🎯 开始' + modeOf(modeKey).shortLabel + '练习';
 }
 
-/** What the wrong presses cost, as "错按 12 次，扣 9 分"; empty when there were none. */
-export function wrongCostText(stats: Pick<ResultStats, 'wrong' | 'wrongCost'>): string {
-  const wrong = countOf(stats.wrong);
-  if (!wrong) return '';
-  return '错按 ' + wrong + ' 次，扣 ' + countOf(stats.wrongCost) + ' 分';
+/**
+ * For a tune all of whose notes one hand plays, that hand's index among the hand names (a tune whose notes name no
+ * hand plays as both); -1 for a tune of two hands, which the hand picker is for.
+ */
+export function soleHandIndex(seq: Pick<NoteSequence, 'events'>): number {
+  let hand: number | null = null;
+  for (const ev of seq.events) {
+    for (const n of ev.notes) {
+      if (hand === null) hand = n.hand;
+      else if (n.hand !== hand) return -1;
+    }
+  }
+  if (hand === null) return -1;
+  const i = (handKeys as readonly string[]).indexOf(String(hand));
+  return i < 0 ? 0 : i;
 }
 
 /** The stored speed, or 100 when it is zero, absent or damaged (text is read leniently, as everywhere). */
@@ -191,6 +191,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     score: null as PracticeScore | null,
     seq: null as NoteSequence | null,
     bleOn: !!link.connected,
+    /** The connect card's plain line: what is connected and what to do. */
+    linkStatus: connectStatus(link),
     logs: [] as string[],
     modeIdx: 0,
     handIdx: 0,
@@ -212,6 +214,12 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     resultAborted: false,
     /** The address names no tune of the library (never stored, or deleted since). */
     missing: false,
+    /** For a tune all of whose notes one hand plays: that hand's index among the hand names, which the run takes; else -1. */
+    tuneHand: -1,
+    /** A follow run whose clock stands still. */
+    paused: false,
+    /** The run in progress goes on a clock (follow mode), so it can pause. */
+    clocked: false,
     /** The pickers as the run in progress was started with; null between runs. The pickers are locked meanwhile. */
     runPick: null as { modeIdx: number; handIdx: number; speedPct: number } | null,
   });
@@ -229,10 +237,16 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   /** The reading of the tune under way, if any. */
   let reading: Promise<void> | null = null;
 
-  /** The pickers in force: the run's own during a run, else as they stand. */
-  const pick = () => state.runPick ?? state;
+  /** The pickers in force: the run's own during a run, else as they stand (a one-hand tune plays its one hand). */
+  const pick = () => state.runPick ?? { modeIdx: state.modeIdx, handIdx: state.tuneHand >= 0 ? state.tuneHand : state.handIdx };
   const modeVal = () => MODE_KEYS[pick().modeIdx];
   const handVal = () => handKeys[pick().handIdx];
+
+  /** The link's state as the card shows it. */
+  function showLink(): void {
+    state.bleOn = !!link.connected;
+    state.linkStatus = connectStatus(link);
+  }
 
   /** Reads the tune into its notes; a tune that cannot be read is told and leaves no notes. */
   function buildSeq(): Promise<void> {
@@ -243,10 +257,12 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
         if (state.score !== score) return;
         // A plain value: the engine reads every event of it, which a reactive proxy would slow down.
         state.seq = seq ? markRaw(seq) : null;
+        state.tuneHand = seq ? soleHandIndex(seq) : -1;
         stage?.setTune(state.seq);
       },
       (e: unknown) => {
         state.seq = null;
+        state.tuneHand = -1;
         stage?.setTune(null);
         shell.toast('解析失败: ' + (isUserError(e) ? e.message : UNREADABLE_TUNE));
       },
@@ -289,7 +305,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     if (deps.runMark?.take() && !link.connected) shell.toast(RELOADED);
     if (query.mock) {
       void link.mockConnect().then(() => {
-        state.bleOn = !!link.connected;
+        showLink();
       });
     }
     return read;
@@ -318,7 +334,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       const wasRunning = !!practice;
       if (practice) endPractice(true);
       stage?.stopListening();
-      state.bleOn = !!link.connected;
+      showLink();
       if (!disconnecting) shell.toast(wasRunning ? PIANO_DROPPED : PIANO_GONE);
       disconnecting = false;
     };
@@ -363,6 +379,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     practice = null;
     state.running = false;
     state.runPick = null;
+    state.paused = false;
+    state.clocked = false;
     stage?.runEnded();
   }
 
@@ -371,7 +389,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     state.resultAborted = aborted;
     state.result = {
       score: stats.score,
-      summary: summaryOf(stats, aborted),
+      summary: summaryOf(stats),
       wrongCost: wrongCostText(stats),
       wrongNotes: mostWrong(stats.wrongNotes),
     };
@@ -412,7 +430,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     }
     // Listening stops first, so that its lights are out before the run lights its first chord.
     stage?.stopListening();
-    const chosen = { modeIdx: state.modeIdx, handIdx: state.handIdx, speedPct: state.speedPct };
+    const chosen = { ...pick(), speedPct: state.speedPct };
     const engine = session.start(
       { mode: MODE_KEYS[chosen.modeIdx], hands: handKeys[chosen.handIdx], speed: chosen.speedPct / 100, handsLabel: handNames[chosen.handIdx] },
       {
@@ -420,6 +438,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
           practice = run;
           state.running = true;
           state.runPick = chosen;
+          state.paused = false;
+          state.clocked = modeOf(run.mode).clock && typeof (run as Pausable).pause === 'function';
         },
         onState: (text) => {
           state.stateText = text;
@@ -440,6 +460,16 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   function start(): Promise<void> | undefined {
     if (practice) return undefined;
     return withNotes(startRun);
+  }
+
+  /** ⏸/▶: a follow run's clock stands still, or goes on from where it stood. */
+  function togglePause(): void {
+    const run = practice as Pausable | null;
+    if (!run || !state.clocked) return;
+    if (run.paused) run.resume?.();
+    else run.pause?.();
+    state.paused = !!run.paused;
+    refreshUI();
   }
 
   function skip(): void {
@@ -474,7 +504,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     // A disconnection asked for here is reported by the link later (a Bluetooth event): it is no surprise to tell of.
     disconnecting = link.connected;
     return card.toggle(() => {
-      state.bleOn = !!link.connected;
+      showLink();
     });
   }
 
@@ -521,7 +551,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   }
 
   function onShow(): void {
-    state.bleOn = !!link.connected;
+    showLink();
     showTitle();
     stage?.setActive(true);
     deps.inputs?.attachKeys();
@@ -579,6 +609,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     refreshUI,
     showResult,
     skip,
+    togglePause,
     end,
     endPractice,
     closeResult,
