@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { shot, useFunctionsAndBrowser } from './harness';
 import { byTest, connectSim, DESKTOP, newAppPage, PHONE, playLitKeysToEnd, practiceHash } from './app-page';
 
@@ -120,6 +121,7 @@ describe('screens', () => {
       const heights = await page.$$eval('[data-test="practice-chart"] button, [data-test="tune-progress"] button', (els) => els.map((e) => e.getBoundingClientRect().height));
       expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
       await page.screenshot({ path: join(SCREENS, 'records-chart-12-' + name + '.png') });
+      await expectAccessible(page, 'profile with the chart and a tune opened');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
