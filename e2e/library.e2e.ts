@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shot, useFunctionsAndBrowser } from './harness';
+import { artifacts, shot, useFunctionsAndBrowser } from './harness';
 import { byTest, pagePerTest, connectSim, DESKTOP, GUIDE, PHONE, toastText, type AppPage } from './app-page';
 import { endOfTrack, mtrk, off, on, smf, tempo } from '../src/testing/midi-fixtures';
 
@@ -296,6 +296,66 @@ describe('the library list', () => {
       expect(text).toBe('已导入 0 个，存储空间已满，其余文件未导入，请先删除一些曲谱再试');
       expect(await storedLibrary(page)).toBe(before);
     }
+  });
+});
+
+/** The list the server holds under the page's sync code. */
+async function serverList(page: Page): Promise<Record<string, unknown>[]> {
+  const code = await page.evaluate(() => localStorage.getItem('lv_sync_key'));
+  const res = await fetch(env.server.url + 'api/scores?key=' + code);
+  return ((await res.json()) as { scores?: Record<string, unknown>[] }).scores ?? [];
+}
+
+/** Pastes a tune and waits until the server holds it. */
+async function pasteAndBackUp(page: Page, title: string): Promise<void> {
+  await byTest(page, 'paste').fill('X:1\nT:' + title + '\nK:C\nCDEF|');
+  await byTest(page, 'import-paste').click();
+  await expect.poll(async () => (await serverList(page)).map((r) => r.name), { timeout: 15000 }).toContain(title);
+}
+
+describe('delete and its undo', () => {
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('deletes at once with 撤销 offered; an undo puts the tune back and sends nothing (%s)', async (label, viewport) => {
+    const { page } = app;
+    await page.setViewportSize(viewport);
+    await openLibrary(page);
+    await pasteAndBackUp(page, '要撤销的曲');
+    const before = await rowNames(page);
+    const at = before.indexOf('📄 要撤销的曲');
+    await byTest(page, 'delete').nth(at).click();
+    const notice = byTest(page, 'notice');
+    await notice.waitFor();
+    expect(await notice.locator('.notice-text').textContent()).toBe('已删除《要撤销的曲》');
+    expect(await rowNames(page)).not.toContain('📄 要撤销的曲');
+    expect(await page.locator('.mask').count()).toBe(0);
+    // As the learner sees it: the notice stays in the window, so the window is taken, not the whole page.
+    await page.screenshot({ path: join(artifacts, 'library-deleted-' + label + '.png') });
+    const action = byTest(page, 'notice-action');
+    expect((await action.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await action.click();
+    await expect.poll(() => rowNames(page)).toEqual(before);
+    expect(await toastText(page)).toBe('已恢复《要撤销的曲》');
+    // Nothing waits to be sent and no mark is kept: the delete never leaves the device.
+    expect(await page.evaluate(() => [localStorage.getItem('lv_deletions_v1'), JSON.parse(localStorage.getItem('lv_sync_state_v1')!).pending])).toEqual([null, 0]);
+    expect((await serverList(page)).map((r) => r.name)).toContain('要撤销的曲');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('without an undo, the delete reaches the server with its mark once the notice has gone', async () => {
+    const { page } = app;
+    await openLibrary(page);
+    await pasteAndBackUp(page, '要删掉的曲');
+    const id = await page.evaluate(() => (JSON.parse(localStorage.getItem('lv_library_v1')!) as { id: string; name: string }[]).find((r) => r.name === '要删掉的曲')!.id);
+    const at = (await rowNames(page)).indexOf('📄 要删掉的曲');
+    await byTest(page, 'delete').nth(at).click();
+    await byTest(page, 'notice').waitFor();
+    await byTest(page, 'notice').waitFor({ state: 'hidden', timeout: 10000 });
+    await expect.poll(async () => (await serverList(page)).filter((r) => r.deleted === id).length, { timeout: 15000 }).toBe(1);
+    const list = await serverList(page);
+    expect(list.map((r) => r.name)).not.toContain('要删掉的曲');
+    expect(list.find((r) => r.deleted === id)).not.toHaveProperty('id');
   });
 });
 

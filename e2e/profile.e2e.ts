@@ -86,6 +86,48 @@ describe('two devices', () => {
   });
 });
 
+describe('the backup line', () => {
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('says when the last backup reached the server, what waits while it cannot, and sends it when the app comes to the front (%s)', async (label, viewport) => {
+    const app = await newAppPage(env.browser, { sim: false });
+    const { page } = app;
+    try {
+      await page.setViewportSize(viewport);
+      await openTab(page, 'library');
+      await byTest(page, 'paste').fill('X:1\nT:备份的曲\nK:C\nCDEF|');
+      await byTest(page, 'import-paste').click();
+      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('lv_sync_state_v1') ?? '{}').lastOk ?? null), { timeout: 15000 }).not.toBeNull();
+      await page.getByRole('button', { name: '我的' }).click();
+      await byTest(page, 'backup-last').waitFor();
+      expect(await byTest(page, 'backup-last').textContent()).toMatch(/^上次备份：今天 \d\d:\d\d$/);
+      expect(await byTest(page, 'backup-waiting').count()).toBe(0);
+
+      // The server cannot be reached while the device is online: the change waits, and the profile says so.
+      await page.route('**/api/scores', (route) => (route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue()));
+      await page.getByRole('button', { name: '曲库' }).click();
+      await byTest(page, 'paste').fill('X:1\nT:没备份的曲\nK:C\nCDEF|');
+      await byTest(page, 'import-paste').click();
+      await page.getByRole('button', { name: '我的' }).click();
+      await expect.poll(() => byTest(page, 'backup-waiting').textContent()).toBe('有 1 处改动尚未备份，网络通畅时会自动备份');
+      await byTest(page, 'backup-waiting').scrollIntoViewIfNeeded();
+      await shot(page, 'profile-backup-waiting-' + label);
+
+      // Back at the front with the server reachable again, the change goes without waiting for a retry.
+      await page.unroute('**/api/scores');
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('lv_sync_state_v1')!).pending), { timeout: 15000 }).toBe(0);
+      await page.getByRole('button', { name: '曲库' }).click();
+      await page.getByRole('button', { name: '我的' }).click();
+      await expect.poll(() => byTest(page, 'backup-waiting').count()).toBe(0);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('records and preferences', () => {
   it('clearing the records asks first, then shows four zeros', async () => {
     const app = await newAppPage(env.browser, { sim: false });

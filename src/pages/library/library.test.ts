@@ -407,6 +407,32 @@ describe('delete and its undo', () => {
   });
 });
 
+describe('an emptied library', () => {
+  const marked = () => (JSON.parse((kv.values.get(MARKS_KEY) as string) ?? '[]') as DeletionMark[]).map((m) => m.deleted);
+
+  it('shows the demo tunes again, and none of those it shows stays marked as deleted', () => {
+    const { lib } = setup();
+    lib.onShow();
+    lib.addRecord({ name: '自己的', type: 'abc', content: 'X:1' });
+    const own = lib.state.scores[0].id;
+    for (const r of [...lib.state.scores]) lib.del(r.id);
+    expect(lib.state.scores).toHaveLength(8);
+    expect(marked()).toEqual([own]);
+  });
+
+  it('a pull whose marks remove every tune keeps the demo tunes shown then, once, with no marks left for them', async () => {
+    const demos = listScores().map((r) => ({ deleted: r.id, ts: 1 }));
+    const { lib, shell } = setup({ pulls: [demos as unknown as ScoreRecord[], demos as unknown as ScoreRecord[]] });
+    lib.onShow();
+    await settle();
+    expect(lib.state.scores).toHaveLength(8);
+    expect(marked()).toEqual([]);
+    lib.onShow();
+    await settle();
+    expect(shell.toasts).toEqual([]);
+  });
+});
+
 describe('a delete across devices', () => {
   /** Two devices, each with its own storage, pushing to and pulling from one list on the server. */
   function twoDevices() {

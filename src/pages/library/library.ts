@@ -234,12 +234,17 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
       shell.toast(messageOf(e));
       return;
     }
+    const gone = new Set(merged.removed.map((r) => idKey(r.id)));
+    const before = new Set(state.scores.map((r) => idKey(r.id)).filter((key) => !gone.has(key)));
     refresh();
+    keepShown(before);
+    const back = new Set(state.scores.map((r) => idKey(r.id)));
+    const removed = merged.removed.filter((r) => !back.has(idKey(r.id))).length;
     const news = [
       merged.additions.length > 0 ? '新到 ' + merged.additions.length + ' 首' : '',
-      merged.removed.length > 0 ? '按其他设备的删除移除了 ' + merged.removed.length + ' 首' : '',
-    ];
-    shell.toast('云同步：' + news.filter(Boolean).join('，'));
+      removed > 0 ? '按其他设备的删除移除了 ' + removed + ' 首' : '',
+    ].filter(Boolean);
+    if (news.length > 0) shell.toast('云同步：' + news.join('，'));
   }
 
   function setSeg(i: number): void {
@@ -249,6 +254,17 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
   function openScore(rec: ScoreRecord): void {
     state.activeId = rec.id;
     shell.navigateTo(practiceUrl(rec.id));
+  }
+
+  /**
+   * An emptied library starts again from the demo tunes: those on the screen again are not deleted, so their marks
+   * go (else the next pull would remove them once more, and the library would fill again, at every pull).
+   */
+  function keepShown(had: ReadonlySet<string | null>): void {
+    for (const r of state.scores) {
+      const key = r ? idKey(r.id) : null;
+      if (key !== null && !had.has(key)) sync.unmarkDeleted(key);
+    }
   }
 
   /**
@@ -267,6 +283,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     }
     sync.markDeleted(id);
     refresh();
+    keepShown(new Set(before.filter((r) => r !== rec).map((r) => (r ? idKey(r.id) : null))));
     // Counted at once, so that a delete left when the app closes in the window is still sent on the next visit.
     const release = sync.hold();
     sync.queuePush();

@@ -307,8 +307,8 @@ describe('the backup line', () => {
   it.each<[string, SyncState, string, string]>([
     ['never backed up', { lastOk: null, pending: 0 }, '还没有备份过，曲谱有改动时会自动备份到云端', ''],
     ['today, all sent', { lastOk: at(22, 9, 5), pending: 0 }, '上次备份：今天 09:05', ''],
-    ['yesterday, three waiting', { lastOk: at(21, 23, 59), pending: 3 }, '上次备份：昨天 23:59', '有 3 处改动尚未备份，连上网络后会自动备份'],
-    ['earlier this year', { lastOk: at(3, 14, 5), pending: 1 }, '上次备份：12月3日 14:05', '有 1 处改动尚未备份，连上网络后会自动备份'],
+    ['yesterday, three waiting', { lastOk: at(21, 23, 59), pending: 3 }, '上次备份：昨天 23:59', '有 3 处改动尚未备份，网络通畅时会自动备份'],
+    ['earlier this year', { lastOk: at(3, 14, 5), pending: 1 }, '上次备份：12月3日 14:05', '有 1 处改动尚未备份，网络通畅时会自动备份'],
     ['another year', { lastOk: new Date(2025, 2, 5, 8, 0).getTime(), pending: 0 }, '上次备份：2025年3月5日 08:00', ''],
   ])('%s', (_, state, last, waiting) => {
     expect(backupLines(state, now)).toEqual({ last, waiting });
@@ -317,7 +317,7 @@ describe('the backup line', () => {
   it('shows on the screen from the sync state, read again on each show', () => {
     const sync: SyncState = { lastOk: null, pending: 2 };
     const { profile, s } = setup({ sync });
-    expect(s.backupWaiting).toBe('有 2 处改动尚未备份，连上网络后会自动备份');
+    expect(s.backupWaiting).toBe('有 2 处改动尚未备份，网络通畅时会自动备份');
     sync.pending = 0;
     sync.lastOk = NOON;
     profile.onShow();

@@ -128,7 +128,7 @@ export function whenText(ms: number, nowMs: number): string {
 export function backupLines(s: SyncState, nowMs: number): { last: string; waiting: string } {
   return {
     last: s.lastOk === null ? '还没有备份过，曲谱有改动时会自动备份到云端' : '上次备份：' + whenText(s.lastOk, nowMs),
-    waiting: s.pending > 0 ? '有 ' + s.pending + ' 处改动尚未备份，连上网络后会自动备份' : '',
+    waiting: s.pending > 0 ? '有 ' + s.pending + ' 处改动尚未备份，网络通畅时会自动备份' : '',
   };
 }
 
