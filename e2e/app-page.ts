@@ -51,6 +51,19 @@ const AUDIO_PROBE = `(() => {
   }
 })();`;
 
+/**
+ * Makes every page of the context start as a learner who has agreed to today's documents and seen the guide. What the
+ * app has stored itself is kept, so that a test can change it and reload.
+ */
+export async function storeConsent(context: BrowserContext): Promise<void> {
+  const agreed = JSON.stringify({ ...documentDates(), at: 0 });
+  // A page without storage of its own (about:blank) throws on the mere access: nothing to store there.
+  await context.addInitScript(
+    `try { if (localStorage.getItem('${CONSENT_KEY}') === null) localStorage.setItem('${CONSENT_KEY}', ${JSON.stringify(agreed)});` +
+      `if (localStorage.getItem('${GUIDE_SEEN_KEY}') === null) localStorage.setItem('${GUIDE_SEEN_KEY}', 'true'); } catch {}`,
+  );
+}
+
 export async function newAppPage(browser: Browser, opts: AppPageOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? PHONE,
@@ -60,15 +73,7 @@ export async function newAppPage(browser: Browser, opts: AppPageOptions = {}): P
   });
   if (opts.sim !== false) await installSim(context, opts.sim || {});
   if (opts.audioProbe) await context.addInitScript(AUDIO_PROBE);
-  if (opts.consent !== false) {
-    // Kept when the app has stored its own, so that a test can change them and reload.
-    const agreed = JSON.stringify({ ...documentDates(), at: 0 });
-    // A page without storage of its own (about:blank) throws on the mere access: nothing to store there.
-    await context.addInitScript(
-      `try { if (localStorage.getItem('${CONSENT_KEY}') === null) localStorage.setItem('${CONSENT_KEY}', ${JSON.stringify(agreed)});` +
-        `if (localStorage.getItem('${GUIDE_SEEN_KEY}') === null) localStorage.setItem('${GUIDE_SEEN_KEY}', 'true'); } catch {}`,
-    );
-  }
+  if (opts.consent !== false) await storeConsent(context);
   if (opts.library) {
     // Only on the first load, so that what the app stores later survives a reload.
     await context.addInitScript(

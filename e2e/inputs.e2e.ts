@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, DESKTOP, newAppPage, nextFrame, PHONE, practiceHash, storedRecords, toastText, type AppPage } from './app-page';
+import { byTest, DESKTOP, newAppPage, nextFrame, PHONE, practiceHash, storeConsent, storedRecords, toastText, type AppPage } from './app-page';
 import { expectAccessible } from './axe';
 import { installSimMidi } from './sim-midi-bundle';
 
@@ -257,6 +257,7 @@ const TWO_FINGERS = {
 describe('taps on a touch screen', () => {
   it('plays two-key chords with two fingers at once to 100, and offers no computer keyboard', async () => {
     const context = await env.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' });
+    await storeConsent(context);
     await context.addInitScript(`localStorage.setItem('lv_library_v1', ${JSON.stringify(JSON.stringify([TWO_FINGERS]))});`);
     const page = await context.newPage();
     const errors: string[] = [];
