@@ -25,6 +25,34 @@ const TWO_HANDS = {
   },
 };
 
+/** Both hands over three octaves, C3 to B5; each chord fits a phone's eleven keys, two chords running often do not. */
+const THREE_OCTAVES = {
+  id: 'e2e三个八度',
+  name: '三个八度',
+  type: 'abc',
+  content: 'X:1\nT:三个八度\nK:C\nC|]',
+  seq: {
+    bpm: 120,
+    totalTime: 6,
+    events: [
+      { t: 0, d: 1, n: [[48, 2], [64, 1]] },
+      { t: 1, d: 1, n: [[50, 2], [65, 1]] },
+      { t: 2, d: 1, n: [[55, 2], [72, 1]] },
+      { t: 3, d: 1, n: [[64, 2], [81, 1]] },
+      { t: 4, d: 1, n: [[71, 1], [74, 1], [83, 1]] },
+      { t: 5, d: 1, n: [[48, 2], [52, 2]] },
+    ],
+  },
+};
+
+/** Whether the key lies wholly inside the keyboard's box. */
+const keyInView = (page: Page, midi: number) =>
+  page.evaluate((m) => {
+    const kb = document.querySelector('[data-test="keyboard"]')!.getBoundingClientRect();
+    const r = document.querySelector(`[data-test="keyboard"] [data-midi="${m}"]`)!.getBoundingClientRect();
+    return r.left >= kb.left - 0.5 && r.right <= kb.right + 0.5;
+  }, midi);
+
 /** The keys lit on screen, as "key:light". */
 function screenLights(page: Page): Promise<string[]> {
   return page.$$eval('[data-test="keyboard"]:not([hidden]) [data-midi]', (els) =>
@@ -146,6 +174,70 @@ describe('in a desktop window', () => {
   });
 });
 
+describe('a three-octave tune', () => {
+  /** The white keys' widths in view, and whether every lit key lies wholly inside the keyboard. */
+  const keysInView = (page: Page) =>
+    page.evaluate(() => {
+      const kb = document.querySelector('[data-test="keyboard"]')!.getBoundingClientRect();
+      const boxes = Array.from(document.querySelectorAll<HTMLElement>('[data-test="keyboard"] [data-midi]')).map((el) => ({
+        white: !el.className.includes('black'),
+        lit: el.dataset.light === 'guide',
+        r: el.getBoundingClientRect(),
+      }));
+      const shown = boxes.filter((b) => b.white && b.r.right > kb.left + 1 && b.r.left < kb.right - 1);
+      return {
+        narrowest: Math.min(...shown.map((b) => b.r.width)),
+        lit: boxes.filter((b) => b.lit).length,
+        litInView: boxes.filter((b) => b.lit).every((b) => b.r.left >= kb.left - 0.5 && b.r.right <= kb.right + 0.5),
+      };
+    });
+
+  it.each([
+    ['phone', 32, undefined],
+    ['desktop', 50, DESKTOP],
+  ] as const)('on a %s keeps white keys of %s px or more wide, the chord to play in view, through the whole run', async (label, min, viewport) => {
+    const app = await newAppPage(env.browser, { viewport, library: [THREE_OCTAVES] });
+    const { page } = app;
+    await page.goto(env.server.url + practiceHash(THREE_OCTAVES.id, true));
+    await expect.poll(() => byTest(page, 'ble-badge').textContent()).toBe('已连接');
+    await byTest(page, 'start').click();
+    for (const [i, ev] of THREE_OCTAVES.seq.events.entries()) {
+      const want = ev.n.map(([m]) => m + ':guide').sort();
+      await expect.poll(async () => (await screenLights(page)).sort()).toEqual(want);
+      // The window glides to the chord: wait until every lit key stands inside the keyboard.
+      await expect.poll(async () => (await keysInView(page)).litInView).toBe(true);
+      const seen = await keysInView(page);
+      expect(seen.narrowest).toBeGreaterThanOrEqual(min);
+      expect(await page.locator('[data-test="off-left"], [data-test="off-right"]').count()).toBe(0);
+      if (i === 3) await shot(page, 'keyboard-7-three-octaves-' + label);
+      for (const [m] of ev.n) await page.locator(`[data-midi="${m}"]`).click();
+    }
+    await byTest(page, 'result').waitFor();
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('the computer keyboard\'s octave, on a desktop', () => {
+  it('is shown beside the inputs and during a run, and follows Z and X', async () => {
+    const app = await newAppPage(env.browser, { viewport: DESKTOP, library: [THREE_OCTAVES] });
+    const { page } = app;
+    await page.goto(env.server.url + practiceHash(THREE_OCTAVES.id, true));
+    await expect.poll(() => byTest(page, 'input-keys').textContent()).toContain('电脑键盘 C4–C5');
+    await page.keyboard.press('KeyX');
+    await expect.poll(() => byTest(page, 'input-keys').textContent()).toContain('电脑键盘 C5–C6');
+    await expect.poll(() => page.locator('[data-midi="72"] [data-test="key-letter"]').textContent()).toBe('A');
+    await byTest(page, 'start').click();
+    await expect.poll(() => byTest(page, 'keys-badge').textContent()).toBe('⌨️ 电脑键盘 C5–C6');
+    await page.keyboard.press('KeyZ');
+    await page.keyboard.press('KeyZ');
+    await expect.poll(() => byTest(page, 'keys-badge').textContent()).toBe('⌨️ 电脑键盘 C3–C4');
+    await shot(page, 'keyboard-8-keys-octave-desktop');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
 describe('on the simulated connection', () => {
   it('the keyboard shows the lights the run sets, with no piano to send them to', async () => {
     const app = await newAppPage(env.browser, { library: [TWO_HANDS] });
@@ -154,8 +246,16 @@ describe('on the simulated connection', () => {
     await expect.poll(() => byTest(page, 'ble-badge').textContent()).toBe('已连接');
     await byTest(page, 'start').click();
     await expect.poll(() => screenLights(page)).toEqual(['48:guide', '72:guide']);
-    await page.locator('[data-midi="72"]').click();
+    // The two hands lie two octaves apart, more than a phone's 32 px keys show: the key left out is marked.
+    await expect.poll(() => byTest(page, 'off-right').textContent()).toBe('右边还有 1 个键要弹 ▶');
+    await shot(page, 'keyboard-6-wide-chord-phone');
     await page.locator('[data-midi="48"]').click();
+    // A tap on the mark brings the key left out into view, where a finger can play it.
+    await byTest(page, 'off-right').click();
+    await expect.poll(() => keyInView(page, 72)).toBe(true);
+    await expect.poll(() => byTest(page, 'off-right').count()).toBe(0);
+    await shot(page, 'keyboard-6-wide-chord-aside-phone');
+    await page.locator('[data-midi="72"]').click();
     await expect.poll(() => screenLights(page)).toEqual(['55:guide', '74:guide']);
     expect(await page.evaluate(() => window.__sim.packets.length)).toBe(0);
     await shot(page, 'keyboard-6-mock-phone');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FallingNotesRenderer } from './falling-notes';
-import { lightName, PracticeView, type KeyLight, type KeyPainter } from './practice-view';
+import { bestStart, lightName, PracticeView, type KeyLight, type KeyPainter } from './practice-view';
+import { layoutKeys } from './keyboard-layout';
 import { FakeCanvas, FakeFrames } from '../testing/fake-canvas';
 import type { SeqEvent } from '../core/types';
 
@@ -183,11 +184,61 @@ describe('the window on a phone', () => {
     expect(Math.max(...keys.windows.map(([, count]) => count))).toBe(11);
   });
 
-  it('a chord wider than the window shows from its lowest key', () => {
-    const { frames, view } = setUp([chord(0, 60), chord(2, 36, 95), chord(6, 64)]);
+  it.each([
+    { name: 'the hand with more keys', keys: [36, 84, 88, 91], want: [84, 88, 91] },
+    { name: 'the low hand when it has more', keys: [36, 40, 43, 91], want: [36, 40, 43] },
+  ])('a chord wider than the window keeps its keys 32 px wide and shows $name', ({ keys, want }) => {
+    const { frames, view } = setUp([chord(0, 60), chord(2, ...keys), chord(6, 64)]);
     view.clock.hold(2, false);
     settle(frames);
     expect(view.window().count).toBe(11);
-    expect(inView(view, [36])).toBe(true);
+    expect(inView(view, want)).toBe(true);
+  });
+});
+
+describe('looking aside', () => {
+  it('shows the keys to one side while the same chord waits, then follows the next chord again', () => {
+    // The first chord's hands lie four octaves apart; the next chord fits.
+    const { frames, view } = setUp([chord(0, 36, 40, 91), chord(2, 60, 64)]);
+    view.clock.hold(0, false);
+    frames.tick();
+    frames.tick();
+    const settle = () => {
+      for (let i = 0; i < 60; i++) frames.tick();
+    };
+    settle();
+    const k91 = view.layout.key(91)!;
+    const w0 = view.window();
+    expect(w0.start + w0.count).toBeLessThan(k91.x);
+    view.lookAside(1);
+    view.lookAside(1);
+    view.lookAside(1);
+    view.lookAside(2);
+    settle();
+    const w1 = view.window();
+    expect([w1.count, k91.x >= w1.start && k91.x + 1 <= w1.start + w1.count]).toEqual([11, true]);
+    view.lookAside(-1);
+    view.lookAside(-1);
+    view.lookAside(-1);
+    settle();
+    expect(view.window().start).toBe(0);
+    view.lookAside(1);
+    view.clock.hold(2, false);
+    settle();
+    const c4 = view.layout.key(60)!;
+    const w2 = view.window();
+    expect(c4.x >= w2.start && c4.x + 1 <= w2.start + w2.count).toBe(true);
+  });
+});
+
+describe('the part of a wide chord in view', () => {
+  const full = layoutKeys({ lo: 36, hi: 95 });
+  it.each([
+    { name: 'most keys win, from the nearest start that holds them', keys: [36, 72, 76, 79], prev: 0, start: 15 },
+    { name: 'a tie stays nearest where it was', keys: [36, 40, 76, 79], prev: 20, start: 23 },
+    { name: 'a tie from the low side stays low', keys: [36, 40, 76, 79], prev: 0, start: 0 },
+    { name: 'keys off the layout are left out', keys: [10, 60, 62], prev: 0, start: 5 },
+  ])('$name', ({ keys, prev, start }) => {
+    expect(bestStart(full, 11, keys, prev)).toBe(start);
   });
 });

@@ -99,6 +99,11 @@ export class PracticeView {
   private targetStart = 0;
   private placed = false;
   private lastPos = NaN;
+  /** Where the learner moved the window, and the chord (its first note) it was moved for; -1 when not moved. */
+  private asideStart = 0;
+  private asideChord = -1;
+  /** The keys of the chord to play, reused from frame to frame. */
+  private readonly chord: number[] = [];
   private readonly down = new Uint8Array(128);
   private readonly dirty = new Uint8Array(128);
   private readonly dirtyList = new Uint8Array(128);
@@ -149,6 +154,18 @@ export class PracticeView {
   /** Draws everything again at the next frame (after a resize). */
   invalidate(): void {
     this.placed = false;
+  }
+
+  /**
+   * The learner asks to see the keys to one side (-1 left, 1 right): the window moves most of its width that way and
+   * stays there while the same chord is to be played; the next chord is followed again.
+   */
+  lookAside(side: number): void {
+    if (side !== -1 && side !== 1) return;
+    const maxStart = Math.max(0, this.layout.whiteCount - this.targetCount);
+    this.asideStart = Math.min(maxStart, Math.max(0, Math.round(this.targetStart + side * Math.max(1, this.targetCount - 1))));
+    this.asideChord = firstStartAfter(this.track, this.clock.at() - CHORD_SECONDS);
+    this.targetStart = this.asideStart;
   }
 
   /** The window in white-key widths, as it stands. */
@@ -246,6 +263,7 @@ export class PracticeView {
   /** The window at once where it should stand, without gliding there (a new tune, a new width). */
   private jumpToWindow(): void {
     this.targetStart = 0;
+    this.asideChord = -1;
     this.targetCount = Math.min(this.baseCount, this.layout.whiteCount);
     if (this.baseCount < this.layout.whiteCount) this.windowFor(this.clock.at());
     this.windowStart = this.targetStart;
@@ -256,7 +274,8 @@ export class PracticeView {
   /**
    * Where the window should stand for the notes sounding at `pos` and those due soon after. The window keeps its
    * width, so no key is narrower than a fingertip: when those notes span more than it, it follows the chord to play
-   * next alone, and a chord wider still shows from its lowest key.
+   * next alone, and a chord wider still (two hands far apart) gets the part that holds most of its keys; the
+   * keyboard marks the lit keys left out at its edges.
    */
   private windowFor(pos: number): void {
     const t = this.track;
@@ -271,21 +290,37 @@ export class PracticeView {
     }
     if (hi < 0) return;
     const count = this.targetCount;
-    if (this.spanOf(lo, hi) > count) {
-      // The chord to play: the notes that start first at or after the position.
-      const first = firstStartAfter(t, pos - CHORD_SECONDS);
-      if (first < t.count) {
-        lo = 128;
-        hi = -1;
-        const at = t.start[first];
-        for (let i = first; i < t.count && t.start[i] - at < CHORD_SECONDS; i++) {
-          const m = t.midi[i];
-          if (m < lo) lo = m;
-          if (m > hi) hi = m;
-        }
+    // The chord to play: the notes that start first at or after the position.
+    const first = firstStartAfter(t, pos - CHORD_SECONDS);
+    if (this.asideChord >= 0) {
+      if (this.asideChord === first) {
+        this.targetStart = this.asideStart;
+        return;
       }
+      this.asideChord = -1;
     }
-    this.targetStart = followStart(this.layout, count, lo, hi, this.targetStart);
+    if (this.spanOf(lo, hi) <= count) {
+      this.targetStart = followStart(this.layout, count, lo, hi, this.targetStart);
+      return;
+    }
+    if (first >= t.count) {
+      this.targetStart = followStart(this.layout, count, lo, hi, this.targetStart);
+      return;
+    }
+    const chord = this.chord;
+    chord.length = 0;
+    const at = t.start[first];
+    for (let i = first; i < t.count && t.start[i] - at < CHORD_SECONDS; i++) chord.push(t.midi[i]);
+    let clo = 128;
+    let chi = -1;
+    for (const m of chord) {
+      if (m < clo) clo = m;
+      if (m > chi) chi = m;
+    }
+    this.targetStart =
+      this.spanOf(clo, chi) <= count
+        ? followStart(this.layout, count, clo, chi, this.targetStart)
+        : bestStart(this.layout, count, chord, this.targetStart);
   }
 
   /** How many whites the keys from `lo` to `hi` span, from the left edge of the first to the right edge of the last. */
@@ -295,4 +330,31 @@ export class PracticeView {
     const b = layout.key(Math.min(layout.hi, hi));
     return a && b ? Math.ceil(b.x + b.w) - Math.floor(a.x) : 0;
   }
+}
+
+/**
+ * The start of a `count`-white window over `layout` that holds the most of the keys: each key's left edge, and each
+ * right edge less the window, is tried; of equal windows the one nearest `previous` wins, so it does not jump.
+ */
+export function bestStart(layout: KeyboardLayout, count: number, keys: readonly number[], previous: number): number {
+  const maxStart = Math.max(0, layout.whiteCount - count);
+  let best = Math.min(maxStart, Math.max(0, Math.round(previous)));
+  let bestIn = -1;
+  for (const m of keys) {
+    const k = layout.key(m);
+    if (!k) continue;
+    for (const edge of [Math.floor(k.x), Math.ceil(k.x + k.w) - count]) {
+      const s = Math.min(maxStart, Math.max(0, edge));
+      let n = 0;
+      for (const o of keys) {
+        const g = layout.key(o);
+        if (g && g.x >= s && g.x + g.w <= s + count) n++;
+      }
+      if (n > bestIn || (n === bestIn && Math.abs(s - previous) < Math.abs(best - previous))) {
+        best = s;
+        bestIn = n;
+      }
+    }
+  }
+  return best;
 }
