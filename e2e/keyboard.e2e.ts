@@ -417,10 +417,13 @@ describe('listening first', () => {
     await byTest(page, 'listen').click();
     await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
     await byTest(page, 'start').click();
-    await expect.poll(() => byTest(page, 'listen').textContent()).toBe('🎧 试听');
+    // The run's settings (the listen button with them) are out of the way while it runs; its first chord alone is lit.
+    await byTest(page, 'status').waitFor();
     await expect.poll(() => pianoLights(page)).toEqual(['60:guide']);
     await expectSameLights(page);
     await byTest(page, 'end').click();
+    await byTest(page, 'close-result').click();
+    await expect.poll(() => byTest(page, 'listen').textContent()).toBe('🎧 试听');
     expect(app.errors).toEqual([]);
   });
 });
