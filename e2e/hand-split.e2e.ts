@@ -57,10 +57,8 @@ describe('the hand split of an imported tune', () => {
     const [chosen] = await library(page);
     expect((chosen.seq as { split?: string }).split).toBe('right');
     expect(new Set(handsOf(chosen))).toEqual(new Set([1]));
-    // The left hand has nothing left to play.
-    await byTest(page, 'hand').selectOption({ index: 2 });
-    await byTest(page, 'start').click();
-    expect(await toastText(page)).toMatch(/左手/);
+    // All of it in one hand: there is no hand left to choose.
+    await expect.poll(() => byTest(page, 'hand').count()).toBe(0);
 
     // Opened again, the tune keeps the learner's choice.
     await page.reload();

@@ -55,15 +55,18 @@ describe('a run', () => {
     const { page } = app;
     await page.goto(env.server.url + practiceHash('st欢乐颂'));
     await connectSim(page);
-    await byTest(page, 'start').click();
-    await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
-    for (const c of await controls(page)) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
+    // The speed is chosen before a run; during one it is the run's and not for changing.
     await byTest(page, 'speed').evaluate((el) => {
       const input = el as HTMLInputElement;
       input.value = '80';
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
     await page.getByText('速度 80%').waitFor();
+    for (const c of await controls(page)) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
+    await byTest(page, 'start').click();
+    await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
+    for (const c of await controls(page)) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
+    expect(await byTest(page, 'speed').count()).toBe(0);
     await shot(page, 'learner-1-running-phone');
   });
 
@@ -87,7 +90,9 @@ describe('a run', () => {
     await byTest(page, 'end').click();
     await byTest(page, 'result').waitFor();
     expect(await byTest(page, 'result-kind').textContent()).toBe('已提前结束，本次不记入练习记录');
-    expect(await byTest(page, 'result-score').getAttribute('data-level')).toBe('low');
+    // Scored on the one chord reached, which was played in full; the rest of the tune is not counted.
+    expect(await byTest(page, 'result-summary').textContent()).toMatch(/^已练 1\/\d+ 组，完整命中 1\/1 组/);
+    expect(await byTest(page, 'result-score').getAttribute('data-level')).toBe('high');
     const back = page.getByRole('button', { name: '返回' });
     const b = (await back.boundingBox())!;
     expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.getAttribute('aria-label'), [b.x + b.width / 2, b.y + b.height / 2])).toBe('返回');
@@ -118,13 +123,10 @@ describe('a run', () => {
     await byTest(page, 'close-result').click();
   });
 
-  it('左手 on a tune without left-hand notes: it says so and does not start', async () => {
+  it('a tune of one hand offers no hand to choose', async () => {
     const { page } = app;
-    await byTest(page, 'hand').selectOption({ label: '左手' });
-    await byTest(page, 'start').click();
-    expect(await toastText(page)).toBe('这首曲子没有左手的音符，请把声部换成双手或右手再开始。');
-    expect(await byTest(page, 'status').count()).toBe(0);
-    await byTest(page, 'hand').selectOption({ label: '双手' });
+    expect(await byTest(page, 'mode').count()).toBe(1);
+    expect(await byTest(page, 'hand').count()).toBe(0);
   });
 
   it('a piano that drops mid-run is reported', async () => {

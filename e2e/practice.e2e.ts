@@ -1,5 +1,6 @@
 // The practice screen in a phone-sized browser: follow mode on the simulated connection, ending and losing a run, leaving mid-run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
 import {
   byTest,
@@ -22,6 +23,13 @@ const SHORT_TUNE = {
 
 const env = useServerAndBrowser();
 
+/** Unfolds 连接详情 on the practice screen, where the log and the packet count wait. */
+async function openDetails(page: Page): Promise<void> {
+  const fold = byTest(page, 'conn-details');
+  if ((await fold.getAttribute('aria-expanded')) !== 'true') await fold.click();
+  await byTest(page, 'conn-panel').waitFor();
+}
+
 
 describe('follow mode on the simulated connection', () => {
   let app: AppPage;
@@ -34,8 +42,11 @@ describe('follow mode on the simulated connection', () => {
     const { page } = app;
     await page.goto(env.server.url + practiceHash(SHORT_TUNE.id, true));
     await expect.poll(() => byTest(page, 'ble-badge').textContent()).toBe('已连接');
-    expect(await byTest(page, 'rx-badge').textContent()).toBe('琴→App 0 包');
     expect(await byTest(page, 'tune-title').textContent()).toBe('《短曲》');
+    // The packet count and the log are details, folded until asked for.
+    expect(await byTest(page, 'log').count()).toBe(0);
+    await openDetails(page);
+    expect(await byTest(page, 'rx-badge').textContent()).toBe('琴→App 0 包');
     await expect.poll(() => byTest(page, 'log').textContent()).toContain('（模拟连接，用于测试）');
 
     await byTest(page, 'mode').selectOption({ label: '跟弹评分（同步播放）' });
@@ -103,6 +114,7 @@ describe('ending and losing a run', () => {
     expect(await byTest(page, 'result').count()).toBe(0);
     expect(await byTest(page, 'start').isEnabled()).toBe(true);
     expect(await byTest(page, 'toggle-ble').textContent()).toBe('🔗 连接钢琴');
+    await openDetails(page);
     expect(await byTest(page, 'log').textContent()).toContain('钢琴连接已断开');
     expect(await storedRecords(page)).toBeNull();
     await shot(page, 'drop-2-idle');

@@ -35,8 +35,7 @@ describe('practice screen over the real engine', () => {
       clock.advance(100);
     }
     expect(screen.state.result).toEqual({ score: 100, summary: `完整命中 ${total}/${total} 组`, wrongCost: '', wrongNotes: '' });
-    // The demo melody is all right hand, and so is its record.
-    expect(Records.all()[0]).toMatchObject({ name: '小星星', mode: 'wait', handsLabel: '右手', score: 100, hits: total, total });
+    expect(Records.all()[0]).toMatchObject({ name: '小星星', mode: 'wait', handsLabel: '双手', score: 100, hits: total, total });
   });
 
   it('a wrong press shows in the live count and in the most-wrong list after the end button', async () => {
@@ -107,7 +106,7 @@ describe('practice screen over the real engine', () => {
     await link.connect();
     screen.state.modeIdx = mode;
     screen.state.handIdx = 2; // the demo melody is all right hand
-    expect(screen.state.tuneHand).toBe(1);
+    expect(screen.state.oneHand).toBe(true);
     screen.start();
     expect(screen.practice).not.toBeNull();
     expect(screen.state.running).toBe(true);

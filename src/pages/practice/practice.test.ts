@@ -74,14 +74,10 @@ interface SetupOptions {
   seq?: NoteSequence;
 }
 
-/** Both hands: a chord of the right over a note of the left. */
+/** Both hands: the tune above with a note of the left under its second chord. */
 const twoHands: NoteSequence = {
-  bpm: 100,
-  totalTime: 1,
-  events: [
-    { t: 0, dur: 0.5, notes: [{ midi: 48, hand: 2 }, { midi: 64, hand: 1 }] },
-    { t: 0.5, dur: 0.5, notes: [{ midi: 66, hand: 1 }] },
-  ],
+  ...seq,
+  events: [seq.events[0], { ...seq.events[1], notes: [{ midi: 48, hand: 2 }, ...seq.events[1].notes] }],
 };
 
 async function setup(opts: SetupOptions = {}) {
@@ -242,7 +238,7 @@ describe('practice screen: loading', () => {
 
 describe('practice screen: runs', () => {
   it('starts without a piano (any input plays), builds the engine with the pickers, and forwards presses', async () => {
-    const { screen, shell, link, engines } = await setup();
+    const { screen, shell, link, engines } = await setup({ seq: twoHands });
     screen.state.handIdx = 1;
     screen.state.speedPct = 75;
     screen.start();
@@ -291,7 +287,7 @@ describe('practice screen: runs', () => {
 
   it('stores a record of a normal end named as the run was started, whatever the pickers show at its end', async () => {
     const { screen, link, engines, records } = await setup({ seq: twoHands });
-    expect(screen.state.tuneHand).toBe(-1);
+    expect(screen.state.oneHand).toBe(false);
     link.connected = true;
     screen.state.modeIdx = 1;
     screen.state.handIdx = 1;
@@ -314,19 +310,19 @@ describe('practice screen: runs', () => {
   });
 
   it.each([
-    ['all right hand', 1, '1', '右手', 2],
-    ['all left hand', 2, '2', '左手', 1],
-    ['no hand named', 0, 'both', '双手', 0],
-  ])('a tune of one hand (%s) offers no hand picker and plays that hand whatever hand was chosen', async (_n, hand, key, label, faint) => {
+    ['all right hand', 1],
+    ['all left hand', 2],
+    ['no hand named', 0],
+  ])('a tune of one hand (%s) offers no hand picker and plays all its notes whatever hand was chosen', async (_n, hand) => {
     const one: NoteSequence = { ...seq, events: seq.events.map((ev) => ({ ...ev, notes: ev.notes.map((n) => ({ ...n, hand })) })) };
     const { screen, link, engines, records } = await setup({ seq: one, settings: { hands: hand === 2 ? '1' : '2' } });
     link.connected = true;
-    expect(screen.state.tuneHand).toBe(['both', '1', '2'].indexOf(key));
-    expect(screen.faintHand()).toBe(faint);
+    expect(screen.state.oneHand).toBe(true);
+    expect(screen.faintHand()).toBe(0);
     screen.start();
-    expect(engines[0].opts.hands).toBe(key);
+    expect(engines[0].opts.hands).toBe('both');
     engines[0].onComplete({ ...engines[0].st, hits: 2, score: 100 }, false);
-    expect(records).toEqual([expect.objectContaining({ handsLabel: label })]);
+    expect(records).toEqual([expect.objectContaining({ handsLabel: '双手' })]);
   });
 
   it('the end button shows the overlay without a record; a disconnection ends silently', async () => {

@@ -146,21 +146,16 @@ export function startLabel(modeKey: string): string {
   return '🎯 开始' + modeOf(modeKey).shortLabel + '练习';
 }
 
-/**
- * For a tune all of whose notes one hand plays, that hand's index among the hand names (a tune whose notes name no
- * hand plays as both); -1 for a tune of two hands, which the hand picker is for.
- */
-export function soleHandIndex(seq: Pick<NoteSequence, 'events'>): number {
+/** Whether every note of the tune is for one hand (or none names a hand): the hand picker has nothing to choose. */
+export function isOneHand(seq: Pick<NoteSequence, 'events'>): boolean {
   let hand: number | null = null;
   for (const ev of seq.events) {
     for (const n of ev.notes) {
       if (hand === null) hand = n.hand;
-      else if (n.hand !== hand) return -1;
+      else if (n.hand !== hand) return false;
     }
   }
-  if (hand === null) return -1;
-  const i = (handKeys as readonly string[]).indexOf(String(hand));
-  return i < 0 ? 0 : i;
+  return hand !== null;
 }
 
 /** The stored speed, or 100 when it is zero, absent or damaged (text is read leniently, as everywhere). */
@@ -214,8 +209,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     resultAborted: false,
     /** The address names no tune of the library (never stored, or deleted since). */
     missing: false,
-    /** For a tune all of whose notes one hand plays: that hand's index among the hand names, which the run takes; else -1. */
-    tuneHand: -1,
+    /** Every note of the tune is for one hand: there is no hand to choose, and a run plays all the notes (双手). */
+    oneHand: false,
     /** A follow run whose clock stands still. */
     paused: false,
     /** The run in progress goes on a clock (follow mode), so it can pause. */
@@ -237,8 +232,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   /** The reading of the tune under way, if any. */
   let reading: Promise<void> | null = null;
 
-  /** The pickers in force: the run's own during a run, else as they stand (a one-hand tune plays its one hand). */
-  const pick = () => state.runPick ?? { modeIdx: state.modeIdx, handIdx: state.tuneHand >= 0 ? state.tuneHand : state.handIdx };
+  /** The pickers in force: the run's own during a run, else as they stand (a one-hand tune plays all its notes). */
+  const pick = () => state.runPick ?? { modeIdx: state.modeIdx, handIdx: state.oneHand ? 0 : state.handIdx };
   const modeVal = () => MODE_KEYS[pick().modeIdx];
   const handVal = () => handKeys[pick().handIdx];
 
@@ -257,12 +252,12 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
         if (state.score !== score) return;
         // A plain value: the engine reads every event of it, which a reactive proxy would slow down.
         state.seq = seq ? markRaw(seq) : null;
-        state.tuneHand = seq ? soleHandIndex(seq) : -1;
+        state.oneHand = !!seq && isOneHand(seq);
         stage?.setTune(state.seq);
       },
       (e: unknown) => {
         state.seq = null;
-        state.tuneHand = -1;
+        state.oneHand = false;
         stage?.setTune(null);
         shell.toast('解析失败: ' + (isUserError(e) ? e.message : UNREADABLE_TUNE));
       },
