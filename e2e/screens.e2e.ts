@@ -76,10 +76,21 @@ describe('the agreement screen', () => {
 /** Elements whose box sticks out of the window sideways, as "tag.class" texts. */
 function overflowing(width: number): string[] {
   const out: string[] = [];
+  const inside = (r: DOMRect) => r.right <= width + 0.5 && r.left >= -0.5;
+  // An element cut off by an ancestor that clips and itself stays inside the window (the keyboard's strip of keys,
+  // moved to follow the tune) does not stick out.
+  const clipped = (el: Element) => {
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const o = getComputedStyle(a).overflowX;
+      if ((o === 'hidden' || o === 'clip') && inside(a.getBoundingClientRect())) return true;
+    }
+    return false;
+  };
   for (const el of Array.from(document.querySelectorAll('body *'))) {
     const r = el.getBoundingClientRect();
-    if (r.width > 0 && (r.right > width + 0.5 || r.left < -0.5)) out.push(el.tagName.toLowerCase() + '.' + el.className);
+    if (r.width > 0 && !inside(r) && !clipped(el)) out.push(el.tagName.toLowerCase() + '.' + el.className);
   }
+  if (document.documentElement.scrollWidth > width + 0.5) out.push('the page scrolls sideways');
   return out;
 }
 
