@@ -41,6 +41,7 @@ describe('every screen and state passes the checks', () => {
     await byTest(page, 'scores').waitFor();
     await expectAccessible(page, 'home');
     await connectSim(page);
+    await byTest(page, 'conn-details').click();
     await byTest(page, 'log').waitFor();
     await expectAccessible(page, 'home connected');
     await shot(page, 'a11y-home-connected-' + label);

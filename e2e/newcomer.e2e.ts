@@ -54,6 +54,9 @@ describe('a newcomer on a phone', () => {
     await page.getByText('钢琴已连接').waitFor();
     await page.getByText('Lirvo Sim · 灯光引导已就绪').waitFor();
     expect(await byTest(page, 'toggle-ble').textContent()).toBe('断开');
+    // The link's log folds under 连接详情.
+    expect(await byTest(page, 'log').count()).toBe(0);
+    await byTest(page, 'conn-details').click();
     await expect.poll(() => byTest(page, 'log').textContent()).toMatch(/\[\d\d:\d\d:\d\d\] 已连接：握手 \+ 灯激活完成/);
     await shot(page, 'newcomer-2-connected');
   });

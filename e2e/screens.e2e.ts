@@ -149,6 +149,7 @@ describe('layout', () => {
     const { page } = app;
     await page.goto(env.server.url);
     await connectSim(page);
+    await byTest(page, 'conn-details').click();
     const log = await byTest(page, 'log').textContent();
     await page.locator('.tabbar').getByText('我的').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/profile/profile');
