@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
+import { ABC_NO_NOTES } from '../core/abc-faithful';
 import { describe, expect, it } from 'vitest';
 import { fromAbcLite } from '../core/abc';
 import { midiToSequence, parseMidi } from '../core/midi';
@@ -12,6 +13,8 @@ import { CONTAINER, CORPUS, hasCorpus, makeZip } from '../testing/xml-fixtures';
 import {
   EMPTY_FILE,
   MIDI_NO_NOTES,
+  NO_NOTES_TO_PLAY,
+  TIMEWISE_UNREAD,
   NOT_ABC,
   NOT_MUSICXML,
   PASTE_NOT_ABC,
@@ -101,6 +104,10 @@ describe('importOne', () => {
     ['plain.txt', utf8('just words\nno header'), NOT_ABC],
     ['other.xml', utf8('<?xml version="1.0"?><svg/>'), NOT_MUSICXML],
     ['empty.mid', smf(480, mtrk(tempo(0, 500000), endOfTrack)), MIDI_NO_NOTES],
+    // Refused at once rather than stored to fail when first practised.
+    ['rests.abc', utf8('X:1\nT:只有休止\nK:C\nz4 | z4 |]\n'), ABC_NO_NOTES],
+    ['book.abc', utf8('X:1\nT:甲\nK:C\nz4|\n\nX:2\nT:乙\nK:C\nz4|\n'), ABC_NO_NOTES],
+    ['rests.xml', utf8(xmlDoc('').replace('<pitch><step>C</step><octave>4</octave></pitch>', '<rest/>')), NO_NOTES_TO_PLAY],
     ['photo.PNG', new Uint8Array([137, 80, 78, 71]), '格式 .png 暂不支持'],
     ['noext', utf8('X:1\nK:C\nC'), '格式 . 暂不支持'],
     // The file chooser hands on a file it could no longer read as an empty one.
@@ -205,8 +212,12 @@ describe.skipIf(!hasCorpus)('the corpus', () => {
   // Files the readers refuse on purpose: a format-0 header over two tracks is still read; only drum-only files
   // give no notes.
   const noNotes = new Set(['midi/jazzsoft-test-all-gm-percussion.mid']);
-  // Documents without a pitched note in partwise form: stored as they stand, with nothing to play beside them.
-  const noSequence = new Set(['musicxml/mx-chords_simple.xml', 'musicxml/mx-hello_timewise.xml', 'musicxml/mx-k012a_Tempo_Markings.xml']);
+  // Documents without a pitched note in partwise form: refused at once with the reason, not stored to fail later.
+  const noSequence = new Map([
+    ['musicxml/mx-chords_simple.xml', NO_NOTES_TO_PLAY],
+    ['musicxml/mx-hello_timewise.xml', TIMEWISE_UNREAD],
+    ['musicxml/mx-k012a_Tempo_Markings.xml', NO_NOTES_TO_PLAY],
+  ]);
 
   it.each(files)('%s imports into a record with its text, or a reason in Chinese', async (file) => {
     const bytes = new Uint8Array(readFileSync(path.join(CORPUS, file)));
@@ -215,14 +226,17 @@ describe.skipIf(!hasCorpus)('the corpus', () => {
       expect(r).toEqual({ error: MIDI_NO_NOTES });
       return;
     }
+    if (noSequence.has(file)) {
+      expect(r).toEqual({ error: noSequence.get(file) });
+      return;
+    }
     if ('error' in r) throw new Error(r.error);
     // A book of tunes gives a record per tune; every record has a text, and a sequence unless nothing in it plays.
     expect(r.records.length).toBeGreaterThan(0);
     for (const rec of r.records) {
       expect(rec.name.length).toBeGreaterThan(0);
       expect(rec.content.length).toBeGreaterThan(0);
-      if (!noSequence.has(file)) expect(rec.seq!.events.length).toBeGreaterThan(0);
-      else expect(rec.seq).toBeUndefined();
+      expect(rec.seq!.events.length).toBeGreaterThan(0);
     }
   });
 });

@@ -1,10 +1,10 @@
 // Reading one imported file or pasted text into the record(s) to store: pure, no storage, no screen.
-import { readAbcFaithfulDetailed, splitAbcBook } from '../core/abc-faithful';
+import { ABC_NO_NOTES, readAbcFaithfulDetailed, splitAbcBook } from '../core/abc-faithful';
 import { toABC } from '../core/abc-writer';
 import { musicXmlHandInfo, withHands, type HandInfo, type NoteEnds, type OwnNote, type SplitCompact } from '../core/hands';
 import { midiToSequence, parseMidi } from '../core/midi';
 import { readMidiFaithfulDetailed } from '../core/midi-faithful';
-import { readMusicXmlFaithfulDetailed } from '../core/musicxml';
+import { MSG_NO_NOTES, MSG_NO_PART, fromMusicXML, readMusicXmlFaithfulDetailed } from '../core/musicxml';
 import { mxlToXml } from '../core/mxl';
 import { isUserError } from '../core/user-error';
 import { xmlText } from '../core/xml';
@@ -19,6 +19,10 @@ export const MAX_IMPORT_FILES = 20;
 export const NOT_ABC = '不是 ABC';
 export const NOT_MUSICXML = '不是 MusicXML';
 export const MIDI_NO_NOTES = 'MIDI 无音符';
+/** A score in which nothing can be played. */
+export const NO_NOTES_TO_PLAY = '这份乐谱里没有可弹的音符，请换一个文件再试';
+/** A score laid out measure by measure, whose notes the readers do not find. */
+export const TIMEWISE_UNREAD = '这份 MusicXML 按小节排列（timewise），暂时读不出音符，请在打谱软件中另存为普通 MusicXML 再导入';
 export const PASTE_NOT_ABC = '不是 ABC 格式（需 X: 开头）';
 const PASTE_FALLBACK_NAME = '粘贴曲谱';
 /** The reason given for a file without a byte: empty, or no longer readable where it was picked. */
@@ -91,12 +95,16 @@ function faithfulCompact(seq: NoteSequence, info: HandInfo, notes?: () => readon
   return r.split ? { ...toCompact(r.seq, r.ends ?? undefined), split: r.split } : toCompact(r.seq);
 }
 
-/** The compact sequence of an ABC tune's text, or undefined when it holds no notes to play. */
-function abcCompact(text: string): SplitCompact | undefined {
+/**
+ * The compact sequence of an ABC tune's text; null when it holds no notes to play, undefined when the reading
+ * failed otherwise (the tune is then stored as text, and read by the practice screen's readers).
+ */
+function abcCompact(text: string): SplitCompact | null | undefined {
   try {
     const r = readAbcFaithfulDetailed(text);
     return faithfulCompact(r.seq, { sources: r.voices, namedHands: r.namedHands }, r.notes);
-  } catch {
+  } catch (e) {
+    if (isUserError(e) && e.message === ABC_NO_NOTES) return null;
     return undefined;
   }
 }
@@ -120,6 +128,8 @@ function readAbc(text: string, fallback: string, size = text.length): ImportResu
   if (tunes.length <= 1) {
     if (textTooLarge(text)) return { error: tooLargeNotice(size) };
     const seq = abcCompact(text);
+    // A tune with nothing to play is refused now, not when it is first practised.
+    if (seq === null) return { error: ABC_NO_NOTES };
     return { records: [{ name: guessName(text, fallback), type: 'abc', content: text, ...(seq ? { seq } : {}) }] };
   }
   const records: NewScore[] = [];
@@ -145,9 +155,8 @@ function readAbc(text: string, fallback: string, size = text.length): ImportResu
   }
   if (records.length > 0) return unread > 0 ? { records, unread } : { records };
   if (unread > 0) return { error: tooLargeNotice(size) };
-  // A book whose tunes hold no notes at all is kept whole, as a single tune would be.
-  if (textTooLarge(text)) return { error: tooLargeNotice(size) };
-  return { records: [{ name: guessName(text, fallback), type: 'abc', content: text }] };
+  // A book none of whose tunes holds a note to play is refused, as a single such tune is.
+  return { error: ABC_NO_NOTES };
 }
 
 const ms = (x: number) => Math.round(x * 1000) / 1000;
@@ -191,6 +200,17 @@ function musicXmlName(doc: string, fallback: string): string {
   return elementText(doc, 'movement-title') || elementText(doc, 'work-title') || fallback;
 }
 
+/** The reason the practice screen's MusicXML reader would give for a score with nothing to play, else null. */
+function noteless(doc: string): string | null {
+  try {
+    fromMusicXML(doc);
+    return null;
+  } catch (e) {
+    if (!isUserError(e) || (e.message !== MSG_NO_NOTES && e.message !== MSG_NO_PART)) return null;
+    return doc.includes('<score-timewise') && !doc.includes('<score-partwise') ? TIMEWISE_UNREAD : NO_NOTES_TO_PLAY;
+  }
+}
+
 function xmlRecord(doc: string, base: string, size: number, unpacked = false): ImportResult {
   if (!doc.includes('<score-partwise') && !doc.includes('<score-timewise')) return { error: NOT_MUSICXML };
   // Stored as its text, so a document whose text alone could never be stored is refused before it is parsed.
@@ -200,7 +220,10 @@ function xmlRecord(doc: string, base: string, size: number, unpacked = false): I
     const reading = readMusicXmlFaithfulDetailed(doc);
     seq = faithfulCompact(reading.seq, musicXmlHandInfo(doc), () => reading.notes);
   } catch {
-    // A document without notes to play is stored as it stands, as before; the practice screen says why.
+    // Stored as it stands, for the practice screen's reader, unless that reader too finds nothing to play: such a
+    // score is refused now, not when it is first practised.
+    const none = noteless(doc);
+    if (none) return { error: none };
   }
   return { records: [{ name: musicXmlName(doc, base), type: 'xml', content: doc, ...(seq ? { seq } : {}) }] };
 }
