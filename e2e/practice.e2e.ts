@@ -192,7 +192,8 @@ describe('leaving the practice screen during a run', () => {
     expect(await storedRecords(page)).toBeNull();
     expect(await page.getByText('继续练').count()).toBe(0);
 
-    // A key press now reaches the home log and no run.
+    // A key press now reaches the home log (folded under 连接详情) and no run.
+    await byTest(page, 'conn-details').click();
     await page.evaluate(() => {
       window.__sim.press(64);
       window.__sim.release(64);
