@@ -3,6 +3,7 @@
 // the latest clear mark, the newest MAX_RECORDS kept), so two devices pushing in turn both keep their runs.
 import { depthWithin, JsonDepth, MAX_JSON_DEPTH } from '../json-depth';
 import { readTextAtMost, TooLarge, TooSlow, type Floor } from '../read-bounded';
+import { SYNC_CODE, SYNC_HEADERS, SYNC_JSON_HEADERS } from '../sync-answers';
 
 interface RecordBucket {
   get(key: string): Promise<{ text(): Promise<string> } | null>;
@@ -14,16 +15,6 @@ interface RecordsContext {
   env: { SCORES: RecordBucket };
 }
 
-// The same headers as every /api/* answer: no guessed types, no cached histories.
-const CORS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': '86400',
-  'X-Content-Type-Options': 'nosniff',
-  'Cache-Control': 'no-store',
-};
-const JSON_HEADERS: Record<string, string> = { ...CORS, 'Content-Type': 'application/json; charset=utf-8' };
 
 /** Largest accepted request body, in bytes. */
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -33,7 +24,6 @@ export const MAX_RECORDS = 1000;
 export const MAX_RECORD_UNITS = 4096;
 export const BODY_FLOOR: Floor = { bytes: 1024, windowMs: 30000 };
 
-const SYNC_CODE = /^[A-Za-z0-9]{6,32}$/;
 export const MSG_TOO_LARGE = '练习记录过多，请先在“我的”页清空练习记录后再同步';
 const MSG_NOT_JSON = '请求体不是 JSON';
 const MSG_BAD_KEY = '同步码格式不正确';
@@ -53,7 +43,7 @@ interface History {
   records: Run[];
 }
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: JSON_HEADERS });
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: SYNC_JSON_HEADERS });
 const fail = (status: number, error: string) => json(status, { error });
 
 const markOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
@@ -129,7 +119,7 @@ async function write(request: Request, bucket: RecordBucket, floor: Floor): Prom
 /** `floor` is the slowest upload waited for; only tests pass another. */
 export async function onRequest(context: RecordsContext, floor: Floor = BODY_FLOOR): Promise<Response> {
   const { request, env } = context;
-  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: SYNC_HEADERS });
   const url = new URL(request.url);
   if (url.pathname !== '/api/records') return fail(404, 'not found');
   try {

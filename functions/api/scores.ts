@@ -1,6 +1,7 @@
 // Sync function: keeps one tune list per sync code in the SCORES bucket and answers /api/scores and /api/ping.
 import { depthWithin, JsonDepth, MAX_JSON_DEPTH } from '../json-depth';
 import { readTextAtMost, TooLarge, TooSlow, type Floor } from '../read-bounded';
+import { SYNC_CODE, SYNC_HEADERS, SYNC_JSON_HEADERS } from '../sync-answers';
 
 /** The part of the R2 bucket binding this function uses. */
 interface ScoreBucket {
@@ -20,15 +21,6 @@ interface SyncContext {
   env: { SCORES: ScoreBucket };
 }
 
-// Every answer, 204 included: the browser must not guess another type, and no cache may keep a tune list.
-const CORS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': '86400',
-  'X-Content-Type-Options': 'nosniff',
-  'Cache-Control': 'no-store',
-};
 
 /** Largest accepted list, in UTF-16 code units of its compact JSON text. */
 export const MAX_LIST_UNITS = 15 * 1024 * 1024;
@@ -45,7 +37,6 @@ export const MAX_BODY_BYTES = 48 * 1024 * 1024;
  */
 export const BODY_FLOOR: Floor = { bytes: 1024, windowMs: 30000 };
 
-const SYNC_CODE = /^[A-Za-z0-9]{6,32}$/;
 
 // Marks a value this function wrote: compact JSON of an array, checked before it was stored.
 const CHECKED = { form: 'compact-json-array' };
@@ -59,10 +50,9 @@ class TooDeep extends Error {}
 const LIST_OPEN = encoder.encode('{"scores":');
 const LIST_CLOSE = encoder.encode('}');
 
-const JSON_HEADERS: Record<string, string> = { ...CORS, 'Content-Type': 'application/json; charset=utf-8' };
 
 function jsonText(status: number, text: string): Response {
-  return new Response(text, { status, headers: JSON_HEADERS });
+  return new Response(text, { status, headers: SYNC_JSON_HEADERS });
 }
 
 function json(status: number, body: unknown): Response {
@@ -90,7 +80,7 @@ async function listBytes(stored: StoredList): Promise<Uint8Array<ArrayBuffer>> {
 async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
   const stored = await bucket.get('scores/' + key);
   if (stored && stored.size > 0 && stored.customMetadata?.form === CHECKED.form) {
-    return new Response(await listBytes(stored), { status: 200, headers: JSON_HEADERS });
+    return new Response(await listBytes(stored), { status: 200, headers: SYNC_JSON_HEADERS });
   }
   // A value without the mark (damaged, or written some other way) is checked here.
   const text = stored ? await stored.text() : '';
@@ -147,7 +137,7 @@ async function writeList(request: Request, bucket: ScoreBucket, floor: Floor): P
 /** `floor` is the slowest upload waited for; only tests pass another. */
 export async function onRequest(context: SyncContext, floor: Floor = BODY_FLOOR): Promise<Response> {
   const { request, env } = context;
-  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: SYNC_HEADERS });
   const url = new URL(request.url);
   if (url.pathname === '/api/ping') return json(200, { ok: true, ts: Date.now() });
   if (url.pathname !== '/api/scores') return fail(404, 'not found');
