@@ -177,3 +177,25 @@ export async function connectSim(page: Page, button = byTest(page, 'toggle-ble')
   const kinds = await page.evaluate(() => window.__sim.packets.slice(0, 3).map((p) => p.kind));
   expect(kinds).toEqual(['handshake', 'activation', 'clearAll']);
 }
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes of the controls in view that match `selector`, each with a name for the failure message. */
+export function controls(page: Page, selector: string): Promise<(Box & { name: string })[]> {
+  return page.$$eval(selector, (els) =>
+    els
+      .filter((e) => (e as HTMLElement).offsetParent !== null && getComputedStyle(e).visibility !== 'hidden')
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return { name: (e.textContent || e.getAttribute('aria-label') || e.tagName).trim().slice(0, 20), x: r.x, y: r.y, width: r.width, height: r.height };
+      })
+      .filter((b) => b.width > 0 && b.height > 0),
+  );
+}

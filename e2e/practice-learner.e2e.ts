@@ -1,32 +1,11 @@
 // The practice screen as a new learner meets it: connect failures, a lost piano, a reload, control sizes, notices,
 // a hand without notes, the result overlay; the home screen by keyboard; a screen address without "#".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, connectSim, GUIDE, newAppPage, practiceHash, toastText, type AppPage } from './app-page';
+import { byTest, connectSim, controls, GUIDE, newAppPage, overlaps, practiceHash, toastText, type AppPage } from './app-page';
 
 const env = useServerAndBrowser();
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
-/** The boxes of every control in view, with a name for the failure message. */
-function controls(page: Page): Promise<(Box & { name: string })[]> {
-  return page.$$eval('button, select, input, [role="button"]', (els) =>
-    els
-      .filter((e) => (e as HTMLElement).offsetParent !== null && getComputedStyle(e).visibility !== 'hidden')
-      .map((e) => {
-        const r = e.getBoundingClientRect();
-        return { name: (e.textContent || e.getAttribute('aria-label') || e.tagName).trim().slice(0, 20), x: r.x, y: r.y, width: r.width, height: r.height };
-      })
-      .filter((b) => b.width > 0 && b.height > 0),
-  );
-}
 
 describe('connecting', () => {
   it.each([
@@ -62,10 +41,10 @@ describe('a run', () => {
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
     await page.getByText('速度 80%').waitFor();
-    for (const c of await controls(page)) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
+    for (const c of await controls(page, 'button, select, input, [role="button"]')) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
     await byTest(page, 'start').click();
     await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
-    for (const c of await controls(page)) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
+    for (const c of await controls(page, 'button, select, input, [role="button"]')) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
     expect(await byTest(page, 'speed').count()).toBe(0);
     await shot(page, 'learner-1-running-phone');
   });
@@ -81,7 +60,7 @@ describe('a run', () => {
     const toast = page.locator('.toast');
     await toast.waitFor();
     const box = (await toast.boundingBox())!;
-    for (const c of await controls(page)) expect(overlaps(box, c), c.name).toBe(false);
+    for (const c of await controls(page, 'button, select, input, [role="button"]')) expect(overlaps(box, c), c.name).toBe(false);
     await shot(page, 'learner-2-notice-phone');
   });
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, connectSim, DESKTOP, GUIDE, newAppPage, PHONE, practiceHash } from './app-page';
+import { byTest, connectSim, controls, DESKTOP, GUIDE, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
 
 const env = useServerAndBrowser();
 
@@ -15,30 +15,10 @@ const TWO_HANDS = {
   content: 'X:1\nT:两只手的小曲\nM:4/4\nL:1/4\nQ:1/4=60\nK:C\nV:1\nc d e f | g a b c\' |]\nV:2\nC, E, G, C | G,, B,, D, G, |]',
 };
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
-/** The boxes of the controls a learner can reach on the screen in front. */
-function controls(page: Page): Promise<(Box & { name: string })[]> {
-  return page.$$eval('button, select, input, summary', (els) =>
-    els
-      .filter((e) => (e as HTMLElement).offsetParent !== null && getComputedStyle(e).visibility !== 'hidden')
-      .map((e) => {
-        const r = e.getBoundingClientRect();
-        return { name: (e.textContent || e.getAttribute('aria-label') || e.tagName).trim().slice(0, 20), x: r.x, y: r.y, width: r.width, height: r.height };
-      })
-      .filter((b) => b.width > 0 && b.height > 0),
-  );
-}
 
 /** Controls at least 44 px, none on another, none under the tune's name drawn over the notes. */
 async function expectControlsClear(page: Page): Promise<void> {
-  const boxes = await controls(page);
+  const boxes = await controls(page, 'button, select, input, summary');
   for (const c of boxes) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
   for (let i = 0; i < boxes.length; i++) {
     for (let j = i + 1; j < boxes.length; j++) expect(overlaps(boxes[i], boxes[j]), boxes[i].name + ' / ' + boxes[j].name).toBe(false);
