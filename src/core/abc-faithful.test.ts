@@ -1,6 +1,6 @@
 // Tests of the faithful ABC reading: each small tune shows one thing the light reading gets wrong for a learner.
 import { describe, expect, it } from 'vitest';
-import { ABC_NO_NOTES, readAbcFaithful, readAbcFaithfulDetailed, splitAbcBook, tempoOf } from './abc-faithful';
+import { ABC_NO_NOTES, decodeAbcText, readAbcFaithful, readAbcFaithfulDetailed, splitAbcBook, tempoOf } from './abc-faithful';
 import { fromAbcLite } from './abc';
 import { expectWellFormed } from '../testing/sequence-checks';
 
@@ -41,6 +41,15 @@ describe('readAbcFaithful reads each tune as written', () => {
     ['a mode sets its own key signature', 'X:1\nL:1/4\nQ:1/4=60\nK:D Dorian\nFc|\n', [[0, 1, '65/1'], [1, 1, '72/1']]],
     ['a bare Q: counts unit notes per minute', 'X:1\nL:1/8\nQ:120\nK:C\nCD|\n', [[0, 0.5, '60/1'], [0.5, 0.5, '62/1']]],
     ['broken rhythm of two signs', 'X:1\nL:1/4\nQ:1/4=60\nK:C\nC>>D|\n', [[0, 1.75, '60/1'], [1.75, 0.25, '62/1']]],
+    ['a quoted label after [ names an ending and opens no chord', 'X:1\nL:1/4\nQ:1/4=120\nK:C\nC D|["last time" E F|]\n', [[0, 0.5, '60/1'], [0.5, 0.5, '62/1'], [1, 0.5, '64/1'], [1.5, 0.5, '65/1']]],
+    ['a label after [ keeps the chord that follows it a chord', 'X:1\nL:1/4\nQ:1/4=120\nK:C\n["2." [CE] D|\n', [[0, 0.5, '60/1 64/1'], [0.5, 0.5, '62/1']]],
+    ['prose between %%begintext and %%endtext gives no notes', 'X:1\nL:1/4\nQ:1/4=120\nK:C\n%%begintext\nA Bach chorale, played softly.\nX: not a tune\n%%endtext\nC D|\n', [[0, 0.5, '60/1'], [0.5, 0.5, '62/1']]],
+    ['prose after %%begintext without its end gives no notes', 'X:1\nL:1/4\nQ:1/4=120\nK:C\nC D|\n%%begintext justified\nA B C.\n', [[0, 0.5, '60/1'], [0.5, 0.5, '62/1']]],
+    ['prose in the file header gives no fields', '%%begintext\nL:1/16\n%%endtext\nX:1\nL:1/4\nQ:1/4=120\nK:C\nC D|\n', [[0, 0.5, '60/1'], [0.5, 0.5, '62/1']]],
+    ['a tempo of about 80 times the notes at 80', 'X:1\nL:1/4\nQ:1/4=ca. 80\nK:C\nC D|\n', [[0, 0.75, '60/1'], [0.75, 0.75, '62/1']]],
+    ['a named tempo of about 80 times the notes at 80', 'X:1\nL:1/4\nQ:"Allegro" 1/4=ca.80\nK:C\nC D|\n', [[0, 0.75, '60/1'], [0.75, 0.75, '62/1']]],
+    ['a +: line continues the field before it, in the header', 'X:1\nT:Sonatina\n+:in C, A B c\nL:1/4\nQ:1/4=120\nK:C\nC D|\n', [[0, 0.5, '60/1'], [0.5, 0.5, '62/1']]],
+    ['a +: line continues the field before it, in the tune', 'X:1\nL:1/4\nQ:1/4=120\nK:C\nC D|\nw:do re\n+:mi fa A B\nE F|\n', [[0, 0.5, '60/1'], [0.5, 0.5, '62/1'], [1, 0.5, '64/1'], [1.5, 0.5, '65/1']]],
   ])('%s', (_, abc, want) => {
     expect(events(abc)).toEqual(want);
   });
@@ -93,6 +102,12 @@ describe('tempoOf', () => {
     ['C2=60', 0.5, 60],
     ['180', 0.5, 90],
     ['"Slow"', 0.5, NaN],
+    ['1/4=ca. 80', 0.5, 80],
+    ['1/4=c.80', 0.5, 80],
+    ['1/4=approx. 96', 0.5, 96],
+    ['"Allegro" 1/4=ca.80', 0.5, 80],
+    ['3/8=~60', 0.5, 90],
+    ['ca. 120', 0.5, 60],
   ])('%s with unit %d gives %d quarter notes a minute', (value, unit, qpm) => {
     expect(tempoOf(value, unit)).toBe(qpm);
   });
@@ -114,7 +129,26 @@ describe('splitAbcBook', () => {
     expect(readAbcFaithful(second.content).events.flatMap((e) => e.notes.map((n) => n.hand))).toEqual([1, 1]);
   });
 
+  it('names a tune by its title with the escapes decoded', () => {
+    const escaped = 'X:1\nT:Pr\\"aludium in \\"Ode, \\ss \\\'etude \\`a \\^etre \\~na \\cca &auml;&Uuml;&#233;\nK:C\nC|\n\nX:2\nT:\\"A\\"O\\"U\\\'E\\cC & Co\nK:C\nC|\n';
+    expect(splitAbcBook(escaped).map((t) => t.name)).toEqual(['Präludium in Öde, ß étude à être ña ça äÜé', 'ÄÖÜÉÇ & Co']);
+  });
+
   it('takes a text without X: lines as one tune', () => {
     expect(splitAbcBook('T:Alone\nK:C\nC|')).toEqual([{ name: 'Alone', content: 'T:Alone\nK:C\nC|' }]);
+  });
+});
+
+describe('decodeAbcText', () => {
+  it.each<[string, string]>([
+    ['Pr\\"aludium', 'Präludium'],
+    ['Gro\\ss', 'Groß'],
+    ['\\\'El \\`a \\^o \\~N \\CC', 'Él à ô Ñ Ç'],
+    ['&Auml;rger &eacute;t&eacute; &szlig;', 'Ärger été ß'],
+    ['\\u00e9 \\o/ \\\\', 'é ø \\'],
+    ['plain title', 'plain title'],
+    ['\\q &bogus; & \\"1', '\\q &bogus; & \\"1'],
+  ])('%s reads as %s', (text, want) => {
+    expect(decodeAbcText(text)).toBe(want);
   });
 });

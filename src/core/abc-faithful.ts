@@ -31,6 +31,19 @@ const DEFAULT_TEMPO = 100;
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
+/** True when the directive text between from and to (after its %%) is begintext. */
+function isBeginText(text: string, from: number, to: number): boolean {
+  return /^begintext(?:\s|$)/i.test(text.slice(from, Math.min(to, from + 10)));
+}
+
+/** Where reading goes on after a %%begintext block whose first line after it starts at `start`. */
+function endOfText(text: string, start: number, n: number): number {
+  const re = /^[ \t]*%%endtext[^\n]*(?:\n|$)/gim;
+  re.lastIndex = start;
+  const m = re.exec(text);
+  return m && m.index < n ? Math.min(n, m.index + m[0].length) : n;
+}
+
 /** The first word of a field's value (up to the first white space; empty when it begins with white space). */
 function firstWord(value: string): string {
   const space = value.search(/\s/);
@@ -59,13 +72,14 @@ function meterBeats(value: string): { bar: number; ratio: number; compound: bool
 /**
  * Quarter notes per minute of a Q: value, given the unit note length in quarters; NaN when it names no tempo.
  * Forms: 1/4=120, 1/4 3/8=40 (beats added up), C2=120 or L=120 (in unit notes), and a bare 120 (unit notes per
- * minute). Text in double quotes is passed over.
+ * minute). Text in double quotes is passed over, and so is a word saying the rate is about so much (ca. 80,
+ * c.80, approx. 80).
  */
 export function tempoOf(value: string, unit: number): number {
   const v = value.replace(/"[^"]*"?/g, ' ').trim();
   const eq = v.indexOf('=');
   if (eq >= 0) {
-    const rate = /^\s*(\d+(?:\.\d+)?)/.exec(v.slice(eq + 1));
+    const rate = /^\s*(?:(?:ca|c|approx|circa)\.?\s*|~\s*)?(\d+(?:\.\d+)?)/i.exec(v.slice(eq + 1));
     if (!rate) return NaN;
     const left = v.slice(0, eq).trim();
     let beat = 0;
@@ -77,7 +91,7 @@ export function tempoOf(value: string, unit: number): number {
     }
     return beat > 0 ? Number(rate[1]) * beat : NaN;
   }
-  const bare = /^(\d+(?:\.\d+)?)\s*$/.exec(v) ?? /^(\d+(?:\.\d+)?)(?=\s|$)/.exec(v);
+  const bare = /^(?:(?:ca|c|approx|circa)\.\s*)?(\d+(?:\.\d+)?)(?=\s|$)/i.exec(v);
   return bare ? Number(bare[1]) * unit : NaN;
 }
 
@@ -209,9 +223,15 @@ class FaithfulReader {
     this.src = text;
     const first = /^[ \t]*X:/m.exec(text);
     if (first && first.index > 0) {
+      let prose = false;
       for (const line of text.slice(0, first.index).split('\n')) {
         const l = line.trim();
-        if (/^%%/.test(l) || /^[A-Za-z]:/.test(l)) this.fileLines.push(l);
+        if (prose) {
+          if (/^%%endtext\b/i.test(l)) prose = false;
+          continue;
+        }
+        if (/^%%begintext\b/i.test(l)) prose = true;
+        else if (/^%%/.test(l) || /^[A-Za-z]:/.test(l)) this.fileLines.push(l);
       }
     }
     this.startTune();
@@ -233,6 +253,11 @@ class FaithfulReader {
       if (to > from && text.charCodeAt(to - 1) === 13) to--;
       while (from < to && (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)) from++;
       if (text.charCodeAt(from) === 37 && text.charCodeAt(from + 1) === 37) {
+        if (isBeginText(text, from + 2, to)) {
+          // Prose up to %%endtext (or the end of the text) is never music.
+          start = endOfText(text, start, n);
+          continue;
+        }
         if (!this.ended) this.directive(text.slice(from + 2, to));
         continue;
       }
@@ -901,6 +926,8 @@ class FaithfulReader {
       return;
     }
     if (next === 124) return; // [| is read as a bar line next
+    // ["last time" labels an ending: the quoted text is read next as an annotation, and no chord opens.
+    if (next === 34) return;
     if (this.chordOpen >= 0) this.endChord(1, 1);
     this.chordOpen = this.count;
   }
@@ -1135,9 +1162,69 @@ export function splitAbcBook(text: unknown): AbcBookTune[] {
   });
 }
 
-/** The first title that a T: line gives (an empty T: line is passed over). */
+/** The first title that a T: line gives (an empty T: line is passed over), its escapes decoded. */
 function titleOf(text: string): string {
   const re = /^[ \t]*T:[ \t]*(.*?)[ \t]*\r?$/gm;
-  for (let m = re.exec(text); m; m = re.exec(text)) if (m[1]) return m[1];
+  for (let m = re.exec(text); m; m = re.exec(text)) if (m[1]) return decodeAbcText(m[1]).trim();
   return '';
+}
+
+// The accents that ABC text writes as a backslash, a mark and a letter, as the combining mark each stands for.
+const ACCENT_MARKS: Record<string, string> = {
+  '"': '\u0308',
+  "'": '\u0301',
+  '`': '\u0300',
+  '^': '\u0302',
+  '~': '\u0303',
+  c: '\u0327',
+  C: '\u0327',
+  o: '\u030a',
+  u: '\u0306',
+  v: '\u030c',
+  '=': '\u0304',
+  '.': '\u0307',
+  H: '\u030b',
+  ';': '\u0328',
+};
+
+// Two-letter escapes that are letters of their own.
+const LETTER_ESCAPES: Record<string, string> = { ss: 'ß', ae: 'æ', AE: 'Æ', oe: 'œ', OE: 'Œ', aa: 'å', AA: 'Å', DH: 'Ð', dh: 'ð', TH: 'Þ', th: 'þ', ng: 'ŋ', NG: 'Ŋ' };
+
+const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', szlig: 'ß', aelig: 'æ', AElig: 'Æ', oelig: 'œ', OElig: 'Œ', oslash: 'ø', Oslash: 'Ø', aring: 'å', Aring: 'Å', eth: 'ð', ETH: 'Ð', thorn: 'þ', THORN: 'Þ', ccedil: 'ç', Ccedil: 'Ç' };
+
+// The accents of entities such as &auml; and &eacute;.
+const ENTITY_ACCENTS: Record<string, string> = { uml: '\u0308', acute: '\u0301', grave: '\u0300', circ: '\u0302', tilde: '\u0303', cedil: '\u0327', ring: '\u030a' };
+
+/**
+ * ABC text (a title, a name) as it reads: backslash escapes (\"a for ä, \ss for ß, \'e for é, \u00e9) and
+ * entities (&auml;, &#233;) decoded; an escape it does not know stays as written.
+ */
+export function decodeAbcText(text: string): string {
+  if (!text.includes('\\') && !text.includes('&')) return text;
+  const out = text
+    .replace(/\\(u[0-9a-fA-F]{4}|U[0-9a-fA-F]{8}|[a-zA-Z]{2}|["'`^~=.;]\S|[oO]\/|\\|&|%)/g, (all, e: string) => {
+      if (e === '\\' || e === '&' || e === '%') return e;
+      if (e[0] === 'u' && e.length === 5) return String.fromCharCode(parseInt(e.slice(1), 16));
+      if (e[0] === 'U' && e.length === 9) {
+        const code = parseInt(e.slice(1), 16);
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : all;
+      }
+      const letter = LETTER_ESCAPES[e];
+      if (letter) return letter;
+      if (e === 'o/' || e === 'O/') return e[0] === 'o' ? 'ø' : 'Ø';
+      const mark = ACCENT_MARKS[e[0]];
+      if (mark && /[a-zA-Z]/.test(e[1])) return (e[1] + mark).normalize('NFC');
+      return all;
+    })
+    .replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-zA-Z]{2,8});/g, (all, ref: string) => {
+      if (ref[0] === '#') {
+        const code = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : all;
+      }
+      const named = NAMED_ENTITIES[ref];
+      if (named) return named;
+      const m = /^([a-zA-Z])(uml|acute|grave|circ|tilde|cedil|ring)$/.exec(ref);
+      return m ? (m[1] + ENTITY_ACCENTS[m[2]]).normalize('NFC') : all;
+    });
+  return out;
 }

@@ -65,6 +65,8 @@ describe('names', () => {
     ['X:1\nT:   \nT:第二行标题\nK:C', '第二行标题'],
     ['X:1\n T:缩进的不算\nK:C', 'fb'],
     ['X:1\r\nT:Windows\r\nK:C', 'Windows'],
+    ['X:1\nT:Pr\\"aludium in C\nK:C', 'Präludium in C'],
+    ['X:1\nT:Gro\\sser \\\'Etude &auml;\nK:C', 'Großer Étude ä'],
   ])('guessName of %j is %s', (text, name) => {
     expect(guessName(text, 'fb')).toBe(name);
   });

@@ -1,5 +1,5 @@
 // Reading one imported file or pasted text into the record(s) to store: pure, no storage, no screen.
-import { ABC_NO_NOTES, readAbcFaithfulDetailed, splitAbcBook } from '../core/abc-faithful';
+import { ABC_NO_NOTES, decodeAbcText, readAbcFaithfulDetailed, splitAbcBook } from '../core/abc-faithful';
 import { toABC } from '../core/abc-writer';
 import { musicXmlHandInfo, withHands, type HandInfo, type NoteEnds, type OwnNote, type SplitCompact } from '../core/hands';
 import { midiToSequence, parseMidi } from '../core/midi';
@@ -68,11 +68,14 @@ export function isImportable(name: string): boolean {
   return (IMPORT_EXTENSIONS as readonly string[]).includes(splitName(name).ext);
 }
 
-/** The tune name from the first "T:" line (in the first column) that has a title after it; else the fallback. */
+/**
+ * The tune name from the first "T:" line (in the first column) that has a title after it, its ABC escapes
+ * decoded (Pr\"aludium is Präludium); else the fallback.
+ */
 export function guessName(text: string, fallback: string): string {
   const re = /^T:(.*)$/gm;
   for (let m = re.exec(text); m; m = re.exec(text)) {
-    const title = m[1].trim();
+    const title = decodeAbcText(m[1]).trim();
     if (title) return title;
   }
   return fallback;
