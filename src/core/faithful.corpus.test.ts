@@ -108,8 +108,11 @@ const OUTCOMES: [string, number, number, number, number, number, number][] = [
   ['musicxml/mx-k012a_Tempo_Markings.xml', 0, 0, 0, 0, 0, 0],
   ['mxl/lilypond-90a-Compressed-MusicXML.mxl', 1, 4, 4, 2.4, 4, 0],
   ['mxl/music21-fosterBrownHair.mxl', 1, 95, 95, 82.8, 95, 0],
-  ['mxl/music21-lift_every_voice.mxl', 1, 104, 400, 46.5, 216, 184],
-  ['mxl/music21-lusitano-allor_che_ignuda.mxl', 1, 227, 427, 93, 255, 172],
+  // Its 12 tied-to notes hold the key of the note they continue instead of striking it again: 12 notes and 3 chords
+  // fewer, the same length.
+  ['mxl/music21-lift_every_voice.mxl', 1, 101, 388, 46.5, 207, 181],
+  // Likewise its 42 tied-to notes: 42 notes and 5 chords fewer, the same length.
+  ['mxl/music21-lusitano-allor_che_ignuda.mxl', 1, 222, 385, 93, 228, 157],
 ];
 
 /** Piano pieces for two hands: whatever the file says of its hands, neither may be left empty. */

@@ -5,6 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { fromMusicXML, MSG_NO_NOTES, MSG_NO_PART, MSG_NOT_XML, readMusicXmlFaithful } from './musicxml';
 import { mxlToXml, readMxlFaithful } from './mxl';
+import type { NoteSequence } from './types';
 import { backup, CONTAINER, CORPUS, divisions, expectValidSequence, hasCorpus, note, score, shape, tempoMark } from '../testing/xml-fixtures';
 
 const starts = (xml: string) => shape(readMusicXmlFaithful(xml)).map((e) => e[0]);
@@ -57,6 +58,88 @@ describe('readMusicXmlFaithful tempo changes', () => {
   ])('fails as the plain reading does on %s', (_, xml, message) => {
     expect(() => readMusicXmlFaithful(xml)).toThrow(new Error(message));
     expect(() => fromMusicXML(xml)).toThrow(new Error(message));
+  });
+});
+
+/** A note with its ties written as tie elements (`sound`) or as tied notations (`notation`). */
+function tied(xml: string, types: string[], form: 'sound' | 'notation' = 'sound'): string {
+  const marks = form === 'sound' ? types.map((t) => `<tie type="${t}"/>`).join('') : `<notations>${types.map((t) => `<tied type="${t}"/>`).join('')}</notations>`;
+  return xml.replace('</note>', marks + '</note>');
+}
+
+describe('readMusicXmlFaithful ties', () => {
+  it('holds a note tied across a bar line for both lengths, with no second press', () => {
+    const one = score([note('C4', 1) + tied(note('C4', 1), ['start']), tied(note('C4', 1), ['stop']) + note('D4', 1)]);
+    expect(shape(readMusicXmlFaithful(one))).toEqual([
+      [0, 0.6, '60/2'],
+      [0.6, 1.2, '60/2'],
+      [1.8, 0.6, '62/2'],
+    ]);
+    // The plain reading strikes the tied-to note again, as before.
+    expect(shape(fromMusicXML(one)).map((e) => e[0])).toEqual([0, 0.6, 1.2, 1.8]);
+  });
+
+  it('reads a chain of tied notations across three measures as one note', () => {
+    const xml = score([
+      tied(note('C4', 4), ['start'], 'notation'),
+      tied(note('C4', 4), ['stop', 'start'], 'notation'),
+      tied(note('C4', 2), ['continue'], 'notation') + tied(note('C4', 1), ['stop'], 'notation') + note('E4', 1),
+    ]);
+    const seq = readMusicXmlFaithful(xml);
+    expect(shape(seq)).toEqual([
+      [0, 6.6, '60/2'],
+      [6.6, 0.6, '64/2'],
+    ]);
+    expectValidSequence(seq);
+  });
+
+  it('holds the tied notes of a chord and strikes the untied one', () => {
+    const xml = score([
+      tied(note('C4', 2), ['start']) + tied(note('E4', 2, { chord: true }), ['start']) + note('G4', 2, { chord: true }),
+      tied(note('C4', 2), ['stop']) + tied(note('E4', 2, { chord: true }), ['stop']) + note('G4', 2, { chord: true }),
+    ]);
+    expect(shape(readMusicXmlFaithful(xml))).toEqual([
+      [0, 2.4, '60/2 64/2 67/2'],
+      [1.2, 1.2, '67/2'],
+    ]);
+  });
+
+  it('holds a tied note across the other staff, after a backup', () => {
+    const xml = score([
+      tied(note('C4', 2, { staff: 1 }), ['start']) + backup(2) + note('C3', 2, { staff: 2 }),
+      tied(note('C4', 1, { staff: 1 }), ['stop']) + note('D4', 1, { staff: 1 }) + backup(2) + note('G2', 2, { staff: 2 }),
+    ]);
+    expect(shape(readMusicXmlFaithful(xml))).toEqual([
+      // The chord lasts as long as its longest key: C4 held for three beats.
+      [0, 1.8, '48/2 60/1'],
+      [1.2, 1.2, '43/2'],
+      [1.8, 0.6, '62/1'],
+    ]);
+  });
+
+  it('ends a tie whose continuation never comes with its own note', () => {
+    const xml = score([
+      tied(note('C4', 1), ['start']) + note('D4', 1),
+      // A stop of a key whose tie began elsewhere, and a stop that does not follow its held note: both struck.
+      tied(note('E4', 1), ['stop']) + tied(note('C4', 1), ['stop']),
+      tied(note('F4', 1), ['start']),
+    ]);
+    const seq = readMusicXmlFaithful(xml);
+    expect(shape(seq)).toEqual([
+      [0, 0.6, '60/2'],
+      [0.6, 0.6, '62/2'],
+      [1.2, 0.6, '64/2'],
+      [1.8, 0.6, '60/2'],
+      [2.4, 0.6, '65/2'],
+    ]);
+    expect(seq.totalTime).toBe(3);
+  });
+
+  it('ties nothing for a let-ring tie or a grace note', () => {
+    const xml = score([
+      tied(note('C4', 1), ['let-ring']) + tied(note('C4', 1), ['stop']) + tied(note('D4', null, { grace: true }), ['start']) + tied(note('D4', 1), ['stop']),
+    ]);
+    expect(shape(readMusicXmlFaithful(xml)).map((e) => e[0])).toEqual([0, 0.6, 1.2]);
   });
 });
 
@@ -126,11 +209,23 @@ describe.skipIf(!hasCorpus)('readMusicXmlFaithful on the corpus', () => {
     expect(seq.events[1].t).toBeCloseTo(0.4, 9);
   });
 
+  /** Archives with tied notes, and how many tied-to notes the plain reading strikes again. */
+  const TIED = new Map([['music21-lift_every_voice.mxl', 12], ['music21-lusitano-allor_che_ignuda.mxl', 42]]);
+  const noteCount = (seq: NoteSequence) => seq.events.reduce((k, e) => k + e.notes.length, 0);
+
   it.each(hasCorpus ? readdirSync(path.join(CORPUS, 'mxl')).sort() : [])('%s inside its archive', async (file) => {
     const bytes = readFileSync(path.join(CORPUS, 'mxl', file));
     const plain = fromMusicXML(await mxlToXml(bytes));
     const faithful = readMxlFaithful(bytes);
-    expect(shape(faithful)).toEqual(shape(plain));
+    const tied = TIED.get(file);
+    if (tied === undefined) expect(shape(faithful)).toEqual(shape(plain));
+    else {
+      // Each tied-to note lengthens the note it continues: fewer presses, every onset one the plain reading has.
+      expect(noteCount(faithful)).toBe(noteCount(plain) - tied);
+      const onsets = new Set(shape(plain).map((e) => e[0]));
+      expect(shape(faithful).every((e) => onsets.has(e[0]))).toBe(true);
+      expect(faithful.totalTime).toBeCloseTo(plain.totalTime, 9);
+    }
     expect(faithful.bpm).toBe(plain.bpm);
   });
 });

@@ -86,6 +86,11 @@ interface MeasureChild {
   beatUnits: number;
   beatDots: number;
   perMinute: string | null;
+  /** Ties of a note (read faithfully), by its tie or its tied notations: it continues a held key, it goes on. */
+  tieStop: boolean;
+  tieStart: boolean;
+  /** Depth of the note's notations element while it is open; -1 otherwise. */
+  notationsDepth: number;
 }
 
 interface TempoMark {
@@ -117,6 +122,11 @@ interface PartScan {
   /** The last tempo change of the part's directions. */
   lastTempo: number | null;
   marks: TempoMark[];
+  /**
+   * Notes (read faithfully) whose tie waits for its continuation, by key: the next note of that key that stops a
+   * tie and starts where the held note ends lengthens it instead of sounding again.
+   */
+  ties: Map<number, TimedNote>;
 }
 
 // Where a captured text goes once its element ends.
@@ -142,8 +152,8 @@ interface Capture {
 function resetChild(c: MeasureChild, kind: number, depth: number): MeasureChild {
   c.kind = kind;
   c.depth = depth;
-  c.chord = c.grace = c.rest = c.hasPitch = c.hasAmount = false;
-  c.pitchDepth = c.metronomeDepth = -1;
+  c.chord = c.grace = c.rest = c.hasPitch = c.hasAmount = c.tieStop = c.tieStart = false;
+  c.pitchDepth = c.metronomeDepth = c.notationsDepth = -1;
   c.step = c.octave = c.alter = c.amount = c.soundTempo = c.beatUnit = c.perMinute = null;
   c.voice = c.staff = c.beatUnits = c.beatDots = 0;
   return c;
@@ -203,9 +213,11 @@ class ScoreScanner implements XmlVisitor {
     if (!c) {
       if (depth === p.measureDepth + 1) this.startChild(p, name, attributes, depth);
     } else if (depth === c.depth + 1) {
-      this.childElement(c, name, depth);
+      this.childElement(c, name, attributes, depth);
     } else if (depth === c.pitchDepth + 1) {
       this.pitchElement(c, name, depth);
+    } else if (depth === c.notationsDepth + 1) {
+      if (name === 'tied') tieOf(c, attributes.type);
     } else if (this.faithful && depth === c.metronomeDepth + 1) {
       this.metronomeElement(c, name, depth);
     }
@@ -231,6 +243,8 @@ class ScoreScanner implements XmlVisitor {
         c.pitchDepth = -2;
       } else if (c.metronomeDepth === depth) {
         c.metronomeDepth = -2;
+      } else if (c.notationsDepth === depth) {
+        c.notationsDepth = -1;
       }
     } else if (p.measureDepth === depth) {
       p.measureDepth = -1;
@@ -250,6 +264,7 @@ class ScoreScanner implements XmlVisitor {
     const p: PartScan = {
       depth, divisions: 1, position: 0, positionQ: 0, chordStart: null, chordStartQ: null, measureDepth: -1,
       child: null, record: newChild(), notes: [], error: null, lastTempo: null, marks: [],
+      ties: new Map(),
     };
     this.parts.push(p);
     this.openParts.push(p);
@@ -329,7 +344,7 @@ class ScoreScanner implements XmlVisitor {
   }
 
   /** An element directly inside the measure's child. */
-  private childElement(c: MeasureChild, name: string, depth: number): void {
+  private childElement(c: MeasureChild, name: string, attributes: Record<string, string>, depth: number): void {
     switch (c.kind) {
       case NOTE:
         switch (name) {
@@ -350,6 +365,8 @@ class ScoreScanner implements XmlVisitor {
             break;
           case 'voice': this.capture(depth, CAP_VOICE, c); break;
           case 'staff': this.capture(depth, CAP_STAFF, c); break;
+          case 'tie': if (this.faithful) tieOf(c, attributes.type); break;
+          case 'notations': if (this.faithful) c.notationsDepth = depth; break;
         }
         break;
       case BACKUP:
@@ -409,6 +426,16 @@ class ScoreScanner implements XmlVisitor {
   }
 }
 
+/** A tie or tied element of a note: "continue" both ends a tie and starts the next; a let-ring ties nothing. */
+function tieOf(c: MeasureChild, type: string | undefined): void {
+  const t = (type ?? '').trim();
+  if (t === 'stop' || t === 'continue') c.tieStop = true;
+  if (t === 'start' || t === 'continue') c.tieStart = true;
+}
+
+/** How far apart (in quarter notes) a held note's end and its continuation's start may be, for rounding. */
+const TIE_SLACK = 1e-4;
+
 /** A backup or forward moves the position by its duration; a backup also ends the chord. */
 function movePosition(p: PartScan, c: MeasureChild): void {
   const d = decimal(c.amount) || 0;
@@ -463,7 +490,20 @@ function readNote(p: PartScan, c: MeasureChild, faithful: boolean): void {
     if (c.staff === 1 || c.staff === 2) hand = c.staff;
     else hand = Math.abs(c.voice) % 2 === 1 ? 1 : 2;
     const t = faithful ? (p.chordStartQ ?? p.positionQ) : (p.chordStart ?? p.position) / p.divisions;
-    p.notes.push({ t, dur: c.grace ? NaN : dur / p.divisions, midi, vel: 100, hand });
+    const length = c.grace ? NaN : dur / p.divisions;
+    if (faithful && Number.isSafeInteger(midi) && !c.grace) {
+      const held = p.ties.get(midi);
+      if (held !== undefined) p.ties.delete(midi);
+      // A tied-to note sounds no key of its own: the key held since the tie began goes on for its length too.
+      if (held !== undefined && c.tieStop && Math.abs(held.t + held.dur - t) <= TIE_SLACK) {
+        held.dur = t + length - held.t;
+        if (c.tieStart) p.ties.set(midi, held);
+      } else {
+        const n: TimedNote = { t, dur: length, midi, vel: 100, hand };
+        p.notes.push(n);
+        if (c.tieStart) p.ties.set(midi, n);
+      }
+    } else p.notes.push({ t, dur: length, midi, vel: 100, hand });
     // The key is checked after the note's time, so the note is kept for that check.
     if (!Number.isSafeInteger(midi)) p.error = MSG_BAD_PITCH;
   }
