@@ -3,7 +3,7 @@ import { deflateSync, zipSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { coreModule } from '../registry';
 import { inflateRaw } from './inflate';
-import { mainDocument, MAX_INFLATED, MSG_DAMAGED, MSG_NO_SCORE, MSG_NOT_ZIP, MSG_TOO_LARGE, Mxl, mxlToXml, readCentral } from './mxl';
+import { mainDocument, MAX_INFLATED, MSG_DAMAGED, MSG_NO_SCORE, MSG_NOT_ZIP, MSG_TOO_LARGE, MSG_ZIP_MANY_SCORES, MSG_ZIP_NO_SCORE, Mxl, mxlToXml, readCentral, zipToXml } from './mxl';
 import { CONTAINER, makeZip, type RawEntry } from '../testing/xml-fixtures';
 
 const SCORE = '<score-partwise>ü</score-partwise>';
@@ -109,6 +109,29 @@ describe('mxlToXml choosing the score', () => {
 
   it('enters itself in PianoCore', () => {
     expect(coreModule('Mxl')).toBe(Mxl);
+  });
+});
+
+describe('zipToXml choosing the score of a plain zip', () => {
+  it.each<[string, RawEntry[], string]>([
+    ['the container names the score', [stored('META-INF/container.xml', CONTAINER('s/x.musicxml')), stored('other.xml', 'no'), deflated('s/x.musicxml', SCORE)], SCORE],
+    ['a single .musicxml and no container', [stored('readme.txt', 'hi'), deflated('Score.MusicXML', SCORE)], SCORE],
+    ['a single .xml in a folder', [stored('song/', ''), stored('song/song.xml', SCORE)], SCORE],
+    ['the copies of file details beside a score are passed over', [stored('__MACOSX/song/._song.xml', 'no'), stored('._song.xml', 'no'), stored('song.xml', SCORE)], SCORE],
+  ])('%s', async (_, entries, expected) => {
+    expect(await zipToXml(makeZip(entries))).toBe(expected);
+  });
+
+  it.each<[string, RawEntry[], string]>([
+    ['no score at all', [stored('readme.txt', 'hi')], MSG_ZIP_NO_SCORE],
+    ['an empty archive', [], MSG_ZIP_NO_SCORE],
+    ['two scores and no container', [stored('a.xml', SCORE), stored('b.musicxml', SCORE)], MSG_ZIP_MANY_SCORES],
+  ])('%s is refused with its reason', async (_, entries, message) => {
+    await expect(zipToXml(makeZip(entries))).rejects.toThrow(new Error(message));
+  });
+
+  it('refuses what is not a zip', async () => {
+    await expect(zipToXml(new TextEncoder().encode('PK not really'))).rejects.toThrow(new Error(MSG_NOT_ZIP));
   });
 });
 

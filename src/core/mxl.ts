@@ -9,6 +9,10 @@ import { scanXml, xmlText } from './xml';
 
 export const MSG_NOT_ZIP = '不是有效的 zip/mxl 文件';
 export const MSG_NO_SCORE = 'mxl 中找不到 MusicXML 主文件';
+/** A plain .zip without a score in it. */
+export const MSG_ZIP_NO_SCORE = '压缩包里没有 MusicXML 乐谱（.xml 或 .musicxml 文件），请把乐谱放进压缩包后再导入';
+/** A plain .zip of several scores and no container to say which is the one. */
+export const MSG_ZIP_MANY_SCORES = '压缩包里有不止一份 MusicXML 乐谱，请每个压缩包只放一份乐谱，或把乐谱解压后分别导入';
 export { MSG_TOO_LARGE, MSG_DAMAGED } from './inflate';
 
 /** The most bytes the entries read from one archive may inflate to together. */
@@ -83,9 +87,10 @@ export type Inflater = (data: Uint8Array, limit: number) => Uint8Array;
  * The bytes of the archive's main MusicXML document. Only what the choice needs is inflated, one entry at a time:
  * the container, then the document it names, or else the first .xml entry outside META-INF/; an entry the choice
  * does not need is never inflated, so it can neither fail the read nor cost its time. All of them together may
- * not inflate to more than MAX_INFLATED bytes.
+ * not inflate to more than MAX_INFLATED bytes. A plain zip (`plainZip`) without a container must hold a single
+ * .xml or .musicxml score, else it is refused with the reason.
  */
-export function mainDocument(input: ArrayBuffer | ArrayBufferView, inflate: Inflater = inflateRaw): Uint8Array {
+export function mainDocument(input: ArrayBuffer | ArrayBufferView, inflate: Inflater = inflateRaw, plainZip = false): Uint8Array {
   const b = archiveBytes(input);
   const entries = readCentral(b).filter((e) => !e.name.endsWith('/'));
 
@@ -114,6 +119,15 @@ export function mainDocument(input: ArrayBuffer | ArrayBufferView, inflate: Infl
     const main = path === null ? undefined : entries.find((e) => e.name === path);
     if (main) return data(main);
   }
+  if (plainZip) {
+    // A zip someone packed by hand: its one score, wherever it lies, but never the copies of file details that
+    // some systems add beside every file (__MACOSX/, ._name).
+    const scores = entries.filter(
+      (e) => /\.(xml|musicxml)$/i.test(e.name) && !/^(meta-inf|__macosx)\//i.test(e.name) && !/(^|\/)\._/.test(e.name),
+    );
+    if (scores.length === 1) return data(scores[0]);
+    throw new UserError(scores.length === 0 ? MSG_ZIP_NO_SCORE : MSG_ZIP_MANY_SCORES);
+  }
   const xml = entries.find((e) => /\.xml$/i.test(e.name) && !/^meta-inf\//i.test(e.name));
   if (xml) return data(xml);
   throw new UserError(MSG_NO_SCORE);
@@ -138,6 +152,11 @@ function rootfilePath(text: string): string | null {
  */
 export async function mxlToXml(input: ArrayBuffer | ArrayBufferView): Promise<string> {
   return xmlText(mainDocument(input));
+}
+
+/** The text of the MusicXML score in a plain .zip: the container's document when it has one, else its single score. */
+export async function zipToXml(input: ArrayBuffer | ArrayBufferView): Promise<string> {
+  return xmlText(mainDocument(input, inflateRaw, true));
 }
 
 /** Reads the archive's main document as the musician wrote it (see `readMusicXmlFaithful`). */

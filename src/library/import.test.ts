@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { ABC_NO_NOTES } from '../core/abc-faithful';
+import { MSG_ZIP_MANY_SCORES, MSG_ZIP_NO_SCORE } from '../core/mxl';
 import { describe, expect, it } from 'vitest';
 import { fromAbcLite } from '../core/abc';
 import { midiToSequence, parseMidi } from '../core/midi';
@@ -72,8 +73,8 @@ describe('names', () => {
   });
 
   it('knows the extensions of the chooser in any case', () => {
-    expect(['a.ABC', 'b.txt', 'c.MusicXML', 'd.xml', 'e.mxl', 'f.MID', 'g.midi'].every(isImportable)).toBe(true);
-    expect(['a.pdf', 'b', 'c.mid.zip'].some(isImportable)).toBe(false);
+    expect(['a.ABC', 'b.txt', 'c.MusicXML', 'd.xml', 'e.mxl', 'f.MID', 'g.midi', 'h.ZIP'].every(isImportable)).toBe(true);
+    expect(['a.pdf', 'b', 'c.mid.rar'].some(isImportable)).toBe(false);
   });
 });
 
@@ -135,6 +136,22 @@ describe('importOne', () => {
       { name: 'score.xml', data: new Uint8Array(deflateRawSync(utf8(doc))), method: 8, size: utf8(doc).length },
     ]);
     expect(played(only(await importOne('x.mxl', zip)))).toEqual({ name: '压缩的曲谱', type: 'xml', content: doc });
+  });
+
+  it.each<[string, { name: string; data: Uint8Array; method?: number; size?: number }[]]>([
+    ['with a container', [{ name: 'META-INF/container.xml', data: utf8(CONTAINER('s/score.musicxml')) }, { name: 's/score.musicxml', data: utf8(xmlDoc('<movement-title>打包的曲谱</movement-title>')) }]],
+    ['holding one .musicxml', [{ name: 'readme.txt', data: utf8('hi') }, { name: 'score.musicxml', data: new Uint8Array(deflateRawSync(utf8(xmlDoc('<movement-title>打包的曲谱</movement-title>')))), method: 8, size: utf8(xmlDoc('<movement-title>打包的曲谱</movement-title>')).length }]],
+  ])('reads the score out of a plain .zip %s', async (_, entries) => {
+    const doc = xmlDoc('<movement-title>打包的曲谱</movement-title>');
+    expect(played(only(await importOne('x.zip', makeZip(entries))))).toEqual({ name: '打包的曲谱', type: 'xml', content: doc });
+  });
+
+  it.each([
+    ['no score', makeZip([{ name: 'readme.txt', data: utf8('hi') }]), MSG_ZIP_NO_SCORE],
+    ['two scores', makeZip([{ name: 'a.xml', data: utf8(xmlDoc('')) }, { name: 'b.xml', data: utf8(xmlDoc('')) }]), MSG_ZIP_MANY_SCORES],
+    ['a text that is not MusicXML', makeZip([{ name: 'notes.xml', data: utf8('<html/>') }]), NOT_MUSICXML],
+  ])('refuses a plain .zip with %s, saying why', async (_, bytes, error) => {
+    expect(await importOne('x.zip', bytes)).toEqual({ error });
   });
 
   it('decodes a MusicXML file in the encoding its declaration names', async () => {

@@ -5,14 +5,14 @@ import { musicXmlHandInfo, withHands, type HandInfo, type NoteEnds, type OwnNote
 import { midiToSequence, parseMidi } from '../core/midi';
 import { readMidiFaithfulDetailed } from '../core/midi-faithful';
 import { MSG_NO_NOTES, MSG_NO_PART, fromMusicXML, readMusicXmlFaithfulDetailed } from '../core/musicxml';
-import { mxlToXml } from '../core/mxl';
+import { mxlToXml, zipToXml } from '../core/mxl';
 import { isUserError } from '../core/user-error';
 import { xmlText } from '../core/xml';
 import type { CompactEvent, CompactSequence, NoteSequence } from '../core/types';
 import { roomFor, tooLargeNotice, type NewScore } from './store';
 
 /** The extensions the file chooser offers, without the dot, in the order shown. */
-export const IMPORT_EXTENSIONS = ['abc', 'txt', 'musicxml', 'xml', 'mxl', 'mid', 'midi'] as const;
+export const IMPORT_EXTENSIONS = ['abc', 'txt', 'musicxml', 'xml', 'mxl', 'zip', 'mid', 'midi'] as const;
 /** At most this many files are imported at once. */
 export const MAX_IMPORT_FILES = 20;
 
@@ -269,6 +269,11 @@ export async function importOne(name: string, bytes: Uint8Array): Promise<Import
         return xmlRecord(xmlText(bytes), base, bytes.length);
       case 'mxl': {
         const doc = await mxlToXml(bytes);
+        return xmlRecord(doc, base, doc.length, true);
+      }
+      case 'zip': {
+        // A MusicXML score zipped by hand, read as an .mxl is.
+        const doc = await zipToXml(bytes);
         return xmlRecord(doc, base, doc.length, true);
       }
       case 'mid':
