@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { fromMusicXML, MSG_NO_NOTES, MSG_NO_PART, MSG_NOT_XML, readMusicXmlFaithful } from './musicxml';
 import { mxlToXml, readMxlFaithful } from './mxl';
 import type { NoteSequence } from './types';
-import { backup, CONTAINER, CORPUS, divisions, expectValidSequence, hasCorpus, note, score, shape, tempoMark } from '../testing/xml-fixtures';
+import { backup, CONTAINER, CORPUS, divisions, expectValidSequence, forward, hasCorpus, note, score, shape, tempoMark } from '../testing/xml-fixtures';
 
 const starts = (xml: string) => shape(readMusicXmlFaithful(xml)).map((e) => e[0]);
 const quarters = (n: number, p = 'C4') => note(p, 1).repeat(n);
@@ -140,6 +140,50 @@ describe('readMusicXmlFaithful ties', () => {
       tied(note('C4', 1), ['let-ring']) + tied(note('C4', 1), ['stop']) + tied(note('D4', null, { grace: true }), ['start']) + tied(note('D4', 1), ['stop']),
     ]);
     expect(shape(readMusicXmlFaithful(xml)).map((e) => e[0])).toEqual([0, 0.6, 1.2]);
+  });
+});
+
+const timeSig = (beats: string | number, type: number) => `<attributes><divisions>1</divisions><time><beats>${beats}</beats><beat-type>${type}</beat-type></time></attributes>`;
+
+describe('readMusicXmlFaithful measure lengths', () => {
+  it('advances a measure whose second voice stops early by its whole length, in step with the other part', () => {
+    // Piano: voice 1 plays a whole note, voice 2 only two beats, and the backup left the position there.
+    const piano = [
+      timeSig(4, 4) + note('C4', 4, { voice: 1 }) + backup(4) + note('C3', 2, { voice: 2 }),
+      note('D4', 4, { voice: 1 }),
+    ];
+    const flute = [timeSig(4, 4) + quarters(4, 'G5'), note('A5', 4, { voice: 1 })];
+    const seq = readMusicXmlFaithful(score(piano, flute));
+    expect(shape(seq).filter((e) => e[2].includes('62') || e[2].includes('81'))).toEqual([[2.4, 2.4, '62/1 81/1']]);
+    expect(seq.totalTime).toBe(4.8);
+    // The plain reading keeps its place where the second voice stopped.
+    expect(shape(fromMusicXML(score(piano, flute))).find((e) => e[2].includes('62'))?.[0]).toBe(1.2);
+  });
+
+  it('advances by the time signature when every voice stops early, and by the notes when they overfill it', () => {
+    const xml = score([timeSig(3, 4) + quarters(3, 'B3'), note('C4', 1), note('D4', 4), note('E4', 1)]);
+    expect(starts(xml)).toEqual([0, 0.6, 1.2, 1.8, 3.6, 6]);
+  });
+
+  it('reads a time of 3+2 eighths as two and a half beats, and a forward past the end as the measure\'s end', () => {
+    expect(starts(score([timeSig(2, 4) + note('C4', 1), note('D4', 1)]))).toEqual([0, 0.6]);
+    expect(starts(score([note('B3', 2.5), timeSig('3+2', 8) + note('C4', 1), note('D4', 1)]))).toEqual([0, 1.5, 3]);
+    expect(starts(score([timeSig(2, 4) + note('C4', 1) + forward(2) + backup(3) + note('E4', 1, { voice: 2 }), note('D4', 1)]))).toEqual([0, 1.8]);
+  });
+
+  it('keeps a pickup measure its own length: the first measure, or one marked implicit', () => {
+    const pickup = score([timeSig(4, 4) + note('G4', 1), quarters(4), note('D4', 1)]);
+    expect(starts(pickup)).toEqual([0, 0.6, 1.2, 1.8, 2.4, 3]);
+    const implicit = score([timeSig(4, 4) + quarters(4), note('G4', 1), quarters(4), note('D4', 1)]).replace('<measure number="2">', '<measure number="2" implicit="yes">');
+    expect(starts(implicit)).toEqual([0, 0.6, 1.2, 1.8, 2.4, 3, 3.6, 4.2, 4.8, 5.4]);
+    // Not implicit, the same short measure is filled to its four beats.
+    const short = score([timeSig(4, 4) + quarters(4), note('G4', 1), note('D4', 1)]);
+    expect(starts(short)).toEqual([0, 0.6, 1.2, 1.8, 2.4, 4.8]);
+  });
+
+  it('gives a free metre no length of its own', () => {
+    const free = `<attributes><time><senza-misura/></time></attributes>`;
+    expect(starts(score([timeSig(4, 4) + quarters(4), free + note('C4', 1), note('D4', 1)]))).toEqual([0, 0.6, 1.2, 1.8, 2.4, 3]);
   });
 });
 

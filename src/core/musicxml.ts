@@ -91,6 +91,11 @@ interface MeasureChild {
   tieStart: boolean;
   /** Depth of the note's notations element while it is open; -1 otherwise. */
   notationsDepth: number;
+  /** Depth of an attributes' first time element while it is open; -1 before it, -2 after it (read faithfully). */
+  timeDepth: number;
+  /** The beats last read and not yet paired with a beat type, and the quarter notes the time's pairs give so far. */
+  beats: number;
+  timeQ: number;
 }
 
 interface TempoMark {
@@ -127,6 +132,14 @@ interface PartScan {
    * tie and starts where the held note ends lengthens it instead of sounding again.
    */
   ties: Map<number, TimedNote>;
+  /** Quarter notes in a measure by the time signature in force (read faithfully), NaN when there is none. */
+  timeQ: number;
+  /** The measure being read (read faithfully): where it starts, the furthest any voice reached, whether it counts as
+   *  a pickup when short (the part's first measure, or one marked implicit). */
+  measureStartQ: number;
+  furthestQ: number;
+  mayBeShort: boolean;
+  measures: number;
 }
 
 // Where a captured text goes once its element ends.
@@ -139,6 +152,8 @@ const CAP_ALTER = 6;
 const CAP_FIRST_PER_MINUTE = 7;
 const CAP_BEAT_UNIT = 8;
 const CAP_PER_MINUTE = 9;
+const CAP_BEATS = 10;
+const CAP_BEAT_TYPE = 11;
 
 /** The text content of one element, gathered while it is open. */
 interface Capture {
@@ -153,7 +168,9 @@ function resetChild(c: MeasureChild, kind: number, depth: number): MeasureChild 
   c.kind = kind;
   c.depth = depth;
   c.chord = c.grace = c.rest = c.hasPitch = c.hasAmount = c.tieStop = c.tieStart = false;
-  c.pitchDepth = c.metronomeDepth = c.notationsDepth = -1;
+  c.pitchDepth = c.metronomeDepth = c.notationsDepth = c.timeDepth = -1;
+  c.beats = NaN;
+  c.timeQ = 0;
   c.step = c.octave = c.alter = c.amount = c.soundTempo = c.beatUnit = c.perMinute = null;
   c.voice = c.staff = c.beatUnits = c.beatDots = 0;
   return c;
@@ -206,7 +223,14 @@ class ScoreScanner implements XmlVisitor {
     const p = this.currentPart();
     if (!p || p.error !== null) return;
     if (p.measureDepth < 0) {
-      if (name === 'measure') p.measureDepth = depth;
+      if (name === 'measure') {
+        p.measureDepth = depth;
+        if (this.faithful) {
+          p.measureStartQ = p.furthestQ = p.positionQ;
+          p.mayBeShort = p.measures === 0 || (attributes.implicit ?? '').trim() === 'yes';
+          p.measures++;
+        }
+      }
       return;
     }
     const c = p.child;
@@ -218,6 +242,9 @@ class ScoreScanner implements XmlVisitor {
       this.pitchElement(c, name, depth);
     } else if (depth === c.notationsDepth + 1) {
       if (name === 'tied') tieOf(c, attributes.type);
+    } else if (depth === c.timeDepth + 1) {
+      if (name === 'beats') this.capture(depth, CAP_BEATS, c);
+      else if (name === 'beat-type') this.capture(depth, CAP_BEAT_TYPE, c);
     } else if (this.faithful && depth === c.metronomeDepth + 1) {
       this.metronomeElement(c, name, depth);
     }
@@ -245,9 +272,12 @@ class ScoreScanner implements XmlVisitor {
         c.metronomeDepth = -2;
       } else if (c.notationsDepth === depth) {
         c.notationsDepth = -1;
+      } else if (c.timeDepth === depth) {
+        c.timeDepth = -2;
       }
     } else if (p.measureDepth === depth) {
       p.measureDepth = -1;
+      if (this.faithful) endMeasure(p);
     }
   }
 
@@ -264,7 +294,7 @@ class ScoreScanner implements XmlVisitor {
     const p: PartScan = {
       depth, divisions: 1, position: 0, positionQ: 0, chordStart: null, chordStartQ: null, measureDepth: -1,
       child: null, record: newChild(), notes: [], error: null, lastTempo: null, marks: [],
-      ties: new Map(),
+      ties: new Map(), timeQ: NaN, measureStartQ: 0, furthestQ: 0, mayBeShort: true, measures: 0,
     };
     this.parts.push(p);
     this.openParts.push(p);
@@ -328,6 +358,16 @@ class ScoreScanner implements XmlVisitor {
         case CAP_ALTER: c.alter = cap.text; break;
         case CAP_BEAT_UNIT: c.beatUnit = cap.text; break;
         case CAP_PER_MINUTE: c.perMinute = cap.text; break;
+        case CAP_BEATS:
+          // "3+2" beats are five.
+          c.beats = cap.text.split('+').reduce((sum, b) => sum + decimal(b), 0);
+          break;
+        case CAP_BEAT_TYPE: {
+          const type = decimal(cap.text);
+          if (c.beats > 0 && type > 0) c.timeQ += (c.beats * 4) / type;
+          c.beats = NaN;
+          break;
+        }
       }
     }
   }
@@ -380,7 +420,7 @@ class ScoreScanner implements XmlVisitor {
         if (name === 'divisions' && !c.hasAmount) {
           c.hasAmount = true;
           this.capture(depth, CAP_AMOUNT, c);
-        }
+        } else if (name === 'time' && this.faithful && c.timeDepth === -1) c.timeDepth = depth;
         break;
     }
   }
@@ -418,6 +458,8 @@ class ScoreScanner implements XmlVisitor {
           // Zero or negative divisions would give times that are not numbers or run backwards.
           if (v > 0) p.divisions = v;
         }
+        // A time without beats (free metre) gives the measures no length of their own.
+        if (c.timeDepth !== -1) p.timeQ = c.timeQ > 0 && Number.isFinite(c.timeQ) ? c.timeQ : NaN;
         break;
       case DIRECTION:
         directionTempo(p, c, this.faithful);
@@ -436,6 +478,17 @@ function tieOf(c: MeasureChild, type: string | undefined): void {
 /** How far apart (in quarter notes) a held note's end and its continuation's start may be, for rounding. */
 const TIE_SLACK = 1e-4;
 
+/**
+ * A measure ends (read faithfully): the next starts after its whole length, the length its time signature gives or
+ * the furthest any voice reached, whichever is longer, so that a voice that stops early does not pull the part
+ * ahead of the others. A pickup keeps its own length.
+ */
+function endMeasure(p: PartScan): void {
+  const own = p.furthestQ - p.measureStartQ;
+  const full = p.timeQ > own ? p.timeQ : own;
+  p.positionQ = p.measureStartQ + (p.mayBeShort ? own : full);
+}
+
 /** A backup or forward moves the position by its duration; a backup also ends the chord. */
 function movePosition(p: PartScan, c: MeasureChild): void {
   const d = decimal(c.amount) || 0;
@@ -447,6 +500,7 @@ function movePosition(p: PartScan, c: MeasureChild): void {
   } else {
     p.position += d;
     p.positionQ += d / p.divisions;
+    if (p.positionQ > p.furthestQ) p.furthestQ = p.positionQ;
   }
 }
 
@@ -510,6 +564,7 @@ function readNote(p: PartScan, c: MeasureChild, faithful: boolean): void {
   if (!c.chord && !c.grace) {
     p.position += dur;
     p.positionQ += dur / p.divisions;
+    if (p.positionQ > p.furthestQ) p.furthestQ = p.positionQ;
   }
 }
 
