@@ -1,16 +1,15 @@
 // The library tab against the app served with its functions: imports of real files, drops, deletes, a full storage.
-import { existsSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { artifacts, shot, useFunctionsAndBrowser } from './harness';
 import { byTest, pagePerTest, connectSim, DESKTOP, GUIDE, PHONE, toastText, type AppPage } from './app-page';
 import { endOfTrack, mtrk, off, on, smf, tempo } from '../src/testing/midi-fixtures';
+import { CORPUS, hasCorpus } from '../src/testing/corpus';
 
 const env = useFunctionsAndBrowser();
-const CORPUS = resolve(import.meta.dirname, '../../shared/corpus');
-const hasCorpus = existsSync(CORPUS);
 
 let app: AppPage;
 pagePerTest(() => env.browser, (a) => (app = a));

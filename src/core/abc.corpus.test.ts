@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { abcTimedNotes, fromAbcLite } from './abc';
 import { groupToEvents } from './notes';
 import { expectWellFormed, sequenceFault } from '../testing/sequence-checks';
+import { CORPUS } from '../testing/corpus';
 
-const dir = path.resolve(__dirname, '../../../shared/corpus/abc');
+const dir = path.join(CORPUS, 'abc');
 const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.abc')).sort() : [];
 
 /** The tunes of a file: each starts at an X: line (text before the first one is left out). */

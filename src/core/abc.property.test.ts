@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { abcTimedNotes, fromABC, fromAbcLite, NO_NOTES } from './abc';
 import { groupToEvents } from './notes';
 import { sequenceFault } from '../testing/sequence-checks';
+import { CORPUS } from '../testing/corpus';
 
 /** '' for a well-formed sequence or the expected failure, else what went wrong. */
 function outcome(text: unknown): string {
@@ -24,7 +25,7 @@ const TOKENS = [
 ];
 const abcLike = fc.array(fc.constantFrom(...TOKENS), { maxLength: 80 }).map((t) => t.join(''));
 
-const corpusDir = path.resolve(__dirname, '../../../shared/corpus/abc');
+const corpusDir = path.join(CORPUS, 'abc');
 const corpus = existsSync(corpusDir)
   ? readdirSync(corpusDir).filter((f) => f.endsWith('.abc')).map((f) => readFileSync(path.join(corpusDir, f), 'utf8'))
   : [];

@@ -11,8 +11,9 @@ import { readMusicXmlFaithfulDetailed } from './musicxml';
 import { mainDocument } from './mxl';
 import type { NoteSequence } from './types';
 import { expectWellFormed } from '../testing/sequence-checks';
+import { CORPUS } from '../testing/corpus';
 
-const dir = path.resolve(__dirname, '../../../shared/corpus');
+const dir = CORPUS;
 const hasCorpus = existsSync(dir);
 const bytesOf = (file: string) => new Uint8Array(readFileSync(path.join(dir, file)));
 

@@ -5,8 +5,9 @@ import { toABC } from './abc-writer';
 import { midiToSequence, parseMidi, type MidiFile } from './midi';
 import { plainConversion } from '../testing/midi-fixtures';
 import type { NoteSequence } from './types';
+import { CORPUS } from '../testing/corpus';
 
-const dir = path.resolve(__dirname, '../../../shared/corpus/midi');
+const dir = path.join(CORPUS, 'midi');
 const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.toLowerCase().endsWith('.mid')).sort() : [];
 const load = (name: string) => {
   const file = parseMidi(readFileSync(path.join(dir, name)));

@@ -6,8 +6,9 @@ import { MAX_EMPTY_BARS, toABC } from './abc-writer';
 import { midiToSequence, parseMidi } from './midi';
 import { mtrk, off, on, plainConversion, smf, tempo, trackName } from '../testing/midi-fixtures';
 import type { NoteSequence } from './types';
+import { CORPUS } from '../testing/corpus';
 
-const dir = path.resolve(__dirname, '../../../shared/corpus/midi');
+const dir = path.join(CORPUS, 'midi');
 const corpus = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.mid')).map((f) => new Uint8Array(readFileSync(path.join(dir, f)))) : [];
 const built = smf(96, mtrk(tempo(0, 400000), trackName(0, 'Right')), mtrk(on(0, 60), [0x10, 0x40, 0x50], off(20, 60), off(5, 64)));
 const samples = [built, ...corpus];
