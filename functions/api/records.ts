@@ -1,9 +1,9 @@
 // Records function: keeps one practice history per sync code in the SCORES bucket, under "records/" + code, and
 // answers /api/records. A POST is merged with what is stored (one record per time and tune name, none made before
 // the latest clear mark, the newest MAX_RECORDS kept), so two devices pushing in turn both keep their runs.
-import { depthWithin, JsonDepth, MAX_JSON_DEPTH } from '../json-depth';
-import { readTextAtMost, TooLarge, TooSlow, type Floor } from '../read-bounded';
-import { SYNC_CODE, SYNC_HEADERS, SYNC_JSON_HEADERS } from '../sync-answers';
+import { depthWithin } from '../json-depth';
+import { TooLarge, TooSlow, type Floor } from '../read-bounded';
+import { bodyText, SYNC_CODE, SYNC_HEADERS, SYNC_JSON_HEADERS } from '../sync-answers';
 
 interface RecordBucket {
   get(key: string): Promise<{ text(): Promise<string> } | null>;
@@ -30,7 +30,6 @@ const MSG_BAD_KEY = '同步码格式不正确';
 const MSG_BAD_RECORDS = '练习记录格式不正确，请更新应用后重试';
 const MSG_TOO_SLOW = '上传太慢，请检查网络后重试';
 
-class TooDeep extends Error {}
 
 interface Run {
   ts: number;
@@ -86,22 +85,11 @@ async function stored(bucket: RecordBucket, code: string): Promise<History> {
   return { cleared: 0, records: [] };
 }
 
-async function bodyText(request: Request, floor: Floor): Promise<string> {
-  const declared = request.headers.get('Content-Length');
-  if (declared !== null && Number(declared) > MAX_BODY_BYTES) throw new TooLarge();
-  const depth = new JsonDepth(MAX_JSON_DEPTH);
-  return readTextAtMost(request.body, MAX_BODY_BYTES, {
-    floor,
-    watch: (text) => {
-      if (!depth.feed(text)) throw new TooDeep();
-    },
-  });
-}
 
 async function write(request: Request, bucket: RecordBucket, floor: Floor): Promise<Response> {
   let body: unknown;
   try {
-    body = JSON.parse(await bodyText(request, floor));
+    body = JSON.parse(await bodyText(request, MAX_BODY_BYTES, floor));
   } catch (e) {
     if (e instanceof TooLarge) return fail(413, MSG_TOO_LARGE);
     if (e instanceof TooSlow) return fail(408, MSG_TOO_SLOW);

@@ -1,7 +1,7 @@
 // Sync function: keeps one tune list per sync code in the SCORES bucket and answers /api/scores and /api/ping.
-import { depthWithin, JsonDepth, MAX_JSON_DEPTH } from '../json-depth';
-import { readTextAtMost, TooLarge, TooSlow, type Floor } from '../read-bounded';
-import { SYNC_CODE, SYNC_HEADERS, SYNC_JSON_HEADERS } from '../sync-answers';
+import { depthWithin } from '../json-depth';
+import { TooLarge, TooSlow, type Floor } from '../read-bounded';
+import { bodyText, SYNC_CODE, SYNC_HEADERS, SYNC_JSON_HEADERS } from '../sync-answers';
 
 /** The part of the R2 bucket binding this function uses. */
 interface ScoreBucket {
@@ -46,7 +46,6 @@ const MSG_NOT_JSON = '请求体不是 JSON';
 export const MSG_TOO_SLOW = '上传太慢，请检查网络后重试';
 
 /** Thrown while the body is read when it nests deeper than any tune list does. */
-class TooDeep extends Error {}
 const LIST_OPEN = encoder.encode('{"scores":');
 const LIST_CLOSE = encoder.encode('}');
 
@@ -94,22 +93,6 @@ async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
   return json(200, { scores: [] });
 }
 
-/**
- * The request body's text, read as it arrives: a body that declares more than MAX_BODY_BYTES is refused before any
- * of it is read, and one without a length as soon as it passes the ceiling; one that nests deeper than
- * MAX_JSON_DEPTH as soon as it does, before it is parsed; one that comes slower than `floor` once it falls under it.
- */
-async function bodyText(request: Request, floor: Floor): Promise<string> {
-  const declared = request.headers.get('Content-Length');
-  if (declared !== null && Number(declared) > MAX_BODY_BYTES) throw new TooLarge();
-  const depth = new JsonDepth(MAX_JSON_DEPTH);
-  return readTextAtMost(request.body, MAX_BODY_BYTES, {
-    floor,
-    watch: (text) => {
-      if (!depth.feed(text)) throw new TooDeep();
-    },
-  });
-}
 
 function refusal(e: unknown): Response {
   if (e instanceof TooLarge) return fail(413, MSG_TOO_LARGE);
@@ -120,7 +103,7 @@ function refusal(e: unknown): Response {
 async function writeList(request: Request, bucket: ScoreBucket, floor: Floor): Promise<Response> {
   let body: unknown;
   try {
-    body = JSON.parse(await bodyText(request, floor));
+    body = JSON.parse(await bodyText(request, MAX_BODY_BYTES, floor));
   } catch (e) {
     return refusal(e);
   }
