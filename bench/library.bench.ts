@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildServeLaunch } from '../e2e/harness';
-import { newAppPage } from '../e2e/app-page';
+import { newAppPage, watchImport } from '../e2e/app-page';
 import { MemoryStorage, setStorage } from '../src/app/storage';
 import { midiToSequence, parseMidi } from '../src/core/midi';
 import { importOne, midiRecord } from '../src/library/import';
@@ -65,20 +65,7 @@ async function bookInChromium(browser: Browser, url: string, path: string) {
   await page.goto(url + '#/pages/library/library');
   await page.locator('[data-test="my-scores"]').waitFor();
   await page.waitForFunction(() => localStorage.getItem('lv_library_v1') !== null);
-  await page.evaluate(() => {
-    const w = window as unknown as { __writes: number; __progress: string[] };
-    w.__writes = 0;
-    w.__progress = [];
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-      if (key === 'lv_library_v1') w.__writes++;
-      return setItem.call(this, key, value);
-    };
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-test="import-progress"]')?.textContent;
-      if (text && w.__progress[w.__progress.length - 1] !== text) w.__progress.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  await watchImport(page);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="import-files"]').click()]);
   const t0 = Date.now();
   await chooser.setFiles(path);

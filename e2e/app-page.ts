@@ -199,3 +199,21 @@ export function controls(page: Page, selector: string): Promise<(Box & { name: s
       .filter((b) => b.width > 0 && b.height > 0),
   );
 }
+
+/** Counts the writes of the library key and keeps every progress text the screen shows, from here on. */
+export async function watchImport(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __writes: number; __progress: string[] };
+    w.__writes = 0;
+    w.__progress = [];
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (key === 'lv_library_v1') w.__writes++;
+      return setItem.call(this, key, value);
+    };
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-test="import-progress"]')?.textContent;
+      if (text && w.__progress[w.__progress.length - 1] !== text) w.__progress.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { artifacts, useServerAndBrowser } from './harness';
-import { byTest, pagePerTest, toastText, type AppPage } from './app-page';
+import { byTest, pagePerTest, toastText, watchImport, type AppPage } from './app-page';
 import { abcBook } from '../src/testing/abc-book';
 
 mkdirSync(artifacts, { recursive: true });
@@ -16,23 +16,6 @@ const env = useServerAndBrowser();
 let app: AppPage;
 pagePerTest(() => env.browser, (a) => (app = a));
 
-/** Counts the writes of the library key and keeps every progress text the screen shows, from here on. */
-async function watchImport(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __writes: number; __progress: string[] };
-    w.__writes = 0;
-    w.__progress = [];
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-      if (key === 'lv_library_v1') w.__writes++;
-      return setItem.call(this, key, value);
-    };
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-test="import-progress"]')?.textContent;
-      if (text && w.__progress[w.__progress.length - 1] !== text) w.__progress.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
 
 const watched = (page: Page) =>
   page.evaluate(() => {

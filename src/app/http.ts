@@ -70,8 +70,13 @@ async function readAll(res: Response, onReceived?: (p: HttpProgress) => void): P
     loaded += value.length;
     onReceived?.({ loaded, total });
   }
+  return joinBytes(parts, loaded);
+}
+
+/** The parts of a body, `length` bytes in all, as one array (the only part itself when there is one). */
+export function joinBytes(parts: readonly Uint8Array[], length: number): Uint8Array {
   if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(loaded);
+  const out = new Uint8Array(length);
   let at = 0;
   for (const p of parts) {
     out.set(p, at);

@@ -1,7 +1,7 @@
 // A recording stand-in for HTTP: answers by address from a table, each answer held back until released if asked,
 // a body given whole or streamed in parts, cancels honoured (or ignored, when asked) and progress told as the
 // browser's transport tells it.
-import type { Http, HttpAnswer, HttpGet, HttpProgress, HttpRequest } from '../app/http';
+import { joinBytes, type Http, type HttpAnswer, type HttpGet, type HttpProgress, type HttpRequest } from '../app/http';
 
 /**
  * A reply: a status with its body whole, or streamed (`parts` yields each part when it comes; one that never comes
@@ -128,13 +128,7 @@ export class FakeHttp {
         loaded += bytes.length;
         tell({ loaded, total: null });
       }
-      const out = new Uint8Array(loaded);
-      let at = 0;
-      for (const p of parts) {
-        out.set(p, at);
-        at += p.length;
-      }
-      return out;
+      return joinBytes(parts, loaded);
     };
     const bytes = () => (read ??= readBody());
     return {
