@@ -5,6 +5,8 @@ export interface Note {
   readonly midi: number;
   readonly vel?: number;
   readonly hand: number;
+  /** the key's own length in seconds, when it is shorter than its event's */
+  readonly dur?: number;
 }
 
 /** Keys pressed together, starting at `t` seconds and lasting `dur` seconds. */
@@ -18,7 +20,21 @@ export interface NoteSequence {
   events: SeqEvent[];
   totalTime: number;
   bpm: number;
+  /** notes the device sounds that the learner does not play: accompaniment and grace notes, in time order */
+  backing?: BackingNote[];
 }
+
+/** A note the device sounds but the learner does not play: accompaniment, and grace notes of the hands. */
+export interface BackingNote {
+  t: number;
+  dur: number;
+  midi: number;
+  vel: number;
+  /** a grace note of a hand to play (drawn with the falling notes); else accompaniment (only heard) */
+  grace?: boolean;
+  hand?: number;
+}
+
 
 /** One note with its own start and length: what every reader collects before grouping. */
 export interface TimedNote {
