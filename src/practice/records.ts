@@ -31,6 +31,22 @@ export interface PracticeRecord {
   scoreId?: string | number;
   /** How long the run lasted, in milliseconds; records made before it was kept have none. */
   durationMs?: number;
+  /** The run's speed (1 the tune's own tempo), when it was not 1. */
+  speed?: number;
+  /** A run started from a bar: that bar's printed number. */
+  fromBar?: string;
+  /** A loop: its first and last bars and each pass's score and speed; `score` is then the passes' mean. */
+  loop?: { first: string; last: string; passes: [number, number][] };
+  /** Where the run's chords went wrong (see `chordMarks` in adapt.ts). */
+  marks?: { m?: string; p?: string; l?: string };
+}
+
+/**
+ * True for a run of the whole tune: a tune's best and last scores count only these, never a loop or a run started
+ * from a bar, so that a clean pass over two bars cannot stand as the tune's best.
+ */
+export function isWholeRun(r: Pick<PracticeRecord, 'loop' | 'fromBar'>): boolean {
+  return !r.loop && (r.fromBar === undefined || r.fromBar === null || r.fromBar === '');
 }
 
 /** The name of a record's mode, as the home screen shows it; a key that names no mode reads as the default mode. */

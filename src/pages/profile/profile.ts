@@ -11,7 +11,7 @@ import type { SyncState } from '../../library/push-queue';
 import { HAND_KEYS, HAND_NAMES, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
 import { MAKE_ROOM, STORAGE_FULL, STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
 import { MODES, modeIndex as indexOfMode } from '../../practice/modes';
-import { Records, recordModeShortLabel, type PracticeRecord } from '../../practice/records';
+import { Records, isWholeRun, recordModeShortLabel, type PracticeRecord } from '../../practice/records';
 import { appRecordsSync } from '../../practice/records-sync';
 
 /** The mode picker's names, in the table's order. */
@@ -98,7 +98,7 @@ export function computeStats(records: PracticeRecord[], nowMs: number): Stats {
   const days = new Set<string>();
   for (const r of records) {
     const s = scoreOf(r);
-    if (s > best) best = s;
+    if (s > best && isWholeRun(r)) best = s;
     sum += s;
     if (typeof r.ts === 'number' && Number.isFinite(r.ts)) days.add(dayKey(r.ts));
   }

@@ -61,6 +61,15 @@ describe('tuneProgress', () => {
     expect(tuneProgress(records).map((t) => [t.key, t.runs])).toEqual(expected);
   });
 
+  it('a loop or a run from a bar counts as time practised, never as the tune\'s best or last score', () => {
+    const t = tuneProgress([
+      rec(4, { score: 100, durationMs: 10_000, loop: { first: '2', last: '3', passes: [[100, 1]] } }),
+      rec(3, { score: 99, durationMs: 10_000, fromBar: '5' }),
+      rec(2, { score: 62, durationMs: 10_000, fromBar: '' }),
+    ])[0];
+    expect([t.runs, t.best, t.last, t.scores, t.totalMs]).toEqual([3, 62, 62, [62], 30_000]);
+  });
+
   it('a damaged score counts as 0 and one past the range is held to it', () => {
     const t = tuneProgress([rec(2, { score: 140 }), rec(1, { score: 'x' as unknown as number })])[0];
     expect([t.best, t.last, t.scores]).toEqual([100, 100, [0, 100]]);

@@ -1,7 +1,7 @@
 // The profile's view of progress, from the practice history: when each run was, the figures of each tune (runs, best
 // and last score, time practised), the minutes practised a day over the last weeks and a tune's scores run by run.
 import { idKey } from '../../library/record-ids';
-import type { PracticeRecord } from '../../practice/records';
+import { isWholeRun, type PracticeRecord } from '../../practice/records';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const scoreOf = (r: PracticeRecord): number => (finite(r.score) ? Math.max(0, Math.min(100, Math.round(r.score))) : 0);
@@ -81,12 +81,15 @@ export function tuneProgress(records: readonly PracticeRecord[]): TuneProgress[]
     }
     const s = scoreOf(r);
     t.runs++;
-    t.best = Math.max(t.best, s);
-    t.last = s;
     t.totalMs += durationOf(r);
     t.lastTs = r.ts;
     if (name) t.name = name;
-    t.scores.push(s);
+    // A loop or a run from a bar counts as time practised, never as the tune's score.
+    if (isWholeRun(r)) {
+      t.best = Math.max(t.best, s);
+      t.last = s;
+      t.scores.push(s);
+    }
   }
   return [...byKey.values()].sort((a, b) => b.lastTs - a.lastTs);
 }
