@@ -142,13 +142,25 @@ export function hasCompact(record: unknown): record is { seq: CompactSequence } 
   return !!seq && typeof seq === 'object' && 'events' in (seq as object);
 }
 
+/** Whether a compact key's third element is a length of its own: a number of seconds shorter than its event's. */
+function ownLength(len: unknown, eventDur: number): len is number {
+  return typeof len === 'number' && Number.isFinite(len) && len > 0 && len < eventDur;
+}
+
+/** How long a key of an event sounds: its own length where it has one, else the event's. */
+export function noteLength(note: Pick<Note, 'dur'>, ev: Pick<SeqEvent, 'dur'>): number {
+  const d = note.dur;
+  return typeof d === 'number' && Number.isFinite(d) && d > 0 && d < ev.dur ? d : ev.dur;
+}
+
 export const DAMAGED_COMPACT = '曲谱数据已损坏，无法读取';
 
 /**
- * Decodes a compact sequence as it stands: nothing is sorted, grouped or clamped. A sequence so damaged that it
- * cannot be taken apart (an event or a key pair that is not one), or an event without a time or a length in
- * seconds, fails with a Chinese message: the runtime's own error would reach the user in English, and an event
- * that never ends would keep a follow-mode run going for ever.
+ * Decodes a compact sequence as it stands: nothing is sorted, grouped or clamped. A key's own length (the third
+ * element of its pair) is kept as the note's `dur` where it is shorter than its event's, else left out. A sequence
+ * so damaged that it cannot be taken apart (an event or a key pair that is not one), or an event without a time or
+ * a length in seconds, fails with a Chinese message: the runtime's own error would reach the user in English, and
+ * an event that never ends would keep a follow-mode run going for ever.
  */
 export function fromCompact(seq: CompactSequence): NoteSequence {
   try {
@@ -161,7 +173,7 @@ export function fromCompact(seq: CompactSequence): NoteSequence {
         return {
           t: e.t,
           dur: e.d,
-          notes: (Array.isArray(e.n) ? e.n : []).map(([m, h]) => ({ midi: m, hand: h })),
+          notes: (Array.isArray(e.n) ? e.n : []).map(([m, h, len]) => (ownLength(len, e.d) ? { midi: m, hand: h, dur: len } : { midi: m, hand: h })),
         };
       }),
     };

@@ -46,8 +46,8 @@ export interface TimedNote {
 }
 
 /**
- * The JSON form of a note sequence that catalog packs carry. Each key is `[key, hand]`; a tune whose hands the
- * import split may give a key its own length in seconds after the hand, when it is shorter than the event's.
+ * The JSON form of a note sequence that stored tunes and catalog packs carry. Each key is `[key, hand]`, with its
+ * own length in seconds after the hand when it is shorter than the event's (decoded as the note's `dur`).
  */
 export interface CompactEvent {
   t: number;

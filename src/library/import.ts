@@ -1,7 +1,7 @@
 // Reading one imported file or pasted text into the record(s) to store: pure, no storage, no screen.
 import { ABC_NO_NOTES, decodeAbcText, readAbcFaithfulDetailed, splitAbcBook } from '../core/abc-faithful';
 import { toABC } from '../core/abc-writer';
-import { musicXmlHandInfo, withHands, type HandInfo, type NoteEnds, type OwnNote, type SplitCompact } from '../core/hands';
+import { musicXmlHandInfo, ownEnds, withHands, type HandInfo, type NoteEnds, type OwnNote, type SplitCompact } from '../core/hands';
 import { midiToSequence, parseMidi } from '../core/midi';
 import { readMidiFaithfulDetailed } from '../core/midi-faithful';
 import { MSG_NO_NOTES, MSG_NO_PART, fromMusicXML, readMusicXmlFaithfulDetailed } from '../core/musicxml';
@@ -89,13 +89,17 @@ export function readPaste(text: string): ImportResult {
 }
 
 /**
- * The compact sequence stored for a tune read as the musician wrote it. When the file does not say which hand
- * plays and one hand could not play what sounds together, the hands are split by the music, and the sequence
- * says so (`split`), so that the practice screen can offer the learner another split.
+ * The compact sequence stored for a tune read as the musician wrote it, each key with its own length where the
+ * reading gives the notes'. When the file does not say which hand plays and one hand could not play what sounds
+ * together, the hands are split by the music, and the sequence says so (`split`), so that the practice screen can
+ * offer the learner another split.
  */
 function faithfulCompact(seq: NoteSequence, info: HandInfo, notes?: () => readonly OwnNote[]): SplitCompact {
   const r = withHands(seq, info, notes);
-  return r.split ? { ...toCompact(r.seq, r.ends ?? undefined), split: r.split } : toCompact(r.seq);
+  // Every key keeps its own length, split or not: a chord's short notes end before its long one.
+  const ends = r.ends ?? (notes ? ownEnds(r.seq.events, notes()) : undefined);
+  const compact = toCompact(r.seq, ends);
+  return r.split ? { ...compact, split: r.split } : compact;
 }
 
 /**

@@ -4,6 +4,7 @@
 import { enterCore } from '../registry';
 import { quietly } from '../app/errors';
 import { realTime, type Time } from '../app/time';
+import { noteLength } from '../core/notes';
 import type { Note, NoteSequence } from '../core/types';
 import { GUIDE, REPEAT_DARK_MS, WRONG } from './light-mirror';
 import { FOLLOW_MODE, WAIT_MODE, modeOf, type ModeKey } from './modes';
@@ -399,14 +400,14 @@ export class Practice implements PracticeRun {
       const ev = this.events[this.idx];
       this._setState(ev, allPlayed(ev) ? 'hit' : ev.hits.size > 0 ? 'partial' : 'open');
       const sound = this._sound;
+      // Each key sounds for its own length where it has one.
       if (sound) {
-        const len = Math.max(0.12, 0.95 * ev.dur);
-        for (const n of ev.notes) quietly(() => sound.playNote(n.midi, len));
+        for (const n of ev.notes) quietly(() => sound.playNote(n.midi, Math.max(0.12, 0.95 * noteLength(n, ev))));
       }
       if (ble && typeof ble.noteOn === 'function') {
-        const hold = Math.max(120, (0.95 * ev.dur * 1000) / this.speed);
         for (const n of ev.notes) {
           const key = n.midi;
+          const hold = Math.max(120, (0.95 * noteLength(n, ev) * 1000) / this.speed);
           quietly(() => ble.noteOn!(key, 100));
           // Never tracked: every note started on the piano gets its note-off, even after the run ends.
           this.clock.setTimeout(() => quietly(() => ble.noteOff?.(key)), hold);

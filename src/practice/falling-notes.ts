@@ -1,4 +1,5 @@
 // Falling notes: every note of the tune as a bar over its key, falling toward the top of the keyboard.
+import { noteLength } from '../core/notes';
 import type { SeqEvent } from '../core/types';
 import type { KeyboardLayout } from './keyboard-layout';
 
@@ -31,7 +32,8 @@ export function buildTrack(events: readonly SeqEvent[]): NoteTrack {
     for (const n of ev.notes) {
       const m = finite(n?.midi, -1);
       if (m < 0 || m > 127) continue;
-      order.push({ t, d, m, h: n.hand === 2 ? 2 : 1 });
+      // A key with a length of its own falls as long as it sounds.
+      order.push({ t, d: noteLength(n, { dur: d }), m, h: n.hand === 2 ? 2 : 1 });
     }
   }
   let sorted = true;

@@ -1,7 +1,7 @@
 // The demo player: plays a note sequence in time on the piano and a synthesiser, with lights, metronome and loop.
 import { enterCore } from '../registry';
 import { realTime, type Time } from '../app/time';
-import { totalTimeOf } from '../core/notes';
+import { noteLength, totalTimeOf } from '../core/notes';
 import type { NoteSequence, SeqEvent } from '../core/types';
 import type { Lights } from './lights';
 
@@ -224,10 +224,12 @@ export class Player {
 
   private schedule(ev: SeqEvent, d: number): void {
     const notes = Array.isArray(ev.notes) ? ev.notes : [];
-    const at = ev.t + ev.dur;
     const hasPiano = !!this.piano;
     for (const n of notes) {
-      const length = Math.max(0.08, ev.dur / this.speed);
+      // Each key sounds, and stays lit, for its own length where it has one: a chord's short notes end first.
+      const own = noteLength(n, ev);
+      const at = ev.t + own;
+      const length = Math.max(0.08, own / this.speed);
       if (this.sound?.noteOn) {
         const clock = this.synthTime();
         if (clock === undefined) this.sound.noteOn(n.midi, 0.95 * length);
@@ -243,7 +245,7 @@ export class Player {
     if (this.lights?.lightOn) {
       for (const n of notes) {
         this.lights.lightOn(n.midi);
-        this._offList.push({ at, midi: n.midi, light: true });
+        this._offList.push({ at: ev.t + noteLength(n, ev), midi: n.midi, light: true });
       }
     }
   }
