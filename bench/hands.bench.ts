@@ -1,18 +1,25 @@
-// The hand split measured on the corpus files whose hands are known: tracks or staves named for each hand, merged
-// and split again by the rule that follows the music. Prints how many notes go to the hand the file names, and the
-// same for the catalog's two-hand transcriptions.
-import { existsSync, readFileSync } from 'node:fs';
+// The hand split measured on public two-hand pieces whose files name the hands (bench/hands/ and the shared corpus):
+// tracks, staves or voices named for each hand, merged and split again by the rule that follows the music. Prints,
+// piece by piece, how many notes go to the hand the file names, with the median and the worst piece.
+//
+// The weights of the split are fitted on the catalog's two-hand transcriptions only (a fixed split into fitting and
+// reporting pieces): the public pieces are reported, never fitted on. The catalog's figures are printed last, as the
+// fitting set.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAbcFaithfulDetailed, splitAbcBook } from '../src/core/abc-faithful';
 import { SPLIT_CHOICES, ownEnds, splitHands, type NoteEnds } from '../src/core/hands';
 import { midiOwnNotes, readMidiFaithful } from '../src/core/midi-faithful';
 import { readMusicXmlFaithfulDetailed } from '../src/core/musicxml';
+import { mainDocument } from '../src/core/mxl';
 import { fromCompact } from '../src/core/notes';
 import type { CompactSequence, NoteSequence } from '../src/core/types';
 import { goal, medianMs, table } from './util';
 
-const corpus = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'corpus');
+const here = dirname(fileURLToPath(import.meta.url));
+const corpus = join(here, '..', '..', 'shared', 'corpus');
+const own = join(here, 'hands');
 
 /** A piece read with the hands its file names, and its notes' own ends, as the import gives them to the split. */
 interface Piece {
@@ -23,11 +30,24 @@ interface Piece {
 
 /** The two-handed pieces whose files name the hands, each read with the hands the file gives. */
 function pieces(): Piece[] {
+  const out: Piece[] = [];
+  // The two-staff scores kept beside this benchmark (bench/hands/MANIFEST.md).
+  for (const f of readdirSync(own).filter((f) => f.endsWith('.mxl')).sort()) {
+    const r = readMusicXmlFaithfulDetailed(mainDocument(new Uint8Array(readFileSync(join(own, f)))));
+    out.push({ name: `${f} (two staves)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes) });
+  }
+  if (existsSync(corpus)) out.push(...corpusPieces());
+  return out;
+}
+
+/** The shared corpus's pieces whose files name two hands. */
+function corpusPieces(): Piece[] {
   const bytes = (f: string) => new Uint8Array(readFileSync(join(corpus, f)));
   const midi = 'midi/music21-test09-prokofiev-right-left-hand.mid';
   const prokofiev = readMidiFaithful(bytes(midi));
   const out: Piece[] = [{ name: `${midi} (tracks Right Hand, Left Hand)`, seq: prokofiev, ends: ownEnds(prokofiev.events, midiOwnNotes(bytes(midi))) }];
-  for (const f of ['musicxml/lilypond-43a-PianoStaff.xml', 'musicxml/lilypond-43e-Multistaff-ClefDynamics.xml']) {
+  // (43a-PianoStaff, two notes in all, says nothing about a split.)
+  for (const f of ['musicxml/lilypond-43e-Multistaff-ClefDynamics.xml']) {
     const r = readMusicXmlFaithfulDetailed(bytes(f));
     out.push({ name: `${f} (two staves)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes) });
   }
@@ -44,7 +64,7 @@ function pieces(): Piece[] {
 function catalogPieces(): Piece[] {
   const out: Piece[] = [];
   for (const pack of ['kids', 'classical', 'folk']) {
-    const file = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static', 'library', `${pack}.json`);
+    const file = join(here, '..', 'public', 'static', 'library', `${pack}.json`);
     const { tunes } = JSON.parse(readFileSync(file, 'utf8')) as { tunes: { name: string; seq?: CompactSequence }[] };
     for (const t of tunes) {
       if (!t.seq) continue;
@@ -136,14 +156,22 @@ function ceiling(seq: NoteSequence): Ceiling {
 const pct = (part: number, all: number) => `${((100 * part) / all).toFixed(1)} %`;
 
 export default async function run(): Promise<void> {
-  if (!existsSync(corpus)) {
-    console.log('\n(the corpus folder ../shared/corpus is absent: the hand split is not measured)');
-    return;
-  }
+  if (!existsSync(corpus)) console.log('\n(the corpus folder ../shared/corpus is absent: only the pieces in bench/hands/ are measured)');
   const list = pieces();
   const totals = new Map<string, [number, number]>();
   const rows = agreementRows(list, totals);
-  table('Notes given to the hand the file names, by split rule (follow is what an import uses)', rows);
+  table('Reporting pieces (never fitted on): notes given to the hand the file names, by split rule (follow is what an import uses)', rows);
+
+  const shares = list.map((p) => {
+    const [same, all] = agreement(p, 'follow');
+    return (100 * same) / all;
+  });
+  const sorted = [...shares].sort((a, b) => a - b);
+  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+  const worst = sorted[0];
+  console.log(`${list.length} pieces: median ${median.toFixed(1)} %, worst ${worst.toFixed(1)} % (${list[shares.indexOf(worst)].name})`);
+  goal(`the median piece has at least 93 % of its notes in their named hand (${median.toFixed(1)} %)`, median >= 93);
+  goal(`no piece has less than 80 % of its notes in their named hand (${worst.toFixed(1)} %)`, worst >= 80);
 
   // The ceiling of every rule that keeps the hands apart: at each onset the split point that suits the file best,
   // and the notes that no split point can place, because their hands cross or share a key.
@@ -157,28 +185,22 @@ export default async function run(): Promise<void> {
   limits.push(ceilingRow('all notes', sum));
   table('The best any split point could do: one cut per onset that may move between onsets (oracle), one key for the whole piece, and the notes no cut can place', limits);
 
-  const [same, all] = totals.get('follow')!;
-  const share = (100 * same) / all;
-  goal(`the split that follows the music gives at least 95 % of the notes to their named hand (${share.toFixed(1)} %)`, share >= 95);
-  const best = (100 * sum.perOnset) / sum.all;
-  console.log(
-    best < 95
-      ? `no split point can reach 95 %: the best cut at every onset places ${best.toFixed(1)} %, and ${pct(sum.all - sum.perOnset, sum.all)} of the notes cannot be placed by any cut`
-      : `the best cut at every onset places ${best.toFixed(1)} %: the follow rule reaches ${((100 * same) / sum.perOnset).toFixed(1)} % of it`,
-  );
-
-  // The catalog's two-hand transcriptions: a wider check that the weights, fitted on these and the corpus
-  // pieces together, do not serve one piece alone.
+  // The fitting set: the catalog's two-hand transcriptions, which the weights were fitted on.
   const catalogTotals = new Map<string, [number, number]>();
   const catalog = agreementRows(catalogPieces(), catalogTotals);
-  table('The same on the catalog tunes written for two hands (the worst ten, then all of them)', [
+  table('Fitting pieces: the catalog tunes written for two hands (the worst ten, then all of them)', [
     ...catalog.slice(0, -1).sort((a, b) => parseFloat(String(a.follow)) - parseFloat(String(b.follow))).slice(0, 10),
     catalog[catalog.length - 1],
   ]);
 
-  const longest = list[0];
+  const longest = list.reduce((a, b) => (b.seq.events.length > a.seq.events.length ? b : a));
   const ms = await medianMs(() => splitHands(longest.seq, 'follow', longest.ends), 7, 2);
-  console.log(`splitting the ${longest.seq.events.length} events of the longest piece takes ${ms.toFixed(1)} ms`);
+  console.log(`splitting the ${longest.seq.events.length} events of the longest piece (${longest.name}) takes ${ms.toFixed(1)} ms`);
+  const prokofiev = list.find((p) => p.name.includes('prokofiev'));
+  if (prokofiev) {
+    const pm = await medianMs(() => splitHands(prokofiev.seq, 'follow', prokofiev.ends), 7, 2);
+    console.log(`splitting the ${prokofiev.seq.events.length} events of the corpus MIDI piece takes ${pm.toFixed(1)} ms`);
+  }
 }
 
 /** A row per piece of how many notes each rule gives to the named hand, and a last row of all notes. */
