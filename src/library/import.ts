@@ -8,6 +8,7 @@ import { MSG_NO_NOTES, MSG_NO_PART, fromMusicXML, readMusicXmlFaithfulDetailed }
 import { mxlToXml, zipToXml } from '../core/mxl';
 import { isUserError } from '../core/user-error';
 import { xmlText } from '../core/xml';
+import { MODEL_VERSION, toStoredModel, type ScoreModel, type StoredModel } from '../core/score-model';
 import type { CompactEvent, CompactSequence, NoteSequence } from '../core/types';
 import { roomFor, tooLargeNotice, type NewScore } from './store';
 
@@ -103,13 +104,37 @@ function faithfulCompact(seq: NoteSequence, info: HandInfo, notes?: () => readon
 }
 
 /**
+ * The stored form of the score model a reading gives, as the record's `model` field: the score as written, for the
+ * views that draw it and for the notes only sounded. Nothing when the reading gives no model, or one that cannot
+ * be stored; the tune then plays from its sequence alone.
+ */
+function modelOf(reading: unknown): { model?: StoredModel } {
+  const m = reading && typeof reading === 'object' ? (reading as { model?: unknown }).model : undefined;
+  if (!m || typeof m !== 'object') return {};
+  const model = m as Partial<ScoreModel>;
+  if (model.version !== MODEL_VERSION || !Array.isArray(model.parts) || !Array.isArray(model.measures) || !Array.isArray(model.notes) || !Array.isArray(model.order)) return {};
+  try {
+    return { model: toStoredModel(model as ScoreModel) };
+  } catch {
+    return {};
+  }
+}
+
+/** The record as it can be stored: one whose model alone would keep it out of an emptied library goes without. */
+function fitted(record: NewScore): NewScore {
+  if (record.model === undefined || roomFor(JSON.stringify(record).length + 1) !== 'too-large') return record;
+  const { model: _dropped, ...rest } = record;
+  return rest as NewScore;
+}
+
+/**
  * The compact sequence of an ABC tune's text; null when it holds no notes to play, undefined when the reading
  * failed otherwise (the tune is then stored as text, and read by the practice screen's readers).
  */
-function abcCompact(text: string): SplitCompact | null | undefined {
+function abcCompact(text: string): { seq: SplitCompact; model?: StoredModel } | null | undefined {
   try {
     const r = readAbcFaithfulDetailed(text);
-    return faithfulCompact(r.seq, { sources: r.voices, namedHands: r.namedHands }, r.notes);
+    return { seq: faithfulCompact(r.seq, { sources: r.voices, namedHands: r.namedHands }, r.notes), ...modelOf(r) };
   } catch (e) {
     if (isUserError(e) && e.message === ABC_NO_NOTES) return null;
     return undefined;
@@ -134,10 +159,10 @@ function readAbc(text: string, fallback: string, size = text.length): ImportResu
   const tunes = splitAbcBook(text);
   if (tunes.length <= 1) {
     if (textTooLarge(text)) return { error: tooLargeNotice(size) };
-    const seq = abcCompact(text);
+    const read = abcCompact(text);
     // A tune with nothing to play is refused now, not when it is first practised.
-    if (seq === null) return { error: ABC_NO_NOTES };
-    return { records: [{ name: guessName(text, fallback), type: 'abc', content: text, ...(seq ? { seq } : {}) }] };
+    if (read === null) return { error: ABC_NO_NOTES };
+    return { records: [fitted({ name: guessName(text, fallback), type: 'abc', content: text, ...(read ?? {}) })] };
   }
   const records: NewScore[] = [];
   let chars = -1;
@@ -149,9 +174,9 @@ function readAbc(text: string, fallback: string, size = text.length): ImportResu
       unread = tunes.length - k;
       break;
     }
-    const seq = abcCompact(tune.content);
-    if (!seq) continue;
-    const record: NewScore = { name: tune.name || fallback + ' ' + (k + 1), type: 'abc', content: tune.content, seq };
+    const read = abcCompact(tune.content);
+    if (!read) continue;
+    const record = fitted({ name: tune.name || fallback + ' ' + (k + 1), type: 'abc', content: tune.content, ...read });
     const recordChars = JSON.stringify(record).length + 1;
     if (roomFor(chars + recordChars) === 'too-large') {
       unread = tunes.length - k;
@@ -223,16 +248,18 @@ function xmlRecord(doc: string, base: string, size: number, unpacked = false): I
   // Stored as its text, so a document whose text alone could never be stored is refused before it is parsed.
   if (textTooLarge(doc)) return { error: tooLargeNotice(size, unpacked) };
   let seq: SplitCompact | undefined;
+  let model: { model?: StoredModel } = {};
   try {
     const reading = readMusicXmlFaithfulDetailed(doc);
     seq = faithfulCompact(reading.seq, musicXmlHandInfo(doc), () => reading.notes);
+    model = modelOf(reading);
   } catch {
     // Stored as it stands, for the practice screen's reader, unless that reader too finds nothing to play: such a
     // score is refused now, not when it is first practised.
     const none = noteless(doc);
     if (none) return { error: none };
   }
-  return { records: [{ name: musicXmlName(doc, base), type: 'xml', content: doc, ...(seq ? { seq } : {}) }] };
+  return { records: [fitted({ name: musicXmlName(doc, base), type: 'xml', content: doc, ...(seq ? { seq, ...model } : {}) })] };
 }
 
 /**
@@ -248,7 +275,8 @@ export function midiRecord(bytes: Uint8Array, base: string): ImportResult {
   // (a wrong header length) is written from that.
   const light = reading.plain ? reading.seq : midiToSequence(parseMidi(bytes));
   const written = light.events.length > 0 ? light : reading.seq;
-  return { records: [{ name: base, type: 'abc', content: toABC(written, { title: base }), seq: faithfulCompact(reading.seq, reading, reading.notes) }] };
+  const seq = faithfulCompact(reading.seq, reading, reading.notes);
+  return { records: [fitted({ name: base, type: 'abc', content: toABC(written, { title: base }), seq, ...modelOf(reading) })] };
 }
 
 function reasonOf(e: unknown): string {
