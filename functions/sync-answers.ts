@@ -8,7 +8,10 @@ import { readTextAtMost, TooLarge, type Floor } from './read-bounded';
 export const SYNC_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
+  // A push names the version it read (If-Match); the pull and the push answer the version they saw or made (ETag),
+  // which a page from another origin (the phone shell's) can read only when it is exposed.
+  'Access-Control-Allow-Headers': 'Content-Type, If-Match',
+  'Access-Control-Expose-Headers': 'ETag',
   'Access-Control-Max-Age': '86400',
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-store',
@@ -43,3 +46,42 @@ export async function bodyText(request: Request, maxBytes: number, floor: Floor)
     },
   });
 }
+
+/** The version of a value never written: a push may name it only while the value is still absent. */
+export const ABSENT_VERSION = '"absent"';
+
+/** What a bucket's object tells of its version (R2: the etag, bare and quoted). */
+interface Versioned {
+  etag?: unknown;
+  httpEtag?: unknown;
+}
+
+/** The version of a stored object as an ETag (quoted), ABSENT_VERSION for none; null when the bucket tells none. */
+export function versionOf(stored: unknown): string | null {
+  if (stored === null || stored === undefined) return ABSENT_VERSION;
+  const { etag, httpEtag } = stored as Versioned;
+  if (typeof httpEtag === 'string' && httpEtag) return httpEtag;
+  if (typeof etag === 'string' && etag) return '"' + etag + '"';
+  return null;
+}
+
+const ETAG = /^(?:W\/)?"([0-9A-Za-z._-]{1,128})"$|^([0-9A-Za-z._-]{1,128})$/;
+
+/**
+ * The version a push says it read, from its If-Match: undefined without the header (a push served as before
+ * versions), ABSENT_VERSION, or the bare etag to match; null for a header no version of ours can match.
+ */
+export function requestedVersion(request: Request): string | null | undefined {
+  const raw = request.headers.get('If-Match');
+  if (raw === null) return undefined;
+  const text = raw.trim();
+  if (text === ABSENT_VERSION) return ABSENT_VERSION;
+  const m = ETAG.exec(text);
+  return m ? (m[1] ?? m[2]) : null;
+}
+
+/** The bucket's condition for a write over the version read: none present, or this etag. */
+export function writeCondition(version: string): { etagDoesNotMatch: string } | { etagMatches: string } {
+  return version === ABSENT_VERSION ? { etagDoesNotMatch: '*' } : { etagMatches: version };
+}
+

@@ -1,13 +1,25 @@
 // Records function: keeps one practice history per sync code in the SCORES bucket, under "records/" + code, and
 // answers /api/records. A POST is merged with what is stored (one record per time and tune name, none made before
-// the latest clear mark, the newest MAX_RECORDS kept), so two devices pushing in turn both keep their runs.
+// the latest clear mark, the newest MAX_RECORDS kept), so two devices pushing in turn both keep their runs. The merged
+// history is written only over the history it was merged with (a conditional write), so two pushes at once both
+// keep their runs too; a push that names the version it read (If-Match) is refused (412) once another has landed.
 import { depthWithin } from '../json-depth';
 import { TooLarge, TooSlow, type Floor } from '../read-bounded';
-import { bodyText, SYNC_CODE, SYNC_HEADERS, SYNC_JSON_HEADERS } from '../sync-answers';
+import {
+  ABSENT_VERSION,
+  bodyText,
+  requestedVersion,
+  SYNC_CODE,
+  SYNC_HEADERS,
+  SYNC_JSON_HEADERS,
+  versionOf,
+  writeCondition,
+} from '../sync-answers';
 
 interface RecordBucket {
-  get(key: string): Promise<{ text(): Promise<string> } | null>;
-  put(key: string, value: string): Promise<unknown>;
+  get(key: string): Promise<{ text(): Promise<string>; etag?: string; httpEtag?: string } | null>;
+  /** With `onlyIf`, resolves to null when the stored object does not meet the condition, and nothing is written. */
+  put(key: string, value: string, options?: { onlyIf?: { etagMatches: string } | { etagDoesNotMatch: string } }): Promise<unknown>;
 }
 
 interface RecordsContext {
@@ -29,6 +41,10 @@ const MSG_NOT_JSON = '请求体不是 JSON';
 const MSG_BAD_KEY = '同步码格式不正确';
 const MSG_BAD_RECORDS = '练习记录格式不正确，请更新应用后重试';
 const MSG_TOO_SLOW = '上传太慢，请检查网络后重试';
+export const MSG_STALE = '练习记录已在另一台设备上更新，请先同步最新记录再上传';
+const MSG_BUSY = '练习记录正在同步，请稍后再试';
+/** How often a merge is made again when another push landed between its read and its write. */
+const WRITE_TRIES = 12;
 
 
 interface Run {
@@ -42,7 +58,8 @@ interface History {
   records: Run[];
 }
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: SYNC_JSON_HEADERS });
+const json = (status: number, body: unknown, version: string | null = null) =>
+  new Response(JSON.stringify(body), { status, headers: version === null ? SYNC_JSON_HEADERS : { ...SYNC_JSON_HEADERS, ETag: version } });
 const fail = (status: number, error: string) => json(status, { error });
 
 const markOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
@@ -67,23 +84,29 @@ function merge(stored: History, sentRuns: unknown[], sentMark: number): History 
   return { cleared, records: records.slice(0, MAX_RECORDS) };
 }
 
-/** The stored history; a value that is missing, damaged or nested too deep reads as an empty one. */
-async function stored(bucket: RecordBucket, code: string): Promise<History> {
+/**
+ * The stored history with its version (null when the bucket tells none); a value that is missing, damaged or nested
+ * too deep reads as an empty one.
+ */
+async function stored(bucket: RecordBucket, code: string): Promise<{ history: History; version: string | null }> {
   const value = await bucket.get('records/' + code);
+  const version = versionOf(value);
   const text = value ? await value.text() : '';
   try {
     if (text && depthWithin(text)) {
       const v: unknown = JSON.parse(text);
       if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
         const { cleared, records } = v as { cleared?: unknown; records?: unknown };
-        return { cleared: markOf(cleared), records: Array.isArray(records) ? records.filter(isRun) : [] };
+        return { history: { cleared: markOf(cleared), records: Array.isArray(records) ? records.filter(isRun) : [] }, version };
       }
     }
   } catch {
     // Damaged: an empty history.
   }
-  return { cleared: 0, records: [] };
+  return { history: { cleared: 0, records: [] }, version };
 }
+
+const bare = (version: string) => (version === ABSENT_VERSION ? version : version.replace(/^(?:W\/)?"|"$/g, ''));
 
 
 async function write(request: Request, bucket: RecordBucket, floor: Floor): Promise<Response> {
@@ -99,9 +122,25 @@ async function write(request: Request, bucket: RecordBucket, floor: Floor): Prom
   const { key, records, cleared } = isObject ? (body as { key?: unknown; records?: unknown; cleared?: unknown }) : {};
   if (typeof key !== 'string' || !SYNC_CODE.test(key)) return fail(400, MSG_BAD_KEY);
   if (!Array.isArray(records)) return fail(400, MSG_BAD_RECORDS);
-  const merged = merge(await stored(bucket, key), records, markOf(cleared));
-  await bucket.put('records/' + key, JSON.stringify(merged));
-  return json(200, { ok: true, count: merged.records.length, ...merged });
+  const wanted = requestedVersion(request);
+  for (let i = 0; i < WRITE_TRIES; i++) {
+    const { history, version } = await stored(bucket, key);
+    if (wanted !== undefined && (wanted === null || (version !== null && wanted !== bare(version)))) {
+      return json(412, version === null ? { error: MSG_STALE } : { error: MSG_STALE, version }, version);
+    }
+    const merged = merge(history, records, markOf(cleared));
+    // A bucket that tells no versions is written as before.
+    const options = version === null ? undefined : { onlyIf: writeCondition(bare(version)) };
+    const written = await bucket.put('records/' + key, JSON.stringify(merged), options);
+    if (written || !options) {
+      const now = written ? versionOf(written) : null;
+      return json(200, { ok: true, count: merged.records.length, ...merged, ...(now === null || wanted === undefined ? {} : { version: now }) }, now);
+    }
+    // Another push landed between the read and the write: merge with what it left, after a short pause that grows
+    // and differs from push to push, so that pushes at once do not meet again.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** Math.min(i, 6)));
+  }
+  return fail(503, MSG_BUSY);
 }
 
 /** `floor` is the slowest upload waited for; only tests pass another. */
@@ -114,7 +153,8 @@ export async function onRequest(context: RecordsContext, floor: Floor = BODY_FLO
     if (request.method === 'GET') {
       const key = url.searchParams.get('key') ?? '';
       if (!SYNC_CODE.test(key)) return fail(400, MSG_BAD_KEY);
-      return json(200, await stored(env.SCORES, key));
+      const { history, version } = await stored(env.SCORES, key);
+      return json(200, history, version);
     }
     if (request.method === 'POST') return await write(request, env.SCORES, floor);
   } catch {

@@ -49,7 +49,8 @@ describe('headers', () => {
     const a = await call(method, path);
     expect(a.headers.get('Access-Control-Allow-Origin')).toBe('*');
     expect(a.headers.get('Access-Control-Allow-Methods')).toBe('GET, POST, OPTIONS');
-    expect(a.headers.get('Access-Control-Allow-Headers')).toBe('Content-Type');
+    expect(a.headers.get('Access-Control-Allow-Headers')).toBe('Content-Type, If-Match');
+    expect(a.headers.get('Access-Control-Expose-Headers')).toBe('ETag');
     expect(a.headers.get('Access-Control-Max-Age')).toBe('86400');
     expect(a.headers.get('X-Content-Type-Options')).toBe('nosniff');
     expect(a.headers.get('Cache-Control')).toBe('no-store');

@@ -1,16 +1,33 @@
 // Sync function: keeps one tune list per sync code in the SCORES bucket and answers /api/scores and /api/ping.
 import { depthWithin } from '../json-depth';
 import { TooLarge, TooSlow, type Floor } from '../read-bounded';
-import { bodyText, SYNC_CODE, SYNC_HEADERS, SYNC_JSON_HEADERS } from '../sync-answers';
+import {
+  bodyText,
+  requestedVersion,
+  SYNC_CODE,
+  SYNC_HEADERS,
+  SYNC_JSON_HEADERS,
+  versionOf,
+  writeCondition,
+} from '../sync-answers';
 
 /** The part of the R2 bucket binding this function uses. */
 interface ScoreBucket {
   get(key: string): Promise<StoredList | null>;
-  put(key: string, value: string, options: { customMetadata: Record<string, string> }): Promise<unknown>;
+  /** The object's version without its body; `get` stands in where the bucket has no `head`. */
+  head?(key: string): Promise<unknown>;
+  /** With `onlyIf`, resolves to null when the stored object does not meet the condition, and nothing is written. */
+  put(
+    key: string,
+    value: string,
+    options: { customMetadata: Record<string, string>; onlyIf?: { etagMatches: string } | { etagDoesNotMatch: string } },
+  ): Promise<unknown>;
 }
 
 interface StoredList {
   size: number;
+  etag?: string;
+  httpEtag?: string;
   customMetadata?: Record<string, string>;
   text(): Promise<string>;
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -44,18 +61,24 @@ const encoder = new TextEncoder();
 const MSG_TOO_LARGE = '曲谱总量过大';
 const MSG_NOT_JSON = '请求体不是 JSON';
 export const MSG_TOO_SLOW = '上传太慢，请检查网络后重试';
+export const MSG_STALE = '云端曲库已在另一台设备上更新，请先同步最新曲库再上传';
 
 /** Thrown while the body is read when it nests deeper than any tune list does. */
 const LIST_OPEN = encoder.encode('{"scores":');
 const LIST_CLOSE = encoder.encode('}');
 
 
-function jsonText(status: number, text: string): Response {
-  return new Response(text, { status, headers: SYNC_JSON_HEADERS });
+/** The answer's headers, with the list's version when the bucket told one. */
+function headersWith(version: string | null): Record<string, string> {
+  return version === null ? SYNC_JSON_HEADERS : { ...SYNC_JSON_HEADERS, ETag: version };
 }
 
-function json(status: number, body: unknown): Response {
-  return jsonText(status, JSON.stringify(body));
+function jsonText(status: number, text: string, version: string | null = null): Response {
+  return new Response(text, { status, headers: headersWith(version) });
+}
+
+function json(status: number, body: unknown, version: string | null = null): Response {
+  return jsonText(status, JSON.stringify(body), version);
 }
 
 function fail(status: number, error: string): Response {
@@ -78,19 +101,28 @@ async function listBytes(stored: StoredList): Promise<Uint8Array<ArrayBuffer>> {
 
 async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
   const stored = await bucket.get('scores/' + key);
+  // Even a damaged value has its version: a push over it replaces it.
+  const version = versionOf(stored);
   if (stored && stored.size > 0 && stored.customMetadata?.form === CHECKED.form) {
-    return new Response(await listBytes(stored), { status: 200, headers: SYNC_JSON_HEADERS });
+    return new Response(await listBytes(stored), { status: 200, headers: headersWith(version) });
   }
   // A value without the mark (damaged, or written some other way) is checked here.
   const text = stored ? await stored.text() : '';
   if (text) {
     try {
-      if (depthWithin(text) && Array.isArray(JSON.parse(text))) return jsonText(200, '{"scores":' + text + '}');
+      if (depthWithin(text) && Array.isArray(JSON.parse(text))) return jsonText(200, '{"scores":' + text + '}', version);
     } catch {
       // A damaged value reads as an empty list.
     }
   }
-  return json(200, { scores: [] });
+  return json(200, { scores: [] }, version);
+}
+
+/** The list's version now, for a push that named another: 412, nothing written. */
+async function stale(bucket: ScoreBucket, key: string): Promise<Response> {
+  const current = bucket.head ? await bucket.head('scores/' + key) : await bucket.get('scores/' + key);
+  const version = versionOf(current);
+  return json(412, version === null ? { error: MSG_STALE } : { error: MSG_STALE, version }, version);
 }
 
 
@@ -100,7 +132,13 @@ function refusal(e: unknown): Response {
   return fail(400, MSG_NOT_JSON);
 }
 
+/**
+ * Stores a pushed list. A push that names the version it read (If-Match) is written only over that version, in one
+ * conditional write of the bucket, so of two pushes over one version only the first lands; one without is written
+ * over whatever is there, as before versions.
+ */
 async function writeList(request: Request, bucket: ScoreBucket, floor: Floor): Promise<Response> {
+  const wanted = requestedVersion(request);
   let body: unknown;
   try {
     body = JSON.parse(await bodyText(request, MAX_BODY_BYTES, floor));
@@ -113,8 +151,17 @@ async function writeList(request: Request, bucket: ScoreBucket, floor: Floor): P
   if (!Array.isArray(scores)) return fail(400, 'scores 必须是数组');
   const text = JSON.stringify(scores);
   if (text.length > MAX_LIST_UNITS) return fail(413, MSG_TOO_LARGE);
-  await bucket.put('scores/' + key, text, { customMetadata: CHECKED });
-  return json(200, { ok: true, count: scores.length });
+  if (wanted === null) return stale(bucket, key);
+  const written = await bucket.put(
+    'scores/' + key,
+    text,
+    wanted === undefined ? { customMetadata: CHECKED } : { customMetadata: CHECKED, onlyIf: writeCondition(wanted) },
+  );
+  if (wanted !== undefined && !written) return stale(bucket, key);
+  const version = written ? versionOf(written) : null;
+  // The body names the new version only for a push that asked with one; the header always does.
+  const answer = wanted === undefined || version === null ? { ok: true, count: scores.length } : { ok: true, count: scores.length, version };
+  return json(200, answer, version);
 }
 
 /** `floor` is the slowest upload waited for; only tests pass another. */
