@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { fromMusicXML, MSG_NO_NOTES, MSG_NO_PART, MSG_NOT_XML, readMusicXmlFaithful } from './musicxml';
+import { fromMusicXML, MSG_NO_NOTES, MSG_NO_PART, MSG_NOT_XML, readMusicXmlFaithful, readMusicXmlFaithfulDetailed } from './musicxml';
 import { mxlToXml, readMxlFaithful } from './mxl';
 import type { NoteSequence } from './types';
 import { backup, CONTAINER, CORPUS, divisions, expectValidSequence, forward, hasCorpus, note, score, shape, tempoMark } from '../testing/xml-fixtures';
@@ -71,9 +71,9 @@ describe('readMusicXmlFaithful ties', () => {
   it('holds a note tied across a bar line for both lengths, with no second press', () => {
     const one = score([note('C4', 1) + tied(note('C4', 1), ['start']), tied(note('C4', 1), ['stop']) + note('D4', 1)]);
     expect(shape(readMusicXmlFaithful(one))).toEqual([
-      [0, 0.6, '60/2'],
-      [0.6, 1.2, '60/2'],
-      [1.8, 0.6, '62/2'],
+      [0, 0.6, '60/1'],
+      [0.6, 1.2, '60/1'],
+      [1.8, 0.6, '62/1'],
     ]);
     // The plain reading strikes the tied-to note again, as before.
     expect(shape(fromMusicXML(one)).map((e) => e[0])).toEqual([0, 0.6, 1.2, 1.8]);
@@ -87,8 +87,8 @@ describe('readMusicXmlFaithful ties', () => {
     ]);
     const seq = readMusicXmlFaithful(xml);
     expect(shape(seq)).toEqual([
-      [0, 6.6, '60/2'],
-      [6.6, 0.6, '64/2'],
+      [0, 6.6, '60/1'],
+      [6.6, 0.6, '64/1'],
     ]);
     expectValidSequence(seq);
   });
@@ -99,8 +99,8 @@ describe('readMusicXmlFaithful ties', () => {
       tied(note('C4', 2), ['stop']) + tied(note('E4', 2, { chord: true }), ['stop']) + note('G4', 2, { chord: true }),
     ]);
     expect(shape(readMusicXmlFaithful(xml))).toEqual([
-      [0, 2.4, '60/2 64/2 67/2'],
-      [1.2, 1.2, '67/2'],
+      [0, 2.4, '60/1 64/1 67/1'],
+      [1.2, 1.2, '67/1'],
     ]);
   });
 
@@ -126,11 +126,11 @@ describe('readMusicXmlFaithful ties', () => {
     ]);
     const seq = readMusicXmlFaithful(xml);
     expect(shape(seq)).toEqual([
-      [0, 0.6, '60/2'],
-      [0.6, 0.6, '62/2'],
-      [1.2, 0.6, '64/2'],
-      [1.8, 0.6, '60/2'],
-      [2.4, 0.6, '65/2'],
+      [0, 0.6, '60/1'],
+      [0.6, 0.6, '62/1'],
+      [1.2, 0.6, '64/1'],
+      [1.8, 0.6, '60/1'],
+      [2.4, 0.6, '65/1'],
     ]);
     expect(seq.totalTime).toBe(3);
   });
@@ -223,8 +223,13 @@ describe('UTF-16 documents', () => {
 
 describe.skipIf(!hasCorpus)('readMusicXmlFaithful on the corpus', () => {
   const dir = path.join(CORPUS, 'musicxml');
-  /** Files whose notes move with their tempo marks; every other file reads exactly as the plain reading does. */
+  /** Files whose notes move with their tempo marks. */
   const MOVES = new Set(['lilypond-31c-MetronomeMarks.xml']);
+  /** Files whose grace notes are sounded apart from the notes to play, and how many. */
+  const GRACES = new Map([['lilypond-24a-GraceNotes.xml', 15]]);
+  /** Keys and onsets, the hands left out: a single-staff part takes its hands from the split, not its voices. */
+  const keys = (seq: NoteSequence) => shape(seq).map((e) => [e[0], e[1], e[2].replace(/\/\d/g, '')]);
+  const noteCount = (seq: NoteSequence) => seq.events.reduce((k, e) => k + e.notes.length, 0);
 
   it.each(hasCorpus ? readdirSync(dir).sort() : [])('%s', (file) => {
     const bytes = readFileSync(path.join(dir, file));
@@ -238,10 +243,14 @@ describe.skipIf(!hasCorpus)('readMusicXmlFaithful on the corpus', () => {
     }
     const faithful = readMusicXmlFaithful(bytes);
     expectValidSequence(faithful);
+    const graces = GRACES.get(file);
     if (MOVES.has(file)) expect(faithful.totalTime).toBeLessThan(plain.totalTime);
-    else {
+    else if (graces !== undefined) {
+      expect(noteCount(faithful)).toBe(noteCount(plain) - graces);
+      expect(faithful.backing?.filter((b) => b.grace)).toHaveLength(graces);
+    } else {
       // Positions summed in quarter notes may differ from the plain reading's in the last bits.
-      expect(shape(faithful)).toEqual(shape(plain));
+      expect(keys(faithful)).toEqual(keys(plain));
       expect(faithful.bpm).toBe(plain.bpm);
       expect(faithful.totalTime).toBeCloseTo(plain.totalTime, 9);
     }
@@ -255,14 +264,21 @@ describe.skipIf(!hasCorpus)('readMusicXmlFaithful on the corpus', () => {
 
   /** Archives with tied notes, and how many tied-to notes the plain reading strikes again. */
   const TIED = new Map([['music21-lift_every_voice.mxl', 12], ['music21-lusitano-allor_che_ignuda.mxl', 42]]);
-  const noteCount = (seq: NoteSequence) => seq.events.reduce((k, e) => k + e.notes.length, 0);
+  /** Archives with repeats, the measures as played and the keys the repeats add. */
+  const REPEATS = new Map([['music21-fosterBrownHair.mxl', [65, 85]]]);
 
   it.each(hasCorpus ? readdirSync(path.join(CORPUS, 'mxl')).sort() : [])('%s inside its archive', async (file) => {
     const bytes = readFileSync(path.join(CORPUS, 'mxl', file));
     const plain = fromMusicXML(await mxlToXml(bytes));
     const faithful = readMxlFaithful(bytes);
+    expectValidSequence(faithful);
     const tied = TIED.get(file);
-    if (tied === undefined) expect(shape(faithful)).toEqual(shape(plain));
+    const repeats = REPEATS.get(file);
+    if (repeats !== undefined) {
+      const { model } = readMusicXmlFaithfulDetailed(await mxlToXml(bytes));
+      expect(model.order.length).toBe(repeats[0]);
+      expect(noteCount(faithful)).toBe(noteCount(plain) + repeats[1]);
+    } else if (tied === undefined) expect(keys(faithful)).toEqual(keys(plain));
     else {
       // Each tied-to note lengthens the note it continues: fewer presses, every onset one the plain reading has.
       expect(noteCount(faithful)).toBe(noteCount(plain) - tied);

@@ -1,6 +1,7 @@
 // MusicXML reader: partwise scores with divisions, chords, backups, forwards, grace notes, staves and voices.
 import { groupToEvents } from './notes';
 import { stepPitch } from './pitch';
+import { C_MAJOR, MODEL_VERSION, playedNotes, playOrder, type ModelKey, type ModelMeasure, type ModelNote, type ModelPart, type ScoreModel } from './score-model';
 import type { NoteSequence, TimedNote } from './types';
 import { UserError } from './user-error';
 import { scanXml, xmlText, type XmlVisitor } from './xml';
@@ -60,6 +61,7 @@ const FORWARD = 3;
 const ATTRIBUTES = 4;
 const DIRECTION = 5;
 const OTHER = 6;
+const BARLINE = 7;
 
 /** The measure child being read, and what its subtree has shown so far. */
 interface MeasureChild {
@@ -96,12 +98,16 @@ interface MeasureChild {
   /** The beats last read and not yet paired with a beat type, and the quarter notes the time's pairs give so far. */
   beats: number;
   timeQ: number;
-}
-
-interface TempoMark {
-  /** Position in quarter notes from the part's start. */
-  q: number;
-  bpm: number;
+  /** The first beats and beat type of the time (read faithfully), as written. */
+  timeNum: number;
+  timeDen: number;
+  /** Depth of an attributes' first key element while it is open; -1 before it, -2 after it (read faithfully). */
+  keyDepth: number;
+  fifths: string | null;
+  mode: string | null;
+  staves: number;
+  slurStart: boolean;
+  slurStop: boolean;
 }
 
 interface PartScan {
@@ -119,19 +125,13 @@ interface PartScan {
   record: MeasureChild;
   /**
    * Timed notes whose `t` and `dur` still hold the onset and the duration in quarter notes (NaN for a grace note):
-   * in units over the divisions in force when the note was read, or summed in quarters when read faithfully.
+   * in units over the divisions in force when the note was read (the plain reading only).
    */
   notes: TimedNote[];
   /** The failure that ended this part's reading; its notes before it are still checked first. */
   error: string | null;
   /** The last tempo change of the part's directions. */
   lastTempo: number | null;
-  marks: TempoMark[];
-  /**
-   * Notes (read faithfully) whose tie waits for its continuation, by key: the next note of that key that stops a
-   * tie and starts where the held note ends lengthens it instead of sounding again.
-   */
-  ties: Map<number, TimedNote>;
   /** Quarter notes in a measure by the time signature in force (read faithfully), NaN when there is none. */
   timeQ: number;
   /** The measure being read (read faithfully): where it starts, the furthest any voice reached, whether it counts as
@@ -140,6 +140,17 @@ interface PartScan {
   furthestQ: number;
   mayBeShort: boolean;
   measures: number;
+  /** Read faithfully: the part's id, its measures and its notes and rests as written, `at` from their measure's start. */
+  id: string;
+  bars: ModelMeasure[];
+  bar: ModelMeasure | null;
+  written: ModelNote[];
+  staves: number;
+  time: [number, number];
+  key: ModelKey;
+  /** The passes of a volta begun and not yet ended, and whether it ends with the measure being read. */
+  ending: number[] | null;
+  endingStops: boolean;
 }
 
 // Where a captured text goes once its element ends.
@@ -154,6 +165,12 @@ const CAP_BEAT_UNIT = 8;
 const CAP_PER_MINUTE = 9;
 const CAP_BEATS = 10;
 const CAP_BEAT_TYPE = 11;
+const CAP_FIFTHS = 12;
+const CAP_MODE = 13;
+const CAP_STAVES = 14;
+const CAP_PART_NAME = 15;
+const CAP_INSTRUMENT = 16;
+const CAP_PROGRAM = 17;
 
 /** The text content of one element, gathered while it is open. */
 interface Capture {
@@ -167,24 +184,36 @@ interface Capture {
 function resetChild(c: MeasureChild, kind: number, depth: number): MeasureChild {
   c.kind = kind;
   c.depth = depth;
-  c.chord = c.grace = c.rest = c.hasPitch = c.hasAmount = c.tieStop = c.tieStart = false;
-  c.pitchDepth = c.metronomeDepth = c.notationsDepth = c.timeDepth = -1;
-  c.beats = NaN;
+  c.chord = c.grace = c.rest = c.hasPitch = c.hasAmount = c.tieStop = c.tieStart = c.slurStart = c.slurStop = false;
+  c.pitchDepth = c.metronomeDepth = c.notationsDepth = c.timeDepth = c.keyDepth = -1;
+  c.beats = c.timeNum = c.timeDen = NaN;
   c.timeQ = 0;
-  c.step = c.octave = c.alter = c.amount = c.soundTempo = c.beatUnit = c.perMinute = null;
-  c.voice = c.staff = c.beatUnits = c.beatDots = 0;
+  c.step = c.octave = c.alter = c.amount = c.soundTempo = c.beatUnit = c.perMinute = c.fifths = c.mode = null;
+  c.voice = c.staff = c.beatUnits = c.beatDots = c.staves = 0;
   return c;
 }
 
 const newChild = (): MeasureChild => resetChild({} as MeasureChild, OTHER, 0);
 
-const CHILD_KINDS = new Map([['note', NOTE], ['backup', BACKUP], ['forward', FORWARD], ['attributes', ATTRIBUTES], ['direction', DIRECTION]]);
+const CHILD_KINDS = new Map([
+  ['note', NOTE], ['backup', BACKUP], ['forward', FORWARD], ['attributes', ATTRIBUTES], ['direction', DIRECTION], ['barline', BARLINE],
+]);
+
+/** A part as the part list names it (read faithfully). */
+interface ListedPart {
+  id: string;
+  name: string;
+  instrument: string;
+  /** the MIDI program as written, 1–128; NaN when none is given */
+  program: number;
+}
 
 /** Everything one pass over the document collects: the parts' notes and the marks that set the tempo. */
 interface Scan {
   parts: PartScan[];
   firstSoundTempo: string | null;
   firstPerMinute: string | null;
+  listed: ListedPart[];
 }
 
 /**
@@ -195,7 +224,7 @@ interface Scan {
 function scan(text: string, faithful: boolean): Scan {
   const scanner = new ScoreScanner(faithful);
   if (!scanXml(text, scanner)) throw new UserError(MSG_NOT_XML);
-  return { parts: scanner.parts, firstSoundTempo: scanner.firstSoundTempo, firstPerMinute: scanner.firstPerMinute };
+  return { parts: scanner.parts, firstSoundTempo: scanner.firstSoundTempo, firstPerMinute: scanner.firstPerMinute, listed: scanner.listed };
 }
 
 /** The visitor of one pass: what it has collected so far, and the steps that each element takes it through. */
@@ -211,25 +240,29 @@ class ScoreScanner implements XmlVisitor {
   /** Texts being gathered, innermost last: a pool, since a note opens several; the first `captureCount` are in use. */
   private readonly captures: Capture[] = [];
   private captureCount = 0;
+  /** The parts of the part list (read faithfully), and the one whose entry is open with its depth. */
+  readonly listed: ListedPart[] = [];
+  private listing: ListedPart | null = null;
+  private listingDepth = -1;
 
   constructor(private readonly faithful: boolean) {}
 
   open(name: string, attributes: Record<string, string>, depth: number): void {
     if (name === 'part') {
-      this.openPart(depth);
+      this.openPart(depth, attributes.id ?? '');
       return;
     }
     this.tempoMark(name, attributes, depth);
     const p = this.currentPart();
-    if (!p || p.error !== null) return;
+    if (!p) {
+      if (this.faithful) this.listEntry(name, attributes, depth);
+      return;
+    }
+    if (p.error !== null) return;
     if (p.measureDepth < 0) {
       if (name === 'measure') {
         p.measureDepth = depth;
-        if (this.faithful) {
-          p.measureStartQ = p.furthestQ = p.positionQ;
-          p.mayBeShort = p.measures === 0 || (attributes.implicit ?? '').trim() === 'yes';
-          p.measures++;
-        }
+        if (this.faithful) openMeasure(p, attributes);
       }
       return;
     }
@@ -242,9 +275,13 @@ class ScoreScanner implements XmlVisitor {
       this.pitchElement(c, name, depth);
     } else if (depth === c.notationsDepth + 1) {
       if (name === 'tied') tieOf(c, attributes.type);
+      else if (name === 'slur') slurOf(c, attributes.type);
     } else if (depth === c.timeDepth + 1) {
       if (name === 'beats') this.capture(depth, CAP_BEATS, c);
       else if (name === 'beat-type') this.capture(depth, CAP_BEAT_TYPE, c);
+    } else if (depth === c.keyDepth + 1) {
+      if (name === 'fifths' && c.fifths === null) this.capture(depth, CAP_FIFTHS, c), (c.fifths = '');
+      else if (name === 'mode' && c.mode === null) this.capture(depth, CAP_MODE, c), (c.mode = '');
     } else if (this.faithful && depth === c.metronomeDepth + 1) {
       this.metronomeElement(c, name, depth);
     }
@@ -255,7 +292,13 @@ class ScoreScanner implements XmlVisitor {
     if (metronomes.length > 0 && metronomes[metronomes.length - 1] === depth) metronomes.pop();
     this.endCaptures(depth);
     const p = this.currentPart();
-    if (!p) return;
+    if (!p) {
+      if (this.listingDepth === depth) {
+        this.listing = null;
+        this.listingDepth = -1;
+      }
+      return;
+    }
     if (p.depth === depth) {
       this.openParts.pop();
       return;
@@ -274,6 +317,8 @@ class ScoreScanner implements XmlVisitor {
         c.notationsDepth = -1;
       } else if (c.timeDepth === depth) {
         c.timeDepth = -2;
+      } else if (c.keyDepth === depth) {
+        c.keyDepth = -2;
       }
     } else if (p.measureDepth === depth) {
       p.measureDepth = -1;
@@ -290,19 +335,38 @@ class ScoreScanner implements XmlVisitor {
     return open.length > 0 ? open[open.length - 1] : null;
   }
 
-  private openPart(depth: number): void {
+  private openPart(depth: number, id: string): void {
     const p: PartScan = {
       depth, divisions: 1, position: 0, positionQ: 0, chordStart: null, chordStartQ: null, measureDepth: -1,
-      child: null, record: newChild(), notes: [], error: null, lastTempo: null, marks: [],
-      ties: new Map(), timeQ: NaN, measureStartQ: 0, furthestQ: 0, mayBeShort: true, measures: 0,
+      child: null, record: newChild(), notes: [], error: null, lastTempo: null,
+      timeQ: NaN, measureStartQ: 0, furthestQ: 0, mayBeShort: true, measures: 0,
+      id, bars: [], bar: null, written: [], staves: 1, time: [4, 4], key: C_MAJOR, ending: null, endingStops: false,
     };
     this.parts.push(p);
     this.openParts.push(p);
   }
 
+  /** An element outside every part (read faithfully): the part list's names, instruments and programs. */
+  private listEntry(name: string, attributes: Record<string, string>, depth: number): void {
+    const entry = this.listing;
+    if (name === 'score-part') {
+      if (entry) return;
+      this.listing = { id: attributes.id ?? '', name: '', instrument: '', program: NaN };
+      this.listed.push(this.listing);
+      this.listingDepth = depth;
+    } else if (!entry) return;
+    else if (name === 'part-name' && entry.name === '') this.capture(depth, CAP_PART_NAME, null);
+    else if (name === 'instrument-name' && entry.instrument === '') this.capture(depth, CAP_INSTRUMENT, null);
+    else if (name === 'midi-program' && Number.isNaN(entry.program)) this.capture(depth, CAP_PROGRAM, null);
+  }
+
   /** The marks that set the tempo, wherever they stand: sound tempos, metronomes and the first per-minute. */
   private tempoMark(name: string, attributes: Record<string, string>, depth: number): void {
     if (name === 'sound') {
+      if (this.faithful) {
+        const bar = this.currentPart()?.bar;
+        if (bar) jumpMarks(bar, attributes);
+      }
       const tempo = attributes.tempo;
       if (tempo !== undefined) {
         this.firstSoundTempo ??= tempo;
@@ -346,7 +410,12 @@ class ScoreScanner implements XmlVisitor {
       const cap = captures[--this.captureCount];
       const c = cap.owner;
       if (c === null) {
+        const entry = this.listing;
         if (cap.slot === CAP_FIRST_PER_MINUTE) this.firstPerMinute = cap.text;
+        else if (entry === null) continue;
+        else if (cap.slot === CAP_PART_NAME) entry.name = cap.text.trim();
+        else if (cap.slot === CAP_INSTRUMENT) entry.instrument = cap.text.trim();
+        else if (cap.slot === CAP_PROGRAM) entry.program = integer(cap.text);
         continue;
       }
       switch (cap.slot) {
@@ -364,10 +433,19 @@ class ScoreScanner implements XmlVisitor {
           break;
         case CAP_BEAT_TYPE: {
           const type = decimal(cap.text);
-          if (c.beats > 0 && type > 0) c.timeQ += (c.beats * 4) / type;
+          if (c.beats > 0 && type > 0) {
+            c.timeQ += (c.beats * 4) / type;
+            if (Number.isNaN(c.timeNum)) {
+              c.timeNum = c.beats;
+              c.timeDen = type;
+            }
+          }
           c.beats = NaN;
           break;
         }
+        case CAP_FIFTHS: c.fifths = cap.text; break;
+        case CAP_MODE: c.mode = cap.text; break;
+        case CAP_STAVES: c.staves = integer(cap.text) || 0; break;
       }
     }
   }
@@ -379,7 +457,7 @@ class ScoreScanner implements XmlVisitor {
     // A sound element directly in a measure is a tempo change of its own when read faithfully.
     if (this.faithful && name === 'sound' && attributes.tempo !== undefined) {
       const v = decimal(attributes.tempo);
-      if (inTempoRange(v)) p.marks.push({ q: p.positionQ, bpm: v });
+      if (inTempoRange(v)) tempoAt(p, v);
     }
   }
 
@@ -409,6 +487,9 @@ class ScoreScanner implements XmlVisitor {
           case 'notations': if (this.faithful) c.notationsDepth = depth; break;
         }
         break;
+      case BARLINE:
+        if (this.faithful) barlineMark(this.currentPart(), name, attributes);
+        break;
       case BACKUP:
       case FORWARD:
         if (name === 'duration' && !c.hasAmount) {
@@ -420,7 +501,11 @@ class ScoreScanner implements XmlVisitor {
         if (name === 'divisions' && !c.hasAmount) {
           c.hasAmount = true;
           this.capture(depth, CAP_AMOUNT, c);
-        } else if (name === 'time' && this.faithful && c.timeDepth === -1) c.timeDepth = depth;
+        } else if (this.faithful) {
+          if (name === 'time' && c.timeDepth === -1) c.timeDepth = depth;
+          else if (name === 'key' && c.keyDepth === -1) c.keyDepth = depth;
+          else if (name === 'staves') this.capture(depth, CAP_STAVES, c);
+        }
         break;
     }
   }
@@ -460,6 +545,7 @@ class ScoreScanner implements XmlVisitor {
         }
         // A time without beats (free metre) gives the measures no length of their own.
         if (c.timeDepth !== -1) p.timeQ = c.timeQ > 0 && Number.isFinite(c.timeQ) ? c.timeQ : NaN;
+        if (this.faithful) attributesRead(p, c);
         break;
       case DIRECTION:
         directionTempo(p, c, this.faithful);
@@ -475,8 +561,110 @@ function tieOf(c: MeasureChild, type: string | undefined): void {
   if (t === 'start' || t === 'continue') c.tieStart = true;
 }
 
-/** How far apart (in quarter notes) a held note's end and its continuation's start may be, for rounding. */
-const TIE_SLACK = 1e-4;
+/** A slur of a note's notations starts or ends on it. */
+function slurOf(c: MeasureChild, type: string | undefined): void {
+  const t = (type ?? '').trim();
+  if (t === 'start') c.slurStart = true;
+  else if (t === 'stop') c.slurStop = true;
+}
+
+const both = (start: boolean, stop: boolean): 'start' | 'stop' | 'both' | undefined =>
+  start && stop ? 'both' : start ? 'start' : stop ? 'stop' : undefined;
+
+/** At most this many playings of a repeated passage are kept: a damaged count cannot multiply the tune. */
+const MAX_REPEAT_TIMES = 16;
+
+/** A measure starts (read faithfully): its number, and a volta still open carries on into it. */
+function openMeasure(p: PartScan, attributes: Record<string, string>): void {
+  p.measureStartQ = p.furthestQ = p.positionQ;
+  p.mayBeShort = p.measures === 0 || (attributes.implicit ?? '').trim() === 'yes';
+  p.measures++;
+  const bar: ModelMeasure = { number: (attributes.number ?? '').trim(), beats: 0, time: p.time, key: p.key };
+  if (p.ending) bar.ending = p.ending;
+  p.endingStops = false;
+  p.bar = bar;
+  p.bars.push(bar);
+}
+
+/** The passes a volta's number names: "1", "1, 2", "1 2" or "1.2."; none for a number that names no pass. */
+function passes(text: string | undefined): number[] {
+  const out: number[] = [];
+  for (const piece of (text ?? '').split(/[^0-9]+/)) {
+    const v = parseInt(piece, 10);
+    if (v > 0 && v <= MAX_REPEAT_TIMES && !out.includes(v)) out.push(v);
+  }
+  return out;
+}
+
+/** A repeat or volta of a barline (read faithfully). */
+function barlineMark(p: PartScan | null, name: string, attributes: Record<string, string>): void {
+  const bar = p?.bar;
+  if (!p || !bar) return;
+  if (name === 'repeat') {
+    const direction = (attributes.direction ?? '').trim();
+    if (direction === 'forward') bar.repeatStart = true;
+    else if (direction === 'backward') {
+      const given = integer(attributes.times);
+      const times = Number.isNaN(given) ? 2 : Math.min(MAX_REPEAT_TIMES, given);
+      if (times > 1) bar.repeatEnd = Math.max(bar.repeatEnd ?? 0, times);
+    }
+  } else if (name === 'ending') {
+    const type = (attributes.type ?? '').trim();
+    const numbers = passes(attributes.number);
+    if (type === 'start') {
+      p.ending = numbers.length > 0 ? numbers : null;
+      if (p.ending) bar.ending = p.ending;
+      else delete bar.ending;
+    } else if (type === 'stop' || type === 'discontinue') {
+      if (!bar.ending && numbers.length > 0) bar.ending = numbers;
+      p.endingStops = true;
+    }
+  }
+}
+
+/** The jumps of a sound element (read faithfully): da capo, dal segno, segno, fine, to coda and coda. */
+function jumpMarks(bar: ModelMeasure, attributes: Record<string, string>): void {
+  const mark = (key: string) => {
+    const v = attributes[key];
+    return v === undefined ? undefined : v.trim() || key;
+  };
+  if ((attributes.dacapo ?? '').trim() === 'yes') bar.daCapo = true;
+  const dalSegno = mark('dalsegno');
+  if (dalSegno !== undefined) bar.dalSegno = dalSegno;
+  const segno = mark('segno');
+  if (segno !== undefined) bar.segno = segno;
+  const toCoda = mark('tocoda');
+  if (toCoda !== undefined) bar.toCoda = toCoda;
+  const coda = mark('coda');
+  if (coda !== undefined) bar.coda = coda;
+  if (attributes.fine !== undefined) bar.fine = true;
+}
+
+/** A tempo mark at the part's present position (read faithfully), kept with its measure. */
+function tempoAt(p: PartScan, bpm: number): void {
+  const bar = p.bar;
+  if (!bar) return;
+  const at = Math.max(0, p.positionQ - p.measureStartQ);
+  (bar.tempo ??= []).push({ at, bpm });
+}
+
+/** What an attributes element sets for the measures from here on (read faithfully): metre, key and staves. */
+function attributesRead(p: PartScan, c: MeasureChild): void {
+  if (c.timeNum > 0 && c.timeDen > 0 && Number.isFinite(c.timeNum) && Number.isFinite(c.timeDen)) p.time = [c.timeNum, c.timeDen];
+  if (c.fifths !== null) {
+    const v = integer(c.fifths);
+    const fifths = Number.isNaN(v) ? 0 : Math.max(-7, Math.min(7, v));
+    const mode = (c.mode ?? '').trim() === 'minor' ? 'minor' : 'major';
+    p.key = fifths === 0 && mode === 'major' ? C_MAJOR : { fifths, mode };
+  }
+  if (c.staves > p.staves) p.staves = Math.min(4, c.staves);
+  const bar = p.bar;
+  // Attributes that open a measure are that measure's own.
+  if (bar) {
+    bar.time = p.time;
+    bar.key = p.key;
+  }
+}
 
 /**
  * A measure ends (read faithfully): the next starts after its whole length, the length its time signature gives or
@@ -486,7 +674,15 @@ const TIE_SLACK = 1e-4;
 function endMeasure(p: PartScan): void {
   const own = p.furthestQ - p.measureStartQ;
   const full = p.timeQ > own ? p.timeQ : own;
-  p.positionQ = p.measureStartQ + (p.mayBeShort ? own : full);
+  const length = p.mayBeShort ? own : full;
+  p.positionQ = p.measureStartQ + length;
+  const bar = p.bar;
+  if (bar) {
+    bar.beats = length;
+    if (p.mayBeShort && p.timeQ - own > 1e-9) bar.pickup = true;
+    if (p.endingStops) p.ending = null;
+    p.bar = null;
+  }
 }
 
 /** A backup or forward moves the position by its duration; a backup also ends the chord. */
@@ -510,14 +706,31 @@ function directionTempo(p: PartScan, c: MeasureChild, faithful: boolean): void {
     const v = decimal(c.soundTempo);
     if (inTempoRange(v)) {
       p.lastTempo = v;
-      if (faithful) p.marks.push({ q: p.positionQ, bpm: v });
+      if (faithful) tempoAt(p, v);
     }
   } else if (faithful && c.perMinute !== null) {
     // A metronome mark counts in its own beat unit: a dotted half at 40 is 120 quarter notes per minute.
     const unit = BEAT_UNITS.get((c.beatUnit ?? '').trim()) ?? NaN;
     const v = decimal(c.perMinute) * unit * (2 - 0.5 ** c.beatDots);
-    if (inTempoRange(v)) p.marks.push({ q: p.positionQ, bpm: v });
+    if (inTempoRange(v)) tempoAt(p, v);
   }
+}
+
+const SPELL_SHIFTS = ['bb', 'b', '', '#', '##'];
+
+/** A note or rest as written (read faithfully), at its place in its measure; its hand is given once the part is known. */
+function written(p: PartScan, c: MeasureChild, midi: number, spell: string, dur: number): void {
+  const at = (p.chordStartQ ?? p.positionQ) - p.measureStartQ;
+  const n: ModelNote = {
+    part: 0, measure: p.measures - 1, at, len: c.grace ? 0 : dur / p.divisions, midi, spell,
+    voice: c.voice || 1, staff: c.staff > 0 ? c.staff : 1, hand: 0,
+  };
+  const tie = both(c.tieStart, c.tieStop);
+  if (tie) n.tie = tie;
+  const slur = both(c.slurStart, c.slurStop);
+  if (slur) n.slur = slur;
+  if (c.grace) n.grace = true;
+  p.written.push(n);
 }
 
 /** A note element, once it has ended: moves the position and collects its timed note, still in score terms. */
@@ -539,28 +752,20 @@ function readNote(p: PartScan, c: MeasureChild, faithful: boolean): void {
       return;
     }
     const alter = decimal(c.alter) || 0;
-    const midi = 12 * (octave + 1) + pc + Math.floor(alter + 0.5);
-    let hand: number;
-    if (c.staff === 1 || c.staff === 2) hand = c.staff;
-    else hand = Math.abs(c.voice) % 2 === 1 ? 1 : 2;
-    const t = faithful ? (p.chordStartQ ?? p.positionQ) : (p.chordStart ?? p.position) / p.divisions;
-    const length = c.grace ? NaN : dur / p.divisions;
-    if (faithful && Number.isSafeInteger(midi) && !c.grace) {
-      const held = p.ties.get(midi);
-      if (held !== undefined) p.ties.delete(midi);
-      // A tied-to note sounds no key of its own: the key held since the tie began goes on for its length too.
-      if (held !== undefined && c.tieStop && Math.abs(held.t + held.dur - t) <= TIE_SLACK) {
-        held.dur = t + length - held.t;
-        if (c.tieStart) p.ties.set(midi, held);
-      } else {
-        const n: TimedNote = { t, dur: length, midi, vel: 100, hand };
-        p.notes.push(n);
-        if (c.tieStart) p.ties.set(midi, n);
-      }
-    } else p.notes.push({ t, dur: length, midi, vel: 100, hand });
+    const shift = Math.floor(alter + 0.5);
+    const midi = 12 * (octave + 1) + pc + shift;
+    if (faithful) written(p, c, midi, c.step.trim().toUpperCase() + SPELL_SHIFTS[Math.max(-2, Math.min(2, shift)) + 2], dur);
+    else {
+      let hand: number;
+      if (c.staff === 1 || c.staff === 2) hand = c.staff;
+      else hand = Math.abs(c.voice) % 2 === 1 ? 1 : 2;
+      const t = (p.chordStart ?? p.position) / p.divisions;
+      const length = c.grace ? NaN : dur / p.divisions;
+      p.notes.push({ t, dur: length, midi, vel: 100, hand });
+    }
     // The key is checked after the note's time, so the note is kept for that check.
     if (!Number.isSafeInteger(midi)) p.error = MSG_BAD_PITCH;
-  }
+  } else if (faithful && !c.grace) written(p, c, -1, '', dur);
   if (!c.chord && !c.grace) {
     p.position += dur;
     p.positionQ += dur / p.divisions;
@@ -631,51 +836,143 @@ export function fromMusicXML(text: string): NoteSequence {
 }
 
 /**
- * Reads a MusicXML document as the musician wrote it: every note is timed by the tempo in force where it stands
- * (a direction's sound tempo, else its metronome mark counted in its beat unit, or a sound directly in a measure),
- * and positions count in quarter notes, so a change of divisions does not rescale what came before it. Bytes are
- * decoded by their byte-order mark (UTF-8 or UTF-16), UTF-8 otherwise. `bpm` is the tempo at the start.
- * Everything else (hands, chords, grace notes, failures) is read as `fromMusicXML` reads it.
+ * Reads a MusicXML document as the musician wrote it, into the score (`ScoreModel`) and the notes played from it:
+ * measures in the order played (repeats, voltas, da capo and dal segno with fine and coda), every note timed by the
+ * tempo in force where it stands (a direction's sound tempo, else its metronome mark counted in its beat unit, or a
+ * sound directly in a measure), positions in quarter notes, so a change of divisions does not rescale what came
+ * before it; tied notes one key held for their sum, grace notes and the parts that accompany a keyboard sounded
+ * only (`backing`). A part of two staves gives staff 1 to the right hand and staff 2 to the left; a part of one
+ * staff names its hand only by its name ("right", "左手"), else its notes go to the right hand for the split to
+ * share out. Bytes are decoded by their byte-order mark (UTF-8 or UTF-16), UTF-8 otherwise. `bpm` is the tempo
+ * at the start. Failures are those of `fromMusicXML`.
  */
 export function readMusicXmlFaithful(input: string | Uint8Array): NoteSequence {
   return readMusicXmlFaithfulDetailed(input).seq;
 }
 
-/** The faithful reading of a MusicXML document, with its notes each at its own start and length. */
-export function readMusicXmlFaithfulDetailed(input: string | Uint8Array): { seq: NoteSequence; notes: readonly TimedNote[] } {
+/** What the faithful reading gives: the sequence to practise, its notes each with its own length, and the score. */
+export interface MusicXmlReading {
+  seq: NoteSequence;
+  notes: readonly TimedNote[];
+  model: ScoreModel;
+}
+
+/** Part and instrument names of keyboards, whose part is the one to play. */
+const KEYBOARD = /piano|klavier|clavier|cembalo|harpsichord|organ|orgel|celesta|keyboard|钢琴|键盘|风琴/i;
+/** General MIDI pianos and organs (programs 1–8 and 17–24, counted from 1). */
+const keyboardProgram = (program: number) => (program >= 1 && program <= 8) || (program >= 17 && program <= 24);
+const RIGHT_WORDS = /right|\brh\b|右手/i;
+const LEFT_WORDS = /left|\blh\b|左手/i;
+
+/** The part list's entry of a part: by its id, else by its place. */
+function listedOf(s: Scan, p: PartScan, index: number): ListedPart | undefined {
+  return s.listed.find((e) => e.id !== '' && e.id === p.id) ?? (s.listed.some((e) => e.id === p.id) ? undefined : s.listed[index]);
+}
+
+/**
+ * The parts of the score and the role of each: when one is a keyboard (two staves, or named or programmed so),
+ * the keyboards are played and the others accompany them; otherwise every part is played.
+ */
+function partsOf(s: Scan): ModelPart[] {
+  const parts = s.parts.map((p, k): ModelPart => {
+    const entry = listedOf(s, p, k);
+    let staves = p.staves;
+    for (const n of p.written) if (n.staff > staves) staves = Math.min(4, n.staff);
+    const part: ModelPart = { name: entry?.name ?? '', instrument: entry?.instrument ?? '', role: 'play', staves };
+    const program = entry?.program ?? NaN;
+    if (program >= 1 && program <= 128) part.program = program - 1;
+    return part;
+  });
+  const keyboard = parts.map((part, k) => part.staves >= 2 || KEYBOARD.test(part.name) || KEYBOARD.test(part.instrument) || keyboardProgram((part.program ?? -2) + 1)
+    ? s.parts[k].written.some((n) => n.midi >= 0)
+    : false);
+  if (keyboard.some(Boolean)) parts.forEach((part, k) => (part.role = keyboard[k] ? 'play' : 'accompaniment'));
+  return parts;
+}
+
+/** The hand a part's note is played with: its staff for a part of two staves, its part's name, or the split's choice. */
+function handOf(part: ModelPart, n: ModelNote): number {
+  if (part.role !== 'play') return 0;
+  if (part.staves >= 2) return n.staff >= 2 ? 2 : 1;
+  if (RIGHT_WORDS.test(part.name)) return 1;
+  if (LEFT_WORDS.test(part.name)) return 2;
+  return 0;
+}
+
+/**
+ * The measures of the score: every part's measures side by side, each as long as its longest part's, with the
+ * repeats, voltas, jumps and tempo marks any part gives it; metre and key as the first part has them.
+ */
+function measuresOf(parts: PartScan[]): ModelMeasure[] {
+  const out: ModelMeasure[] = [];
+  for (const p of parts) {
+    p.bars.forEach((bar, i) => {
+      const m = out[i];
+      if (m === undefined) {
+        out[i] = { ...bar, ...(bar.tempo ? { tempo: bar.tempo.slice() } : {}) };
+        return;
+      }
+      if (bar.beats > m.beats) m.beats = bar.beats;
+      if (!bar.pickup) delete m.pickup;
+      if (bar.repeatStart) m.repeatStart = true;
+      if (bar.repeatEnd && bar.repeatEnd > (m.repeatEnd ?? 0)) m.repeatEnd = bar.repeatEnd;
+      m.ending ??= bar.ending;
+      if (bar.daCapo) m.daCapo = true;
+      if (bar.fine) m.fine = true;
+      m.dalSegno ??= bar.dalSegno;
+      m.segno ??= bar.segno;
+      m.toCoda ??= bar.toCoda;
+      m.coda ??= bar.coda;
+      if (bar.tempo) (m.tempo ??= []).push(...bar.tempo);
+    });
+  }
+  out.forEach((m, i) => {
+    if (m.number === '') m.number = String(out[0]?.pickup ? i : i + 1);
+    if (m.ending === undefined) delete m.ending;
+    for (const key of ['dalSegno', 'segno', 'toCoda', 'coda'] as const) if (m[key] === undefined) delete m[key];
+    // A mark at the same place in another part repeats it: the later one stands.
+    if (m.tempo && m.tempo.length > 1) {
+      const sorted = m.tempo.map((x, k) => ({ x, k })).sort((a, b) => a.x.at - b.x.at || a.k - b.k).map((e) => e.x);
+      m.tempo = sorted.filter((x, k) => k + 1 >= sorted.length || Math.abs(sorted[k + 1].at - x.at) > 1e-9);
+    }
+  });
+  return out;
+}
+
+/** The faithful reading of a MusicXML document: the score as written, and the notes it plays derived from it. */
+export function readMusicXmlFaithfulDetailed(input: string | Uint8Array): MusicXmlReading {
   const s = scan(typeof input === 'string' ? input : xmlText(input), true);
   if (s.parts.length === 0) throw new UserError(MSG_NO_PART);
-
-  const marks: TempoMark[] = [];
-  for (const p of s.parts) for (const m of p.marks) marks.push(m);
-  marks.sort((a, b) => a.q - b.q);
-  // Before the first mark the tune goes at that mark's tempo, as the plain reading times a tune of one tempo.
-  const start = marks.length > 0 ? marks[0].bpm : startingTempo(s);
-  // Pieces of the time line: from quarter `q` (at `sec` seconds) on, `spq` seconds per quarter note.
-  const q: number[] = [0];
-  const sec: number[] = [0];
-  const spq: number[] = [60 / start];
-  const seconds = (at: number) => {
-    let lo = 0;
-    let hi = q.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (q[mid] <= at) lo = mid;
-      else hi = mid - 1;
-    }
-    return sec[lo] + (at - q[lo]) * spq[lo];
-  };
-  for (let i = 1; i < marks.length; i++) {
-    const m = marks[i];
-    const last = q.length - 1;
-    // A later mark at the same place (another part repeating it) replaces the earlier one.
-    if (m.q <= q[last]) spq[last] = 60 / m.bpm;
-    else {
-      sec.push(seconds(m.q));
-      q.push(m.q);
-      spq.push(60 / m.bpm);
-    }
+  // The first failure in document order, part by part: a time that is not a number, or what ended the part.
+  for (const p of s.parts) {
+    for (const n of p.written) if (!Number.isFinite(n.at) || !Number.isFinite(n.len)) throw new UserError(MSG_BAD_TIME);
+    if (p.error !== null) throw new UserError(p.error);
   }
-  const notes = timeNotes(s.parts, seconds, (at, length) => seconds(at + length) - seconds(at));
-  return { seq: sequenceOf(notes, start), notes };
+  const parts = partsOf(s);
+  const notes: ModelNote[] = [];
+  s.parts.forEach((p, k) => {
+    const part = parts[k];
+    for (const n of p.written) {
+      n.part = k;
+      n.hand = handOf(part, n);
+      notes.push(n);
+    }
+  });
+  const measures = measuresOf(s.parts);
+  // Before the first mark the tune goes at that mark's tempo, as the plain reading times a tune of one tempo.
+  const first = measures.find((m) => m.tempo && m.tempo.length > 0)?.tempo?.[0];
+  const bpm = first ? first.bpm : startingTempo(s);
+  const model: ScoreModel = { version: MODEL_VERSION, parts, measures, notes, order: playOrder(measures), bpm };
+  const played = playedNotes(model);
+  const timed = played.notes;
+  let end = -Infinity;
+  for (const n of timed) {
+    if (!(n.dur >= MIN_DUR)) n.dur = MIN_DUR;
+    if (!Number.isFinite(n.t) || !Number.isFinite(n.dur)) throw new UserError(MSG_BAD_TIME);
+    if (n.t + n.dur > end) end = n.t + n.dur;
+  }
+  if (timed.length === 0) throw new UserError(MSG_NO_NOTES);
+  const seq: NoteSequence = { events: groupToEvents(timed), totalTime: Math.max(end, played.totalTime), bpm };
+  if (played.backing.length > 0) seq.backing = played.backing.sort((a, b) => a.t - b.t);
+  return { seq, notes: timed, model };
 }

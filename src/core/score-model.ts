@@ -54,6 +54,17 @@ export interface ModelMeasure {
   tempo?: ModelTempo[];
   /** a measure shorter than its metre at the start of the piece (or a section) */
   pickup?: boolean;
+  /** at its end the music goes back to the beginning (da capo), or to the segno of this name (dal segno) */
+  daCapo?: boolean;
+  dalSegno?: string;
+  /** a segno of this name stands at its beginning: where a dal segno goes back to */
+  segno?: string;
+  /** after a da capo or dal segno, the music ends with this measure (fine) */
+  fine?: boolean;
+  /** after a da capo or dal segno, the music goes on from its end to the coda of this name */
+  toCoda?: string;
+  /** a coda of this name starts with this measure */
+  coda?: string;
 }
 
 export interface ModelNote {
@@ -104,15 +115,48 @@ export const GRACE_SECONDS = 0.07;
 /** The default key when a file names none: C major. */
 export const C_MAJOR: ModelKey = Object.freeze({ fifths: 0, mode: 'major' }) as ModelKey;
 
+/** The last pass of each run of volta measures: after a jump back, only the volta of the last pass is played. */
+function lastPasses(measures: readonly ModelMeasure[]): number[] {
+  const out = new Array<number>(measures.length).fill(0);
+  let i = 0;
+  while (i < measures.length) {
+    if (!measures[i].ending?.length) {
+      i++;
+      continue;
+    }
+    let j = i;
+    let last = 0;
+    for (; j < measures.length && measures[j].ending?.length; j++) for (const k of measures[j].ending!) if (k > last) last = k;
+    for (let k = i; k < j; k++) out[k] = last;
+    i = j;
+  }
+  return out;
+}
+
+/** The first measure (from `from` on) whose mark of `key` has the name, else the first with any such mark. */
+function markIndex(measures: readonly ModelMeasure[], key: 'segno' | 'coda', name: string, from: number): number {
+  let any = -1;
+  for (let j = from; j < measures.length; j++) {
+    const v = measures[j][key];
+    if (v === undefined) continue;
+    if (v === name) return j;
+    if (any < 0) any = j;
+  }
+  return any;
+}
+
 /**
  * The order a musician plays measures in: `|:` … `:|` repeated (`repeatEnd` times; a repeat without a start goes
- * back to the beginning of the piece or to the last repeat's end), voltas taken on their pass only. `jumps` may
- * name a da capo or dal segno: measure indices are played in order otherwise. Bounded: a damaged file whose marks
- * would loop for ever plays at most 64 times its measures.
+ * back to the beginning of the piece or to the last repeat's end), voltas taken on their pass only. One da capo or
+ * dal segno is taken, at the end of its measure: from there the repeats are played once and only the last volta of
+ * each, the music ending at a fine or going on from a to-coda measure to its coda; a jump whose segno is nowhere is
+ * not taken. Bounded: a damaged file whose marks would loop for ever plays at most 64 times its measures.
  */
 export function playOrder(measures: readonly ModelMeasure[]): number[] {
   const out: number[] = [];
   const limit = 64 * Math.max(1, measures.length);
+  let last: number[] | null = null; // the last pass of each volta, once a jump has been taken
+  let jumped = false;
   let start = 0; // where the repeat now open starts
   let pass = 1; // the pass through the open repeat
   let i = 0;
@@ -123,19 +167,39 @@ export function playOrder(measures: readonly ModelMeasure[]): number[] {
       pass = 1;
     }
     const ending = m.ending;
-    if (ending && ending.length > 0 && !ending.includes(pass)) {
+    if (ending && ending.length > 0 && !ending.includes(jumped ? last![i] : pass)) {
       // Skip the volta not taken on this pass, and everything up to the next measure that is not of it.
       i++;
       continue;
     }
     out.push(i);
-    const times = m.repeatEnd ?? 0;
+    if (jumped) {
+      if (m.fine) break;
+      if (m.toCoda !== undefined) {
+        const coda = markIndex(measures, 'coda', m.toCoda, i + 1);
+        if (coda > i) {
+          i = coda;
+          continue;
+        }
+      }
+    } else if (m.daCapo || m.dalSegno !== undefined) {
+      const target = m.daCapo ? 0 : markIndex(measures, 'segno', m.dalSegno!, 0);
+      if (target >= 0) {
+        jumped = true;
+        last = lastPasses(measures);
+        start = target;
+        pass = 1;
+        i = target;
+        continue;
+      }
+    }
+    const times = jumped ? 0 : (m.repeatEnd ?? 0);
     if (times > 1 && pass < times) {
       pass++;
       i = start;
       continue;
     }
-    if (times > 1) {
+    if (times > 1 || (jumped && (m.repeatEnd ?? 0) > 1)) {
       // The repeat is done: what follows starts afresh.
       pass = 1;
       start = i + 1;

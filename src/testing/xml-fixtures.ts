@@ -75,6 +75,11 @@ export function expectValidSequence(seq: NoteSequence): void {
     }
     end = Math.max(end, e.t + e.dur);
   }
+  // Notes only sounded may end after the last one to play.
+  for (const b of seq.backing ?? []) {
+    expect(Number.isFinite(b.t) && b.dur > 0).toBe(true);
+    end = Math.max(end, b.t + b.dur);
+  }
   // totalTime is the latest note end; an event keeps that end as t + (end - t), which may differ in the last bit.
   expect(Math.abs(seq.totalTime - end)).toBeLessThanOrEqual(Math.abs(end) * 1e-12);
 }
