@@ -36,6 +36,13 @@ describe('the order measures are played in', () => {
     ['two repeats in a row', [bar({ repeatEnd: 2 }), bar({ repeatEnd: 2 })], [0, 0, 1, 1]],
     ['a repeat played three times', [bar({ repeatEnd: 3 })], [0, 0, 0]],
     ['an ending for passes 1 and 2 of three', [bar({ repeatStart: true }), bar({ ending: [1, 2], repeatEnd: 3 }), bar({ ending: [3] })], [0, 1, 0, 1, 0, 2]],
+    ['da capo al fine', [bar(), bar({ fine: true }), bar(), bar({ daCapo: true })], [0, 1, 2, 3, 0, 1]],
+    ['da capo with no fine plays to the end once more', [bar(), bar({ daCapo: true }), bar()], [0, 1, 0, 1, 2]],
+    ['repeats played once after the da capo, and only the last volta', [bar({ repeatStart: true }), bar({ ending: [1], repeatEnd: 2 }), bar({ ending: [2], fine: true }), bar({ daCapo: true })], [0, 1, 0, 2, 3, 0, 2]],
+    ['dal segno al coda', [bar(), bar({ segno: 'segno' }), bar({ toCoda: 'coda' }), bar({ dalSegno: 'segno' }), bar({ coda: 'coda' })], [0, 1, 2, 3, 1, 2, 4]],
+    ['a dal segno by name', [bar({ segno: 'a' }), bar({ segno: 'b' }), bar({ dalSegno: 'b' })], [0, 1, 2, 1, 2]],
+    ['a dal segno with no segno is not taken', [bar(), bar({ dalSegno: 'segno' }), bar()], [0, 1, 2]],
+    ['a second da capo is not taken again', [bar({ daCapo: true }), bar({ daCapo: true })], [0, 0, 1]],
   ])('%s', (_name, measures, order) => {
     expect(playOrder(measures)).toEqual(order);
   });
@@ -81,6 +88,19 @@ describe('the stored form', () => {
     );
     const back = fromStoredModel(JSON.parse(JSON.stringify(toStoredModel(m))));
     expect(back).toEqual(m);
+  });
+
+  it('reads back the jumps, and a measure without them stores none', () => {
+    const m = model(
+      [bar({ segno: 'S', fine: true }), bar({ toCoda: 'coda' }), bar({ dalSegno: 'S', daCapo: true }), bar({ coda: 'coda' }), bar()],
+      [note(0, 0, 1, 60)],
+    );
+    const stored = toStoredModel(m);
+    expect(stored.bars.map((b) => b.length)).toEqual([10, 10, 10, 10, 9]);
+    expect(fromStoredModel(JSON.parse(JSON.stringify(stored)))).toEqual(m);
+    // Damaged jump values are left out.
+    const damaged = fromStoredModel({ ...stored, bars: [[...stored.bars[0].slice(0, 9), ['x', 5, null]]] });
+    expect(damaged?.measures[0]).toEqual({ ...bar(), number: '' });
   });
 
   it.each([

@@ -249,6 +249,19 @@ function segments(model: ScoreModel): Segment[] {
   return out;
 }
 
+/**
+ * Seconds at a beat of the p-th playing; a beat past its measure's end is found in the playings that follow, so
+ * that a note held over a bar line keeps the tempo marks it passes.
+ */
+function secondsAfter(model: ScoreModel, segs: readonly Segment[], p: number, beat: number): number {
+  let q = p;
+  for (let beats = model.measures[model.order[q]].beats; q + 1 < segs.length && beat > beats + EPS; beats = model.measures[model.order[q]].beats) {
+    beat -= beats;
+    q++;
+  }
+  return secondsIn(segs[q], beat);
+}
+
 /** What the practice plays of a model: the hands' notes (own lengths, ties held) and the notes only sounded. */
 export interface PlayedNotes {
   notes: TimedNote[];
@@ -318,7 +331,7 @@ export function playedNotes(model: ScoreModel): PlayedNotes {
         graceRuns.delete(voiceKey);
       }
       if (n.midi < 0) continue;
-      const end = secondsIn(seg, n.at + Math.max(0, n.len));
+      const end = secondsAfter(model, segs, p, n.at + Math.max(0, n.len));
       if (end > totalTime) totalTime = end;
       if (!seen[i]) {
         seen[i] = 1;
@@ -359,6 +372,7 @@ export function playedNotes(model: ScoreModel): PlayedNotes {
  *   parts: [name, instrument, role 'p'|'a', staves, program | -1]
  *   bars: [number, beats, timeNum, timeDen, fifths, minor 0|1, flags, ending passes, tempo [at, bpm, …]]
  *     flags: 1 repeat start, 2 pickup; repeatEnd times × 4 added
+ *     then, only for a measure with jumps: [flags 1 da capo | 2 fine, segno, coda, to coda, dal segno] ('' for none)
  *   order: runs [first, last] of consecutive measure indices
  *   notes: [part, measure, at, len, midi, spell, voice, staff, hand, flags, vel]
  *     flags: 1 tie start, 2 tie stop, 4 slur start, 8 slur stop, 16 grace
@@ -367,12 +381,21 @@ export interface StoredModel {
   v: number;
   bpm: number;
   parts: [string, string, 'p' | 'a', number, number][];
-  bars: [string, number, number, number, number, number, number, number[], number[]][];
+  bars: ([string, number, number, number, number, number, number, number[], number[]] | [string, number, number, number, number, number, number, number[], number[], StoredJumps])[];
   order: [number, number][];
   notes: [number, number, number, number, number, string, number, number, number, number, number][];
 }
 
+/** A measure's jumps in the stored form: flags (1 da capo, 2 fine), then segno, coda, to-coda and dal-segno names. */
+export type StoredJumps = [number, string, string, string, string];
+
 const r4 = (x: number) => Math.round(x * 10000) / 10000;
+
+function jumpsOf(m: ModelMeasure): StoredJumps | null {
+  const flags = (m.daCapo ? 1 : 0) | (m.fine ? 2 : 0);
+  if (!flags && m.segno === undefined && m.coda === undefined && m.toCoda === undefined && m.dalSegno === undefined) return null;
+  return [flags, m.segno ?? '', m.coda ?? '', m.toCoda ?? '', m.dalSegno ?? ''];
+}
 
 export function toStoredModel(model: ScoreModel): StoredModel {
   const order: [number, number][] = [];
@@ -385,17 +408,21 @@ export function toStoredModel(model: ScoreModel): StoredModel {
     v: MODEL_VERSION,
     bpm: r4(model.bpm),
     parts: model.parts.map((p) => [p.name, p.instrument, p.role === 'play' ? 'p' : 'a', p.staves, p.program ?? -1]),
-    bars: model.measures.map((m) => [
-      m.number,
-      r4(m.beats),
-      m.time[0],
-      m.time[1],
-      m.key.fifths,
-      m.key.mode === 'minor' ? 1 : 0,
-      (m.repeatStart ? 1 : 0) | (m.pickup ? 2 : 0) | ((m.repeatEnd ?? 0) << 2),
-      m.ending ?? [],
-      (m.tempo ?? []).flatMap((x) => [r4(x.at), r4(x.bpm)]),
-    ]),
+    bars: model.measures.map((m) => {
+      const bar: StoredModel['bars'][number] = [
+        m.number,
+        r4(m.beats),
+        m.time[0],
+        m.time[1],
+        m.key.fifths,
+        m.key.mode === 'minor' ? 1 : 0,
+        (m.repeatStart ? 1 : 0) | (m.pickup ? 2 : 0) | ((m.repeatEnd ?? 0) << 2),
+        m.ending ?? [],
+        (m.tempo ?? []).flatMap((x) => [r4(x.at), r4(x.bpm)]),
+      ];
+      const jumps = jumpsOf(m);
+      return jumps ? [...bar, jumps] as StoredModel['bars'][number] : bar;
+    }),
     order,
     notes: model.notes.map((n) => [
       n.part,
@@ -455,6 +482,17 @@ export function fromStoredModel(stored: unknown): ScoreModel | null {
       if (flags >> 2) m.repeatEnd = flags >> 2;
       if (ending.length) m.ending = ending;
       if (tempo.length) m.tempo = tempo;
+      const jumps = b?.[9];
+      if (Array.isArray(jumps)) {
+        const jumpFlags = num(jumps[0]) | 0;
+        if (jumpFlags & 1) m.daCapo = true;
+        if (jumpFlags & 2) m.fine = true;
+        const names = ['segno', 'coda', 'toCoda', 'dalSegno'] as const;
+        names.forEach((key, k) => {
+          const v = str(jumps[k + 1]);
+          if (v) m[key] = v;
+        });
+      }
       return m;
     });
     const notes: ModelNote[] = s.notes.map((a) => {
