@@ -81,18 +81,23 @@ const OUTCOMES: [string, number, number, number, number, number, number][] = [
   ['abc/music21-americanfifeopus.abc', 56, 4765, 5367, 2153.8, 4923, 444],
   ['abc/music21-nottingham-reelsa-c.abc', 2, 162, 162, 79.2, 162, 0],
   ['abc/music21-oneills1850-0001-0050.abc', 50, 4726, 4835, 1836.3, 4835, 0],
-  ['midi/jazzsoft-test-2-tracks-type-0.mid', 1, 8, 16, 4.5, 8, 8],
+  // Two tracks of no instrument whose keys lie close: one hand plays them, not one hand a track.
+  ['midi/jazzsoft-test-2-tracks-type-0.mid', 1, 8, 16, 4.5, 16, 0],
   ['midi/jazzsoft-test-all-gm-percussion.mid', 0, 0, 0, 0, 0, 0],
   ['midi/jazzsoft-test-c-major-scale.mid', 1, 8, 8, 4, 8, 0],
   ['midi/jazzsoft-test-corrupt-file-missing-byte.mid', 1, 8, 8, 4, 8, 0],
   ['midi/jazzsoft-test-non-midi-track.mid', 1, 8, 8, 4, 8, 0],
   ['midi/jazzsoft-test-running-status-metaevent.mid', 1, 8, 8, 4, 8, 0],
-  ['midi/music21-test04-extra-track-shiftjis.mid', 1, 1754, 6059, 592.7, 401, 5658],
+  // An orchestra with no keyboard: every part is played, the hands split by the music rather than the first track
+  // right and every other left.
+  ['midi/music21-test04-extra-track-shiftjis.mid', 1, 1754, 6059, 592.7, 3430, 2629],
   ['midi/music21-test09-prokofiev-right-left-hand.mid', 1, 970, 2875, 135.6, 1449, 1426],
   ['midi/music21-test18-utf8-trackname.mid', 1, 34, 34, 17.5, 34, 0],
-  ['midi/nfroidure-MIDIBadHeaderSMTPE.mid', 1, 3, 4, 0.1, 2, 2],
+  // Its electric piano is played; the harp and the bassoon accompany it.
+  ['midi/nfroidure-MIDIBadHeaderSMTPE.mid', 1, 1, 1, 0.1, 1, 0],
   ['midi/nfroidure-MIDIOkFormat2.mid', 1, 8, 8, 4, 8, 0],
-  ['midi/ryohey-song.mid', 1, 27, 159, 50, 72, 87],
+  // Its two electric pianos are played; the saxophone's 15 notes accompany them.
+  ['midi/ryohey-song.mid', 1, 24, 144, 50, 144, 0],
   ['midi/webern-adeste_fideles.mid', 1, 13, 48, 12.8, 28, 20],
   ['midi/webern-later_folia.mid', 1, 18, 67, 24, 33, 34],
   ['musicxml/lilypond-01c-Pitches-NoVoiceElement.xml', 1, 1, 1, 2.4, 0, 1],

@@ -20,6 +20,24 @@ export interface PairedNote {
 export interface MidiTrack {
   name: string;
   notes: PairedNote[];
+  /** the instrument name the track gives (meta event 4), '' when none */
+  instrument?: string;
+  /** the first program change of each channel in the track, -1 where there is none */
+  programs?: Int16Array;
+}
+
+/** A time signature from the tick it takes effect: `num` beats of 1/`den` notes. */
+export interface TimeSignaturePoint {
+  tick: number;
+  num: number;
+  den: number;
+}
+
+/** A key signature from the tick it takes effect: sharps (negative for flats), and minor or major. */
+export interface KeySignaturePoint {
+  tick: number;
+  fifths: number;
+  minor: boolean;
 }
 
 export interface MidiFile {
@@ -27,6 +45,9 @@ export interface MidiFile {
   division: number;
   tempos: TempoPoint[];
   tracks: MidiTrack[];
+  /** time and key signatures of every track, in tick order (absent from files made by hand) */
+  timeSigs?: TimeSignaturePoint[];
+  keySigs?: KeySignaturePoint[];
 }
 
 const NOT_MIDI = '不是 MIDI 文件（缺少 MThd）';
@@ -55,6 +76,7 @@ export function parseMidi(input: unknown): MidiFile {
   else division = ((divHi << 8) | divLo) || 480;
 
   const tempos: TempoPoint[] = [{ tick: 0, uspq: DEFAULT_USPQ }];
+  const signs: Signatures = { time: [], key: [] };
   const tracks: MidiTrack[] = [];
   let pos = 8 + headerLen;
   for (let n = 0; n < trackCount; n++) {
@@ -74,12 +96,15 @@ export function parseMidi(input: unknown): MidiFile {
       pos += 8;
     }
     if (!found) break;
-    tracks.push(readTrack(b, pos, Math.min(pos + bodyLen, len), tempos));
+    tracks.push(readTrack(b, pos, Math.min(pos + bodyLen, len), tempos, signs));
     pos += bodyLen;
   }
   // Array sort is stable: the default point stays ahead of a tempo event at tick 0.
   tempos.sort((x, y) => x.tick - y.tick);
-  return { format, division, tempos, tracks };
+  const file: MidiFile = { format, division, tempos, tracks };
+  if (signs.time.length > 0) file.timeSigs = signs.time.sort((x, y) => x.tick - y.tick);
+  if (signs.key.length > 0) file.keySigs = signs.key.sort((x, y) => x.tick - y.tick);
+  return file;
 }
 
 // Open notes of one track: one FIFO per channel × 128 + key, linked through a pool of entries (in readTrack).
@@ -99,10 +124,17 @@ function grow<T extends Float64Array | Int32Array | Uint8Array>(from: T, to: T):
   return to;
 }
 
-function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint[]): MidiTrack {
+interface Signatures {
+  time: TimeSignaturePoint[];
+  key: KeySignaturePoint[];
+}
+
+function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint[], signs: Signatures): MidiTrack {
   let packed = spareTriples;
   let count = 0;
   let name = '';
+  let instrument = '';
+  let programs: Int16Array | null = null;
   let pos = start;
   let tick = 0;
   let running = 0;
@@ -174,6 +206,10 @@ function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint
       pos += 2;
     } else if (kind === 0xc0 || kind === 0xd0) {
       if (pos + 1 > end) break;
+      if (kind === 0xc0) {
+        programs ??= new Int16Array(16).fill(-1);
+        if (programs[status & 0x0f] < 0) programs[status & 0x0f] = b[pos] & 0x7f;
+      }
       pos += 1;
     } else if (status === 0xff || status === 0xf0 || status === 0xf7) {
       let type = 0;
@@ -193,6 +229,15 @@ function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint
           tempos.push({ tick, uspq: (b[pos] << 16) | (b[pos + 1] << 8) | b[pos + 2] });
         } else if (type === 0x03 && size > 0 && b[pos] !== 0) {
           name = latin1Text(b, pos, pos + size).trim();
+        } else if (type === 0x04 && size > 0 && b[pos] !== 0 && !instrument) {
+          instrument = latin1Text(b, pos, pos + size).trim();
+        } else if (type === 0x58 && size >= 2) {
+          // The denominator is a power of two; a damaged one is read as a quarter.
+          const dd = b[pos + 1];
+          signs.time.push({ tick, num: Math.max(1, b[pos]), den: dd <= 6 ? 1 << dd : 4 });
+        } else if (type === 0x59 && size >= 2) {
+          const sf = b[pos] > 127 ? b[pos] - 256 : b[pos];
+          signs.key.push({ tick, fifths: Math.max(-7, Math.min(7, sf)), minor: b[pos + 1] === 1 });
         }
       }
       pos += size;
@@ -208,7 +253,10 @@ function readTrack(b: Uint8Array, start: number, end: number, tempos: TempoPoint
   }
   if (packed.length <= 3 * KEEP) spareTriples = packed;
   if (poolTick.length <= KEEP) sparePool = { tick: poolTick, vel: poolVel, next: poolNext };
-  return makeTrack(name, packed.slice(0, 3 * count));
+  const track = makeTrack(name, packed.slice(0, 3 * count));
+  if (instrument) track.instrument = instrument;
+  if (programs) track.programs = programs;
+  return track;
 }
 
 // Paired notes as (on, off, key | velocity << 7 | channel << 14) triples, kept beside a track.
@@ -242,6 +290,14 @@ function makeTrack(name: string, packed: Float64Array): MidiTrack {
     set: settle,
   });
   return track;
+}
+
+/**
+ * A track's notes as (on, off, key | velocity << 7 | channel << 14) triples, in the order the track ends them,
+ * without building one object a note.
+ */
+export function noteTriples(track: MidiTrack): Float64Array {
+  return packedNotes(track) ?? packNotes(track.notes);
 }
 
 /** The packed notes of a track, unless its `notes` list has been built (and so may have been changed). */
@@ -388,13 +444,33 @@ function packNotes(notes: PairedNote[]): Float64Array {
   return packed;
 }
 
-/** Converts a parsed file to a note sequence; percussion is dropped. Never fails. */
-export function midiToSequence(file: MidiFile): NoteSequence {
+/**
+ * The hand that plays the notes of a track (its index in the file) on a channel: 1 right, 2 left, 0 when they are
+ * not played.
+ */
+export type HandChooser = (track: number, channel: number) => number;
+
+/**
+ * Converts a parsed file to a note sequence; percussion is dropped. Never fails. Without `handOf` every track is
+ * played, its hand from its name and place (`handForTrack`).
+ */
+export function midiToSequence(file: MidiFile, handOf?: HandChooser): NoteSequence {
   const map = buildTempoMap(file);
-  const selected = file.tracks.map((tr) => ({ tr, packed: packedNotes(tr) ?? packNotes(tr.notes) })).filter(({ packed }) => packed.length > 0);
+  const selected = file.tracks
+    .map((tr, at) => ({ tr, at, packed: packedNotes(tr) ?? packNotes(tr.notes) }))
+    .filter(({ packed }) => packed.length > 0);
   const multi = selected.length > 1;
+  // The hand of each selected track by channel (0: not played).
+  const handsBy = selected.map(({ tr, at }, index) => {
+    const row = new Uint8Array(16);
+    for (let ch = 0; ch < 16; ch++) row[ch] = ch === 9 ? 0 : handOf ? handOf(at, ch) : handForTrack(tr.name, index, multi);
+    return row;
+  });
   let count = 0;
-  for (const { packed } of selected) for (let j = 2; j < packed.length; j += 3) if (packed[j] >> 14 !== 9) count++;
+  selected.forEach(({ packed }, index) => {
+    const row = handsBy[index];
+    for (let j = 2; j < packed.length; j += 3) if (row[packed[j] >> 14] !== 0) count++;
+  });
   const ts = new Float64Array(count);
   const ds = new Float64Array(count);
   const keys = new Uint8Array(count);
@@ -410,11 +486,12 @@ export function midiToSequence(file: MidiFile): NoteSequence {
   let onSecs = 0;
   let offSecs = 0;
   for (let index = 0; index < selected.length; index++) {
-    const { tr, packed } = selected[index];
-    const hand = handForTrack(tr.name, index, multi);
+    const { packed } = selected[index];
+    const row = handsBy[index];
     for (let j = 0; j < packed.length; j += 3) {
       const code = packed[j + 2];
-      if (code >> 14 === 9) continue;
+      const hand = row[code >> 14];
+      if (hand === 0) continue;
       // The notes of a chord share their ticks; their times are worked out once.
       if (packed[j] !== onTick) {
         onTick = packed[j];
