@@ -21,7 +21,7 @@ describe('readAbcFaithful reads each tune as written', () => {
     ['the notes of a chord keep their own lengths', '[G4c4e4] [C2E] D|\n', [[0, 2, '67/1 72/1 76/1'], [2, 1, '60/1 64/1'], [2.5, 0.5, '62/1']]],
     ['a chord tied to the same chord is held', '[CE]-[CE] z2|\n', [[0, 1, '60/1 64/1']]],
     ['a tie inside a chord holds only its note', '[C-E]C E|\n', [[0, 1, '60/1 64/1'], [1, 0.5, '64/1']]],
-    ['grace notes sound briefly at the onset of their note', '{B}c {/AB}d|\n', [[0, 0.5, '71/1 72/1'], [0.5, 0.5, '69/1 71/1 74/1']]],
+    ['grace notes are only sounded, before their note: the notes to play are the main notes', '{B}c {/AB}d|\n', [[0, 0.5, '72/1'], [0.5, 0.5, '74/1']]],
     ['decorations and chord symbols give no notes', '!trill!C +fermata+D "Am"E "^Bb above"F|\n', [[0, 0.5, '60/1'], [0.5, 0.5, '62/1'], [1, 0.5, '64/1'], [1.5, 0.5, '65/1']]],
     ['an overlay sounds with the bar it overlays', 'C D E F & E, F, G, A,|B4|\n', [[0, 0.5, '52/1 60/1'], [0.5, 0.5, '53/1 62/1'], [1, 0.5, '55/1 64/1'], [1.5, 0.5, '57/1 65/1'], [2, 2, '71/1']]],
     ['a voice with a drum clef gives no notes', 'V:1\nCD|\nV:2 clef=perc\nCC|\n', [[0, 0.5, '60/1'], [0.5, 0.5, '62/1']]],

@@ -1,8 +1,9 @@
 // ABC read as the musician wrote it: voices sound together, chords keep their notes' lengths, ties, grace notes,
 // tuplets, overlays and tempo changes are honoured, and books of tunes can be taken apart tune by tune.
-import type { Note, NoteSequence, SeqEvent } from './types';
+import type { Note, NoteSequence, SeqEvent, TimedNote } from './types';
 import { asText } from './input';
-import { CHORD_WINDOW, groupInOrder, noteOf, onlyNote, sortByKey } from './notes';
+import { CHORD_WINDOW, groupInOrder, groupToEvents, noteOf, onlyNote, sortByKey } from './notes';
+import { MODEL_VERSION, playOrder, playedNotes, type ModelKey, type ModelMeasure, type ModelNote, type ModelTempo, type ScoreModel } from './score-model';
 import { LETTER_PITCH, keyAlterations, letterIndex } from './pitch';
 import { UserError } from './user-error';
 import type { OwnNote } from './hands';
@@ -18,6 +19,8 @@ export interface AbcReading {
   namedHands: boolean;
   /** the notes each at its own start and length (built when asked for) */
   notes: () => OwnNote[];
+  /** the score as written: its measures, their playing order and every note and rest */
+  model: ScoreModel;
 }
 
 /** One tune of a book: its own name (its T: line) and its text, with the file's header lines before it. */
@@ -26,8 +29,60 @@ export interface AbcBookTune {
   content: string;
 }
 
-const GRACE_SECONDS = 0.06;
 const DEFAULT_TEMPO = 100;
+const LETTERS = 'ABCDEFG';
+
+// Flags of a collected note.
+const TIE_START = 1;
+const TIE_STOP = 2;
+const SLUR_START = 4;
+const SLUR_STOP = 8;
+const GRACE = 16;
+/** The key column of a rest (out-of-range notes hold -1). */
+const REST = -2;
+const EPS = 1e-9;
+
+/** Sharps of the major key on each letter A–G, and how far each mode moves its tonic from its major. */
+const MAJOR_FIFTHS = [3, 5, 0, 2, 4, -1, 1];
+const MODE_FIFTHS: Record<string, number> = { maj: 0, ion: 0, min: -3, aeo: -3, m: -3, mix: -1, dor: -2, phr: -4, lyd: 1, loc: -5 };
+
+/** The key signature of a K: value as fifths and mode; null when it names no tonic (K:none, K:clef=bass). */
+export function keyOf(value: string): ModelKey | null {
+  const m = /^\s*([A-G])([#b]?)\s*([A-Za-z]*)/.exec(value);
+  if (!m) return null;
+  const word = m[3].toLowerCase();
+  const mode = word === 'm' ? 'm' : word.slice(0, 3);
+  let fifths = MAJOR_FIFTHS[m[1].charCodeAt(0) - 65] + (m[2] === '#' ? 7 : m[2] === 'b' ? -7 : 0) + (MODE_FIFTHS[mode] ?? 0);
+  while (fifths > 7) fifths -= 12;
+  while (fifths < -7) fifths += 12;
+  return { fifths, mode: mode === 'm' || mode === 'min' || mode === 'aeo' ? 'minor' : 'major' };
+}
+
+/** The metre of an M: value as [beats, beat unit]: C is 4/4, C| is 2/2, and anything unreadable 4/4. */
+function timeOf(value: string): [number, number] {
+  const v = value.trim();
+  if (/^C\|/.test(v)) return [2, 2];
+  const m = /^\(?\s*(\d+(?:\s*\+\s*\d+)*)\s*\)?\s*\/\s*(\d+)/.exec(v);
+  if (m) {
+    const top = m[1].split('+').reduce((s, x) => s + Number(x), 0);
+    const bottom = Number(m[2]);
+    if (top > 0 && top < 1000 && bottom > 0 && bottom < 1000) return [top, bottom];
+  }
+  return [4, 4];
+}
+
+/** The passes of an ending mark: "1", "1,2", "1-3" (empty when it names none). */
+function passesOf(text: string): number[] {
+  const out: number[] = [];
+  for (const part of text.split(',')) {
+    const r = /^(\d{1,2})(?:-(\d{1,2}))?$/.exec(part.trim());
+    if (!r) continue;
+    const a = Number(r[1]);
+    const b = r[2] ? Math.min(Number(r[2]), a + 16) : a;
+    for (let k = a; k <= b; k++) if (k > 0 && !out.includes(k)) out.push(k);
+  }
+  return out;
+}
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
@@ -118,17 +173,45 @@ interface Voice {
   tupletLeft: number;
   tupletFactor: number;
   graces: number[];
+  /** the spelling of each waiting grace note (letter × 8 + alteration + 2) */
+  graceSpell: number[];
   barStart: number;
   barEnd: number;
   overlay: boolean;
   drum: boolean;
+  /** a tablature staff: read past, never played and no part of the measures */
+  tab: boolean;
   /** 1 or 2 when the file says which hand plays this voice, 0 when it does not */
   hand: number;
-  bassClef: boolean;
+  /** the clef the file gives: 0 none, 1 treble, 2 bass */
+  clef: number;
+  /** the measure of the tune being read (counted by this voice's bar lines) */
+  barIndex: number;
+  /** where each of the voice's measures starts and where its music ends, in quarter notes */
+  barStarts: number[];
+  barEnds: number[];
+  /** the metre and key in force at each of the voice's measures */
+  times: [number, number][];
+  keySigs: ModelKey[];
+  time: [number, number];
+  keySig: ModelKey;
+  /** the passes of the ending the voice is in, or null */
+  ending: number[] | null;
+  /** a slur opened before the next note */
+  slurNext: boolean;
 }
 
 /** A voice as it starts: at the tune's start, in the unit, meter and key in force. */
-function newVoice(id: string, index: number, unit: number, meter: { bar: number; compound: boolean }, key: Int8Array, drum: boolean): Voice {
+function newVoice(
+  id: string,
+  index: number,
+  unit: number,
+  meter: { bar: number; compound: boolean },
+  key: Int8Array,
+  drum: boolean,
+  time: [number, number] = [4, 4],
+  keySig: ModelKey = { fifths: 0, mode: 'major' },
+): Voice {
   return {
     id,
     index,
@@ -147,29 +230,52 @@ function newVoice(id: string, index: number, unit: number, meter: { bar: number;
     tupletLeft: 0,
     tupletFactor: 1,
     graces: [],
+    graceSpell: [],
     barStart: 0,
     barEnd: 0,
     overlay: false,
     drum,
+    tab: false,
     hand: 0,
-    bassClef: false,
+    clef: 0,
+    barIndex: 0,
+    barStarts: [0],
+    barEnds: [],
+    times: [time],
+    keySigs: [keySig],
+    time,
+    keySig,
+    ending: null,
+    slurNext: false,
   };
 }
 
 /** The reading of one text: every tune in it, one after another. */
 class FaithfulReader {
-  // Collected notes as columns: start and length in quarter notes (a negative length is seconds, for grace
-  // notes), key, voice. Converted to seconds tune by tune.
+  // Collected notes and rests of the tune being read as columns: start (from the voice's start) and length in
+  // quarter notes, key (REST for a rest), voice, the voice's measure, flags, spelling. Made into the model's
+  // notes tune by tune.
   count = 0;
   beats: Float64Array;
   lens: Float64Array;
   keys: Int16Array;
   voiceOf: Uint16Array;
-  hands: Uint8Array;
+  measureOf: Uint32Array;
+  flags: Uint8Array;
+  spells: Uint8Array;
+
+  /** The score of the whole text: each tune's measures after the one before. */
+  readonly model: ScoreModel = { version: MODEL_VERSION, parts: [{ name: '', instrument: '', role: 'play', staves: 1 }], measures: [], notes: [], order: [], bpm: DEFAULT_TEMPO };
+  /** the tunes' first measures, where each starts afresh */
+  private tuneStarts: number[] = [];
 
   // Per tune.
   private tuneFirst = 0;
-  private offset = 0;
+  private time: [number, number] = [4, 4];
+  private keySig: ModelKey = { fifths: 0, mode: 'major' };
+  private repeatStarts = new Set<number>();
+  private repeatEnds = new Set<number>();
+  private endings = new Map<number, number[]>();
   private voices: Voice[] = [];
   private byId = new Map<string, Voice>();
   /** The voice being read into: a voice of the tune once `chosen`, before that a stand-in that nothing reads. */
@@ -181,7 +287,8 @@ class FaithfulReader {
   private unit = NaN;
   private meter = { bar: 4, ratio: 1, compound: false };
   private key: Int8Array = new Int8Array(7);
-  private tempos: { beat: number; qpm: number }[] = [];
+  /** tempo marks by the voice's measure and beat within it */
+  private tempos: { measure: number; at: number; qpm: number }[] = [];
   private headerDrum = false;
   private staves = new Map<string, number>();
   // File header defaults (before the first X:).
@@ -203,8 +310,9 @@ class FaithfulReader {
   private chordEntries: number[] = [];
   private chordRaw: number[] = [];
   private chordTie: boolean[] = [];
-  private chordExtend: boolean[] = [];
   private inGrace = false;
+  /** the spelling of the note read last (letter × 8 + alteration + 2) */
+  private spell = 0;
 
   constructor(size: number) {
     const room = Math.min(Math.max(256, Math.ceil(size * 0.7)), 1 << 20);
@@ -212,7 +320,9 @@ class FaithfulReader {
     this.lens = new Float64Array(room);
     this.keys = new Int16Array(room);
     this.voiceOf = new Uint16Array(room);
-    this.hands = new Uint8Array(room);
+    this.measureOf = new Uint32Array(room);
+    this.flags = new Uint8Array(room);
+    this.spells = new Uint8Array(room);
   }
 
   /**
@@ -308,6 +418,11 @@ class FaithfulReader {
     this.meter = { bar: 4, ratio: 1, compound: false };
     this.key = new Int8Array(7);
     this.tempos = [];
+    this.time = [4, 4];
+    this.keySig = { fifths: 0, mode: 'major' };
+    this.repeatStarts = new Set();
+    this.repeatEnds = new Set();
+    this.endings = new Map();
     this.headerDrum = false;
     this.currentDefined = false;
     this.staves = new Map();
@@ -329,7 +444,7 @@ class FaithfulReader {
       this.byId.set(id, v);
     }
     if (!v) {
-      v = newVoice(id, this.voices.length, this.unitOrDefault(), this.meter, this.key.slice(), this.headerDrum);
+      v = newVoice(id, this.voices.length, this.unitOrDefault(), this.meter, this.key.slice(), this.headerDrum, this.time, this.keySig);
       this.voices.push(v);
       this.byId.set(id, v);
     }
@@ -349,6 +464,8 @@ class FaithfulReader {
       v.unit = this.unit;
       v.meter = this.meter.bar;
       v.compound = this.meter.compound;
+      this.setTime(v, this.time);
+      this.setKey(v, this.keySig);
     }
     // Music after the header belongs to the first voice it declared.
     this.v = this.voices[0] ?? this.voice('');
@@ -372,7 +489,9 @@ class FaithfulReader {
     const clef = /^clef\s+(\S+)/i.exec(text);
     if (clef && this.chosen) {
       if (/^perc/i.test(clef[1])) this.v.drum = true;
-      else if (/^(bass|f)/i.test(clef[1])) this.v.bassClef = true;
+      else if (/^tab/i.test(clef[1])) this.v.tab = true;
+      else if (/^(bass|f)/i.test(clef[1])) this.v.clef = 2;
+      else if (/^(treble|g)/i.test(clef[1])) this.v.clef = 1;
       return;
     }
     const staves = /^(staves|score)\s+(.*)$/i.exec(text);
@@ -415,20 +534,28 @@ class FaithfulReader {
     switch (letter) {
       case 'K': {
         const k = keyAlterations(value);
+        const sig = keyOf(value) ?? (/^\s*none/i.test(value) ? { fifths: 0, mode: 'major' as const } : null);
+        const clef = k.bass ? 2 : clefTreble(value) ? 1 : 0;
+        const tab = /clef\s*=\s*tab/i.test(value);
         if (this.inHeader) {
           this.key = k.alter;
+          if (sig) this.keySig = sig;
           if (k.perc) this.headerDrum = true;
           for (const v of this.voices) {
             v.key = k.alter.slice();
             if (k.perc) v.drum = true;
           }
           this.endHeader();
-          if (k.bass && this.chosen) this.v.bassClef = true;
+          if (clef && this.chosen) this.v.clef = clef;
+          if (tab && this.chosen) this.v.tab = true;
         } else {
           // A key without a tonic (K:clef=bass) keeps the signature in force.
-          if (/^\s*[A-G]|^\s*none|^\s*H[Pp]/i.test(value)) this.cur().key = k.alter;
-          if (k.perc) this.cur().drum = true;
-          if (k.bass) this.cur().bassClef = true;
+          const v = this.cur();
+          if (/^\s*[A-G]|^\s*none|^\s*H[Pp]/i.test(value)) v.key = k.alter;
+          if (sig) this.setKey(v, sig);
+          if (k.perc) v.drum = true;
+          if (clef) v.clef = clef;
+          if (tab) v.tab = true;
         }
         break;
       }
@@ -443,15 +570,20 @@ class FaithfulReader {
       }
       case 'M': {
         const m = meterBeats(value);
+        const time = timeOf(value);
         if (this.inHeader) {
           this.meter = m;
+          this.time = time;
           for (const v of this.voices) {
             v.meter = m.bar;
             v.compound = m.compound;
+            this.setTime(v, time);
           }
         } else {
-          this.cur().meter = m.bar;
-          this.cur().compound = m.compound;
+          const v = this.cur();
+          v.meter = m.bar;
+          v.compound = m.compound;
+          this.setTime(v, time);
         }
         break;
       }
@@ -459,7 +591,11 @@ class FaithfulReader {
         const unit = this.inHeader ? this.unitOrDefault() : this.cur().unit;
         const qpm = tempoOf(value, unit);
         if (!(qpm > 20 && qpm < 300)) break;
-        this.tempos.push({ beat: this.inHeader ? 0 : this.cur().pos, qpm });
+        if (this.inHeader) this.tempos.push({ measure: 0, at: 0, qpm });
+        else {
+          const v = this.cur();
+          this.tempos.push({ measure: v.barIndex, at: Math.max(0, v.pos - v.barStart), qpm });
+        }
         break;
       }
       case 'V': {
@@ -467,7 +603,9 @@ class FaithfulReader {
         const v = this.voice(id);
         const rest = value.slice(id.length);
         if (/clef\s*=\s*perc/i.test(rest) || /(^|\s)perc(ussion)?(\s|$)/i.test(rest)) v.drum = true;
-        if (/clef\s*=\s*(bass|f)/i.test(rest) || /(^|\s)bass(\s|$)/i.test(rest)) v.bassClef = true;
+        if (/clef\s*=\s*(bass|f)/i.test(rest) || /(^|\s)bass(\s|$)/i.test(rest)) v.clef = 2;
+        else if (clefTreble(rest)) v.clef = 1;
+        if (/clef\s*=\s*tab/i.test(rest)) v.tab = true;
         const named = handWord(value);
         if (named) v.hand = named;
         if (this.inHeader) this.currentDefined = true;
@@ -521,16 +659,36 @@ class FaithfulReader {
     return Number.isFinite(r) ? r : 0;
   }
 
-  private add(beat: number, len: number, midi: number): number {
+  /** Collects a note (or a rest, midi REST) of the current voice; `spell` is letter × 8 + alteration + 2. */
+  private add(beat: number, len: number, midi: number, spell: number, flags = 0): number {
     const k = this.count;
     if (k === this.keys.length) this.grow();
+    const v = this.v;
     this.beats[k] = beat;
     this.lens[k] = len;
     // A key pushed out of the piano's range by octave marks stays out of it (never wraps into the keys array's range).
-    this.keys[k] = midi >= 0 && midi <= 127 ? midi : -1;
-    this.voiceOf[k] = this.v.index;
+    this.keys[k] = midi === REST || (midi >= 0 && midi <= 127) ? midi : -1;
+    this.voiceOf[k] = v.index;
+    this.measureOf[k] = v.barIndex;
+    if (v.slurNext && midi !== REST && !(flags & GRACE)) {
+      flags |= SLUR_START;
+      v.slurNext = false;
+    }
+    this.flags[k] = flags;
+    this.spells[k] = spell;
     this.count = k + 1;
     return k;
+  }
+
+  /** The metre in force for a voice from here; it marks the measure when it stands at its start. */
+  private setTime(v: Voice, time: [number, number]): void {
+    v.time = time;
+    if (v.pos <= v.barStart + EPS && v.barEnd <= v.barStart + EPS) v.times[v.barIndex] = time;
+  }
+
+  private setKey(v: Voice, key: ModelKey): void {
+    v.keySig = key;
+    if (v.pos <= v.barStart + EPS && v.barEnd <= v.barStart + EPS) v.keySigs[v.barIndex] = key;
   }
 
   private grow(): void {
@@ -548,10 +706,15 @@ class FaithfulReader {
     const voices = new Uint16Array(size);
     voices.set(this.voiceOf);
     this.voiceOf = voices;
-    // Tunes already finished hold their hands here.
-    const hands = new Uint8Array(size);
-    hands.set(this.hands);
-    this.hands = hands;
+    const measures = new Uint32Array(size);
+    measures.set(this.measureOf);
+    this.measureOf = measures;
+    const flags = new Uint8Array(size);
+    flags.set(this.flags);
+    this.flags = flags;
+    const spells = new Uint8Array(size);
+    spells.set(this.spells);
+    this.spells = spells;
   }
 
   /** The factor of broken rhythm and tuplets for the next note or chord, used up by it. */
@@ -566,12 +729,14 @@ class FaithfulReader {
     return f;
   }
 
-  /** Grace notes waiting for their main note sound at its onset. */
+  /** Grace notes waiting for their main note stand at its onset (and sound just before it). */
   private flushGraces(at: number): void {
     const g = this.v.graces;
     if (g.length === 0) return;
-    for (const midi of g) this.add(at, -GRACE_SECONDS, midi);
+    const spells = this.v.graceSpell;
+    for (let k = 0; k < g.length; k++) this.add(at, 0, g[k], spells[k], GRACE);
     g.length = 0;
+    spells.length = 0;
   }
 
   /** The key of a note letter at the scan position (just after its accidentals); moves past octave marks. */
@@ -596,14 +761,69 @@ class FaithfulReader {
       }
     } else if (natural >= 0 && natural < 128 && v.barAcc[natural] !== 127) alter = v.barAcc[natural];
     else alter = v.key[letter];
+    this.spell = letter * 8 + Math.max(-2, Math.min(2, alter)) + 2;
     return natural + alter;
   }
 
-  private bar(): void {
+  /**
+   * A bar line at the scan position: | || |] [| (after its [), with repeat signs :| |: :: :|: and an ending's
+   * passes after it (|1, :|2, |1,2). A lone colon is passed over.
+   */
+  private barLine(): void {
+    const src = this.src, end = this.end;
+    let before = 0;
+    let after = 0;
+    let pipes = 0;
+    let thick = false;
+    while (this.i < end) {
+      const d = src.charCodeAt(this.i);
+      if (d === 58) {
+        if (pipes === 0) before++;
+        else after++;
+      } else if (d === 124) {
+        if (after > 0) break;
+        pipes++;
+      } else if (d === 93 && pipes > 0) thick = true;
+      else break;
+      this.i++;
+    }
+    if (pipes === 0) {
+      // :: ends one repeat and starts the next; a single colon is no bar line.
+      if (before < 2) return;
+      after = 1;
+      before = 1;
+    }
+    let passes: number[] | null = null;
+    if (this.i < end && isDigit(src.charCodeAt(this.i))) {
+      const from = this.i;
+      while (this.i < end) {
+        const d = src.charCodeAt(this.i);
+        if (isDigit(d) || d === 44 || (d === 45 && isDigit(src.charCodeAt(this.i + 1)))) this.i++;
+        else break;
+      }
+      passes = passesOf(src.slice(from, this.i));
+    }
+    this.boundary(before > 0, after > 0, pipes > 1 || thick || before > 0 || after > 0, passes);
+  }
+
+  /**
+   * The current voice's bar ends: a bar that holds music closes its measure and the next begins. A repeat's end
+   * marks the measure just closed; a repeat's start, an ending's passes, or the ending in force the measure that
+   * begins. A double bar or a repeat sign ends the ending in force.
+   */
+  private boundary(repeatEnd: boolean, repeatStart: boolean, close: boolean, passes: number[] | null): void {
     const v = this.v;
     if (v.overlay) {
       if (v.barEnd > v.pos) v.pos = v.barEnd;
       v.overlay = false;
+    }
+    const reached = v.barEnd > v.pos ? v.barEnd : v.pos;
+    if (reached > v.barStart + EPS) {
+      v.barEnds[v.barIndex] = reached;
+      v.barIndex++;
+      v.barStarts[v.barIndex] = v.pos;
+      v.times[v.barIndex] = v.time;
+      v.keySigs[v.barIndex] = v.keySig;
     }
     v.barStart = v.pos;
     v.barEnd = v.pos;
@@ -611,6 +831,20 @@ class FaithfulReader {
       for (const k of v.touched) v.barAcc[k] = 127;
       v.touched.length = 0;
     }
+    if (v.tab) return;
+    if (repeatEnd && v.barIndex > 0) this.repeatEnds.add(v.barIndex - 1);
+    if (close) v.ending = null;
+    if (repeatStart) this.repeatStarts.add(v.barIndex);
+    if (passes && passes.length) v.ending = passes;
+    if (v.ending && !this.endings.has(v.barIndex)) this.endings.set(v.barIndex, v.ending);
+  }
+
+  /** An ending written after its bar line ([1, [2): the measure that begins is in it, and those after. */
+  private startEnding(passes: number[]): void {
+    const v = this.v;
+    if (v.tab || passes.length === 0) return;
+    v.ending = passes;
+    this.endings.set(v.barIndex, passes);
   }
 
   /** A note or chord starts: ties waiting for one of its keys continue into it, the rest are dropped. */
@@ -631,14 +865,12 @@ class FaithfulReader {
   private single(midi: number, raw: number): void {
     const v = this.v;
     const len = raw * v.unit * this.takeFactor();
+    const spell = this.spell;
     this.flushGraces(v.pos);
     const into = this.tieTarget(midi);
     if (v.ties.length !== 0) v.ties.length = 0;
-    let idx: number;
-    if (into >= 0) {
-      this.lens[into] += len;
-      idx = into;
-    } else idx = this.add(v.pos, len, midi);
+    const idx = this.add(v.pos, len, midi, spell, into >= 0 ? TIE_STOP : 0);
+    if (into >= 0) this.flags[into] |= TIE_START;
     v.last[0] = idx;
     v.lastN = 1;
     v.lastAdvance = len;
@@ -659,8 +891,7 @@ class FaithfulReader {
       const len = this.chordRaw[k] * f;
       if (!(len >= advance)) advance = len;
       const n = entries[k];
-      if (this.chordExtend[k]) this.lens[n] += len;
-      else this.lens[n] = len;
+      this.lens[n] = len;
       if (this.chordTie[k]) ties.push(n);
     }
     v.ties = ties;
@@ -717,19 +948,21 @@ class FaithfulReader {
           break;
         }
         case 124: // |
-          this.i++;
-          while (this.i < end) {
-            const d = src.charCodeAt(this.i);
-            if (d === 124 || d === 58 || d === 93 || isDigit(d) || d === 44 || (d === 45 && isDigit(src.charCodeAt(this.i + 1)))) this.i++;
-            else break;
-          }
-          this.bar();
+        case 58: // :
+          this.barLine();
           break;
+        case 41: {
+          // ) ends a slur on the note before it
+          this.i++;
+          const v = this.v;
+          if (v.lastN > 0) this.flags[v.last[0]] |= SLUR_STOP;
+          break;
+        }
         case 122: // z
         case 120: {
           // x
           this.i++;
-          this.rest(this.suffix() * this.v.unit);
+          this.rest(this.suffix() * this.v.unit, c === 122);
           break;
         }
         case 90: // Z
@@ -741,7 +974,7 @@ class FaithfulReader {
             bars = 0;
             while (this.i < end && isDigit(src.charCodeAt(this.i))) bars = bars * 10 + src.charCodeAt(this.i++) - 48;
           }
-          this.rest(bars * this.v.meter, true);
+          this.restBars(bars);
           break;
         }
         case 45: // -
@@ -763,6 +996,7 @@ class FaithfulReader {
           // ( : a tuplet when digits follow, else a slur
           this.i++;
           if (this.i < end && isDigit(src.charCodeAt(this.i))) this.tuplet();
+          else this.v.slurNext = true;
           break;
         }
         case 38: {
@@ -816,15 +1050,17 @@ class FaithfulReader {
     const raw = this.suffix();
     if (this.inGrace) {
       this.v.graces.push(midi);
+      this.v.graceSpell.push(this.spell);
       return;
     }
     if (this.chordOpen >= 0) {
       const v = this.v;
       const k = this.chordN++;
+      const spell = this.spell;
       if (k === 0) this.flushGraces(v.pos);
       const into = this.tieTarget(midi);
-      this.chordExtend[k] = into >= 0;
-      this.chordEntries[k] = into >= 0 ? into : this.add(v.pos, 0, midi);
+      if (into >= 0) this.flags[into] |= TIE_START;
+      this.chordEntries[k] = this.add(v.pos, 0, midi, spell, into >= 0 ? TIE_STOP : 0);
       this.chordRaw[k] = raw;
       let tie = false;
       if (this.i < end && src.charCodeAt(this.i) === 45) {
@@ -837,14 +1073,34 @@ class FaithfulReader {
     this.single(midi, raw);
   }
 
-  private rest(len: number, bars = false): void {
+  /** A rest (`shown` false for an invisible one, which the model leaves out). */
+  private rest(len: number, shown: boolean): void {
     const v = this.v;
-    const f = bars ? 1 : this.takeFactor();
+    const f = this.takeFactor();
     this.flushGraces(v.pos);
     if (v.ties.length !== 0) v.ties.length = 0;
     v.lastN = 0;
+    if (shown) {
+      v.last[0] = this.add(v.pos, len * f, REST, 255);
+      v.lastN = 1;
+    }
     v.lastAdvance = len * f;
     v.pos += len * f;
+  }
+
+  /** A rest of whole bars (Z4): one measure rest each, a bar line between them. */
+  private restBars(bars: number): void {
+    const v = this.v;
+    this.flushGraces(v.pos);
+    if (v.ties.length !== 0) v.ties.length = 0;
+    const n = Math.max(1, Math.min(bars, 10000));
+    for (let k = 0; k < n; k++) {
+      if (k > 0) this.boundary(false, false, false, null);
+      this.add(v.pos, v.meter, REST, 255);
+      v.pos += v.meter;
+    }
+    v.lastN = 0;
+    v.lastAdvance = v.meter;
   }
 
   private tieLast(): void {
@@ -922,7 +1178,9 @@ class FaithfulReader {
     }
     this.i++;
     if (isDigit(next)) {
+      const from = this.i;
       while (this.i < end && (isDigit(src.charCodeAt(this.i)) || src.charCodeAt(this.i) === 44 || src.charCodeAt(this.i) === 45)) this.i++;
+      this.startEnding(passesOf(src.slice(from, this.i)));
       return;
     }
     if (next === 124) return; // [| is read as a bar line next
@@ -932,93 +1190,156 @@ class FaithfulReader {
     this.chordOpen = this.count;
   }
 
+  /** The tune just read into the model: its measures after those of the tunes before, its notes and rests. */
   private finishTune(): void {
     this.closeChord();
     const first = this.tuneFirst;
     const n = this.count;
-    if (n === first) {
-      this.count = first;
-      return;
+    this.count = first;
+    if (n === first) return;
+    const voices = this.voices;
+    // The mean key of each voice's notes: the lower voices are the left hand's when nothing else says.
+    const sum = new Float64Array(voices.length);
+    const notes = new Uint32Array(voices.length);
+    for (let k = first; k < n; k++) {
+      const key = this.keys[k];
+      if (key >= 0 && !(this.flags[k] & GRACE)) {
+        sum[this.voiceOf[k]] += key;
+        notes[this.voiceOf[k]]++;
+      }
     }
-    // Hands: a voice's own words or its staff in a piano brace, else its clef, else its place.
-    const withNotes = new Set<number>();
-    for (let k = first; k < n; k++) withNotes.add(this.voiceOf[k]);
-    const hands = new Uint8Array(this.voices.length);
-    let playing = 0;
-    let named = false;
-    let order = 0;
-    for (const v of this.voices) {
-      if (v.drum || !withNotes.has(v.index)) continue;
-      playing++;
+    const playing = voices.filter((v) => !v.drum && !v.tab && notes[v.index] > 0);
+    if (playing.length === 0) return;
+
+    // Hands: a voice's own words or its staff in a piano brace, else its clef, else its pitch among the voices.
+    const hands = new Uint8Array(voices.length);
+    let named = playing.length > 1;
+    const byPitch = playing.slice().sort((a, b) => sum[a.index] / notes[a.index] - sum[b.index] / notes[b.index]);
+    for (const v of playing) {
       const staff = this.staves.get(v.id) ?? 0;
       if (v.hand || staff) named = true;
-      hands[v.index] = v.hand || staff || (v.bassClef ? 2 : order % 2 === 1 ? 2 : 1);
-      order++;
     }
-    if (playing > 1) named = true;
-    this.maxVoices = Math.max(this.maxVoices, playing);
+    for (const v of playing) {
+      const staff = this.staves.get(v.id) ?? 0;
+      let hand = v.hand || staff || v.clef;
+      if (!named) hand = v.clef === 2 ? 2 : 0;
+      else if (!hand) {
+        const rank = byPitch.indexOf(v);
+        const twice = 2 * rank + 1;
+        hand = twice < playing.length ? 2 : twice > playing.length ? 1 : sum[v.index] / notes[v.index] < 60 ? 2 : 1;
+      }
+      hands[v.index] = hand;
+    }
+    this.maxVoices = Math.max(this.maxVoices, playing.length);
     this.named ||= named;
 
-    // Tempo map in quarter notes: the last change at one beat wins.
-    const points = this.tempos.slice().sort((a, b) => a.beat - b.beat);
-    const map: { beat: number; sec: number; spb: number }[] = [{ beat: 0, sec: 0, spb: 60 / DEFAULT_TEMPO }];
-    for (const p of points) {
-      const last = map[map.length - 1];
-      const sec = last.sec + (p.beat - last.beat) * last.spb;
-      if (p.beat === last.beat) {
-        last.spb = 60 / p.qpm;
-      } else map.push({ beat: p.beat, sec, spb: 60 / p.qpm });
+    // Measures: every voice's n-th bar is the tune's n-th measure, as long as the longest of them.
+    const model = this.model;
+    const base = model.measures.length;
+    const measured = voices.filter((v) => !v.tab);
+    let count = 0;
+    for (const v of measured) {
+      const reached = v.barEnd > v.pos ? v.barEnd : v.pos;
+      if (reached > v.barStart + EPS) v.barEnds[v.barIndex] = reached;
+      count = Math.max(count, v.barEnds.length);
     }
-    if (this.bpm === 0) this.bpm = Math.floor(60 / map[0].spb + 0.5);
-    const at = (beat: number): number => {
-      // The last change at or before the beat (the first entry when there is none).
-      let lo = 0;
-      let hi = map.length - 1;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if (map[mid].beat <= beat) lo = mid;
-        else hi = mid - 1;
+    for (let k = first; k < n; k++) if (this.measureOf[k] + 1 > count) count = this.measureOf[k] + 1;
+    let start = DEFAULT_TEMPO;
+    const marks: ModelTempo[][] = Array.from({ length: count }, () => []);
+    for (const t of this.tempos) {
+      if (t.measure === 0 && t.at === 0) start = t.qpm;
+      else marks[Math.min(t.measure, count - 1)].push({ at: t.at, bpm: t.qpm });
+    }
+    if (this.bpm === 0) this.bpm = Math.floor(start + 0.5);
+    if (base === 0) model.bpm = start;
+    let pickup = false;
+    for (let k = 0; k < count; k++) {
+      let beats = 0;
+      let time: [number, number] | undefined;
+      let key: ModelKey | undefined;
+      for (const v of measured) {
+        const e = v.barEnds[k];
+        if (e !== undefined && e - v.barStarts[k] > beats) beats = e - v.barStarts[k];
+        time ??= v.times[k];
+        key ??= v.keySigs[k];
       }
-      return map[lo].sec + (beat - map[lo].beat) * map[lo].spb;
-    };
-    const single = map.length === 1;
-    const spb = map[0].spb;
-    const ts = this.beats, ds = this.lens;
-    let out = first;
-    let latest = this.offset;
-    for (let k = first; k < n; k++) {
-      const hand = hands[this.voiceOf[k]];
-      // Drum voices give no notes, and neither do octave marks that reach beyond the keys of MIDI.
-      if (hand === 0 || this.keys[k] < 0 || this.keys[k] > 127) continue;
-      const b = ts[k];
-      const l = ds[k];
-      // Broken rhythm at the very start of damaged text can reach back before it: nothing sounds before 0.
-      const t = single ? (b > 0 ? b * spb : 0) : at(b > 0 ? b : 0);
-      let dur = l < 0 ? -l : single ? l * spb : at(b + l) - t;
-      if (!(dur > 0.05)) dur = 0.05;
-      const start = this.offset + t;
-      if (!Number.isFinite(start + dur)) continue;
-      ts[out] = start;
-      ds[out] = dur;
-      this.keys[out] = this.keys[k];
-      this.hands[out] = hand;
-      if (start + dur > latest) latest = start + dur;
-      out++;
+      time ??= this.time;
+      key ??= this.keySig;
+      const full = (4 * time[0]) / time[1];
+      if (!(beats > EPS) || !Number.isFinite(beats)) beats = full;
+      if (k === 0 && count > 1 && beats < full - EPS) pickup = true;
+      const m: ModelMeasure = { number: k === 0 && pickup ? '0' : String(pickup ? k : k + 1), beats, time, key };
+      if (this.repeatStarts.has(k) || (k === 0 && base > 0)) m.repeatStart = true;
+      if (this.repeatEnds.has(k)) m.repeatEnd = 2;
+      const ending = this.endings.get(k);
+      if (ending) m.ending = ending;
+      if (k === 0 && pickup) m.pickup = true;
+      const list = marks[k];
+      if (k === 0 && base > 0) list.unshift({ at: 0, bpm: start });
+      if (list.length) m.tempo = list.sort((a, b) => a.at - b.at);
+      model.measures.push(m);
     }
-    this.count = out;
-    this.offset = latest;
+    this.tuneStarts.push(base);
+
+    for (let k = first; k < n; k++) {
+      const key = this.keys[k];
+      const v = voices[this.voiceOf[k]];
+      if (key === -1 || !v || v.drum || v.tab) continue;
+      const measure = this.measureOf[k];
+      let at = this.beats[k] - (v.barStarts[measure] ?? 0);
+      if (!(at > 0)) at = 0;
+      const flags = this.flags[k];
+      const grace = (flags & GRACE) !== 0;
+      const len = grace ? 0 : this.lens[k] > 0 ? this.lens[k] : 0;
+      if (!Number.isFinite(at + len)) continue;
+      const sp = this.spells[k];
+      const alter = (sp & 7) - 2;
+      const note: ModelNote = {
+        part: 0,
+        measure: base + measure,
+        at,
+        len,
+        midi: key === REST ? -1 : key,
+        spell: key === REST ? '' : LETTERS[sp >> 3] + (alter > 0 ? '#'.repeat(alter) : 'b'.repeat(-alter)),
+        voice: v.index,
+        staff: 1,
+        hand: hands[v.index],
+      };
+      const tie = flags & (TIE_START | TIE_STOP);
+      if (tie) note.tie = tie === TIE_START ? 'start' : tie === TIE_STOP ? 'stop' : 'both';
+      const slur = flags & (SLUR_START | SLUR_STOP);
+      if (slur) note.slur = slur === SLUR_START ? 'start' : slur === SLUR_STOP ? 'stop' : 'both';
+      if (grace) note.grace = true;
+      model.notes.push(note);
+    }
   }
 
   finish(): AbcReading {
-    const n = this.count;
-    if (n === 0) throw new UserError(ABC_NO_NOTES);
-    const events = groupColumns(this.beats, this.lens, this.keys, this.hands, n);
-    let totalTime = 0;
+    const model = this.model;
+    model.order = playOrder(model.measures);
+    const played = playedNotes(model);
+    // The notes to play, each at least 50 ms long (a length of nothing in the text still sounds).
+    const notes: TimedNote[] = [];
+    for (const x of played.notes) {
+      if (!(x.dur > 0.05)) x.dur = 0.05;
+      if (Number.isFinite(x.t + x.dur)) notes.push(x);
+    }
+    if (notes.length === 0) throw new UserError(ABC_NO_NOTES);
+    const own = notes.slice();
+    const events = groupToEvents(notes);
+    let totalTime = played.totalTime;
     for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
-    const { beats, lens, keys } = this;
-    const notes = () => Array.from({ length: n }, (_, k) => ({ t: beats[k], dur: lens[k], midi: keys[k] }));
-    return { seq: { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO }, voices: this.maxVoices, namedHands: this.named, notes };
+    const backing = played.backing;
+    if (backing.length > 1) backing.sort((a, b) => a.t - b.t);
+    const seq: NoteSequence = { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO };
+    if (backing.length) seq.backing = backing;
+    return { seq, voices: this.maxVoices, namedHands: this.named, notes: () => own, model };
   }
+}
+
+/** True when a field's value gives the treble clef (clef=treble, clef=G, or the word treble). */
+function clefTreble(value: string): boolean {
+  return /clef\s*=\s*(treble|g)/i.test(value) || /(^|\s)treble(\s|$)/i.test(value);
 }
 
 /** 1 or 2 when a voice's line names the hand that plays it, else 0. */
