@@ -2,9 +2,9 @@
 // tracks, staves or voices named for each hand, merged and split again by the rule that follows the music. Prints,
 // piece by piece, how many notes go to the hand the file names, with the median and the worst piece.
 //
-// The weights of the split are fitted on the catalog's two-hand transcriptions only (a fixed split into fitting and
-// reporting pieces): the public pieces are reported, never fitted on. The catalog's figures are printed last, as the
-// fitting set.
+// A fixed split into fitting and reporting pieces: the weights of the split were fitted on the catalog's two-hand
+// transcriptions and the four shared-corpus pieces; the seven scores in bench/hands/ were never fitted on, and the
+// goal is judged on them alone. The fitting pieces are printed too, marked as such.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,8 @@ const own = join(here, 'hands');
 /** A piece read with the hands its file names, and its notes' own ends, as the import gives them to the split. */
 interface Piece {
   name: string;
+  /** true for a piece the weights were fitted on */
+  fitted?: boolean;
   seq: NoteSequence;
   ends?: NoteEnds;
 }
@@ -36,7 +38,7 @@ function pieces(): Piece[] {
     const r = readMusicXmlFaithfulDetailed(mainDocument(new Uint8Array(readFileSync(join(own, f)))));
     out.push({ name: `${f} (two staves)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes) });
   }
-  if (existsSync(corpus)) out.push(...corpusPieces());
+  if (existsSync(corpus)) out.push(...corpusPieces().map((p) => ({ ...p, fitted: true })));
   return out;
 }
 
@@ -160,18 +162,28 @@ export default async function run(): Promise<void> {
   const list = pieces();
   const totals = new Map<string, [number, number]>();
   const rows = agreementRows(list, totals);
-  table('Reporting pieces (never fitted on): notes given to the hand the file names, by split rule (follow is what an import uses)', rows);
+  table('Notes given to the hand the file names, by split rule (follow is what an import uses); (fitted) marks the pieces the weights were fitted on', rows);
 
-  const shares = list.map((p) => {
+  const share = (p: Piece) => {
     const [same, all] = agreement(p, 'follow');
     return (100 * same) / all;
-  });
-  const sorted = [...shares].sort((a, b) => a - b);
-  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
-  const worst = sorted[0];
-  console.log(`${list.length} pieces: median ${median.toFixed(1)} %, worst ${worst.toFixed(1)} % (${list[shares.indexOf(worst)].name})`);
-  goal(`the median piece has at least 93 % of its notes in their named hand (${median.toFixed(1)} %)`, median >= 93);
-  goal(`no piece has less than 80 % of its notes in their named hand (${worst.toFixed(1)} %)`, worst >= 80);
+  };
+  const summary = (pieces: Piece[]) => {
+    const shares = pieces.map(share);
+    const sorted = [...shares].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    return { median, worst: sorted[0], worstName: pieces[shares.indexOf(sorted[0])].name };
+  };
+  const held = list.filter((p) => !p.fitted);
+  const h = summary(held);
+  console.log(`${held.length} pieces never fitted on: median ${h.median.toFixed(1)} %, worst ${h.worst.toFixed(1)} % (${h.worstName})`);
+  goal(`the median piece never fitted on has at least 93 % of its notes in their named hand (${h.median.toFixed(1)} %)`, h.median >= 93);
+  goal(`no piece never fitted on has less than 80 % of its notes in their named hand (${h.worst.toFixed(1)} %)`, h.worst >= 80);
+  if (held.length < list.length) {
+    const a = summary(list);
+    console.log(`all ${list.length} pieces, the ${list.length - held.length} fitted on included: median ${a.median.toFixed(1)} %, worst ${a.worst.toFixed(1)} % (${a.worstName})`);
+  }
 
   // The ceiling of every rule that keeps the hands apart: at each onset the split point that suits the file best,
   // and the notes that no split point can place, because their hands cross or share a key.
@@ -207,7 +219,7 @@ export default async function run(): Promise<void> {
 function agreementRows(list: Piece[], totals: Map<string, [number, number]>): Record<string, string | number>[] {
   const rows: Record<string, string | number>[] = [];
   for (const piece of list) {
-    const row: Record<string, string | number> = { file: piece.name };
+    const row: Record<string, string | number> = { file: piece.fitted ? `${piece.name} (fitted)` : piece.name };
     for (const { rule } of SPLIT_CHOICES) {
       const [same, all] = agreement(piece, rule);
       row.notes = all;

@@ -208,8 +208,10 @@ interface Path {
   cuts: { cut: number; prev: Path['cuts'] } | null;
 }
 
-// The weights below were fitted on pieces whose hands are known (the shared corpus and the catalog's two-hand
-// transcriptions); `npm run bench` prints how many notes of each piece go to the hand its file names.
+// The weights below were fitted on pieces whose hands are known (the shared corpus's two-hand pieces and the catalog's
+// two-hand transcriptions). `npx tsx bench/run.ts hands` prints how many notes of each piece go to the hand its file
+// names, judged on the two-staff scores in bench/hands/, which were never fitted on. Refitting on the catalog alone
+// raised its own figures and lowered those of the scores never seen, so the weights stay as they are.
 /** A hand spans an octave with two keys; each further key it holds takes this much off its reach. */
 const REACH = 12;
 const REACH_PER_KEY = 1.6;
