@@ -162,3 +162,45 @@ describe('the stored choice', () => {
     expect(splitOf(record)).toBe(want);
   });
 });
+
+// Textures of two-staff piano music, each written with its hands: merged, they must split back as written.
+describe('splitHands on two-hand textures', () => {
+  type Written = [number, number, number, number][];
+  const merged = (notes: Written) => seqOf(notes.map(([t, dur, midi]) => [t, dur, midi, 1]));
+  const wrong = (notes: Written) => {
+    const split = splitHands(merged(notes), 'follow', ownEnds(merged(notes).events, notes.map(([t, dur, midi]) => ({ t, dur, midi }))));
+    const want = new Map(notes.map(([t, , midi, hand]) => [`${t.toFixed(3)}/${midi}`, hand]));
+    return split.events.flatMap((e) => e.notes.filter((n) => want.get(`${e.t.toFixed(3)}/${n.midi}`) !== n.hand).map((n) => `${e.t.toFixed(3)}/${n.midi}`));
+  };
+
+  // An Alberti bass, A2 E3 C3 E3 in semiquavers, under a melody that runs down a scale below middle C.
+  const alberti: Written = [];
+  for (let i = 0; i < 16; i++) alberti.push([i * 0.125, 0.125, [45, 52, 48, 52][i % 4], 2]);
+  [69, 67, 65, 64, 62, 60, 59, 57].forEach((key, i) => alberti.push([i * 0.25, 0.25, key, 1]));
+
+  // A polonaise bar: a bass octave on the beat, chords in the tenor on the off-beats, a melody that leaps down to G4.
+  const polonaise: Written = [];
+  for (let bar = 0; bar < 2; bar++) {
+    const t0 = bar * 1.5;
+    polonaise.push([t0, 0.25, 36, 2], [t0, 0.25, 48, 2]);
+    for (const off of [0.5, 1]) polonaise.push([t0 + off, 0.25, 52, 2], [t0 + off, 0.25, 55, 2], [t0 + off, 0.25, 60, 2]);
+    [[0, 84], [0.375, 79], [0.5, 76], [0.75, 67], [1, 72], [1.25, 74]].forEach(([dt, key]) => polonaise.push([t0 + dt, 0.125, key, 1]));
+  }
+
+  // A stride bass: a low octave, then a chord in the middle register, under right-hand octaves off the beat.
+  const stride: Written = [];
+  for (let beat = 0; beat < 8; beat++) {
+    const t = beat * 0.3;
+    if (beat % 2 === 0) stride.push([t, 0.3, 31, 2], [t, 0.3, 43, 2]);
+    else stride.push([t, 0.3, 55, 2], [t, 0.3, 59, 2], [t, 0.3, 62, 2]);
+    stride.push([t + 0.15, 0.15, 67 + (beat % 3), 1], [t + 0.15, 0.15, 79 + (beat % 3), 1]);
+  }
+
+  it.each<[string, Written]>([
+    ['an Alberti bass under a falling scale that ends below middle C, a fourth above the bass', alberti],
+    ['a polonaise: bass octaves and tenor chords under a leaping melody', polonaise],
+    ['a stride bass leaping between a low octave and a middle chord under right-hand octaves', stride],
+  ])('%s', (_, notes) => {
+    expect(wrong(notes)).toEqual([]);
+  });
+});
