@@ -3,12 +3,13 @@
 import { hasAbcLibrary } from '../core/abc';
 import { fromCompact, hasCompact } from '../core/notes';
 import { Sequence } from '../core/sequence';
-import type { NoteSequence } from '../core/types';
+import { fromStoredModel, playedNotes } from '../core/score-model';
+import type { BackingNote, NoteSequence } from '../core/types';
 import { UserError } from '../core/user-error';
 import type { ScoreRecord } from './store';
 
 /** What the reading reads of a record. */
-export type TuneRecord = Pick<ScoreRecord, 'type' | 'content'> & { seq?: unknown };
+export type TuneRecord = Pick<ScoreRecord, 'type' | 'content'> & { seq?: unknown; model?: unknown };
 
 /** The readers of the record types the import writes. */
 export interface TuneReaders {
@@ -31,11 +32,33 @@ export const unknownTuneType = (type: unknown) =>
   `这首曲谱的格式「${String(type ?? '')}」无法识别，请重新导入这首曲谱。`;
 
 /**
- * The notes of a stored tune: its compact sequence when it has one, else its text by its type ("xml" with the
- * MusicXML reader, "abc" or none with the ABC library when present or the light ABC reader). A type that none of
- * these reads is refused in Chinese, never read as another.
+ * The notes only sounded of a record with a score model (its accompaniment and grace notes), or null when it has
+ * none or one too damaged to read: the tune then plays as a record without a model does.
+ */
+function storedBacking(record: TuneRecord): BackingNote[] | null {
+  if (record.model === undefined || record.model === null) return null;
+  try {
+    const model = fromStoredModel(record.model);
+    // In time order, as a sequence's backing is; notes of one time keep their order.
+    return model ? playedNotes(model).backing.sort((a, b) => a.t - b.t) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The notes of a stored tune, with the notes only sounded (`backing`) from its score model when it has one: its
+ * compact sequence when it has one, else its text by its type ("xml" with the MusicXML reader, "abc" or none with
+ * the ABC library when present or the light ABC reader), keeping the backing such a reader gives. A type that none
+ * of these reads is refused in Chinese, never read as another.
  */
 export async function readTune(record: TuneRecord, readers: TuneReaders = appReaders): Promise<NoteSequence> {
+  const seq = await readNotes(record, readers);
+  const backing = storedBacking(record);
+  return backing ? { ...seq, backing } : seq;
+}
+
+async function readNotes(record: TuneRecord, readers: TuneReaders): Promise<NoteSequence> {
   if (hasCompact(record)) return fromCompact(record.seq);
   // A record without a type (none that this app writes) is read as ABC, as it always was.
   switch (record.type ?? 'abc') {

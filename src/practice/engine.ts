@@ -9,6 +9,7 @@ import type { Note, NoteSequence } from '../core/types';
 import { GUIDE, REPEAT_DARK_MS, WRONG } from './light-mirror';
 import { FOLLOW_MODE, WAIT_MODE, modeOf, type ModeKey } from './modes';
 import type { Lights } from './lights';
+import { BackingPlayer, backingFor, type BackingSound } from './backing';
 import { partChords } from './part';
 
 export { realTime };
@@ -114,6 +115,12 @@ export interface PracticeOptions {
   /** Where the lights go whether or not a piano is connected: the light mirror. */
   lights?: Lights | null;
   sound?: PracticeSound | null;
+  /**
+   * The notes only sounded (accompaniment, grace notes) and the sound they go to, whether or not a piano is
+   * connected: at their times in follow mode, from each chord played up to the next in wait mode.
+   */
+  backing?: unknown;
+  backingSound?: BackingSound | null;
   onProgress?: (index: number, total: number, event: PracticeEvent) => void;
   onWrong?: (key: number) => void;
   onAdvance?: (event: PracticeEvent, index: number) => void;
@@ -185,6 +192,8 @@ export class Practice implements PracticeRun {
   /** Where the lights go; null only when neither a mirror nor a connected piano was given. */
   _lights: Lights | null = null;
   _sound: PracticeSound | null;
+  /** The run's backing, when the tune has any and a sound was given for it. */
+  _backing: BackingPlayer | null = null;
   _triggeredCount = 0;
   _timer: unknown = null;
   _t0 = 0;
@@ -246,6 +255,8 @@ export class Practice implements PracticeRun {
       });
     }
     this.total = this.events.length;
+    const backing = opts.backingSound ? backingFor(opts.backing, this.hands) : [];
+    if (backing.length && opts.backingSound) this._backing = new BackingPlayer(backing, opts.backingSound, this.clock, this.speed);
     this._stats = {
       total: this.total,
       hits: 0,
@@ -299,6 +310,8 @@ export class Practice implements PracticeRun {
       this.onState(this._runningText);
     } else {
       this.onState(this._runningText);
+      // What sounds before the first chord plays from the start, then waits with the tune.
+      if (this.total > 0) this._backing?.between(Math.min(0, this.events[0].t), this.events[0].t);
       this._openCurrent();
     }
   }
@@ -320,6 +333,7 @@ export class Practice implements PracticeRun {
   stop(): void {
     this.running = false;
     this._stopTimer();
+    this._backing?.cancel();
     this._cancelFlashes();
     this._clearLights();
     if (!this.finished) this.finish(true);
@@ -388,6 +402,7 @@ export class Practice implements PracticeRun {
     const g = this._grace();
     const ble = this._ble;
     const lights = this._lights;
+    this._backing?.upTo(p);
 
     // A key's light ends with its note; the chord still takes the key until its window ends. Done before new chords
     // light, so a key played twice in a row goes dark for a moment between its two notes.
@@ -507,6 +522,8 @@ export class Practice implements PracticeRun {
   _advance(): void {
     const ev = this.events[this.idx];
     if (ev) this._putOut(ev);
+    // Wait mode: the backing goes on from the chord played up to the next one (to its end after the last chord).
+    if (ev && !this._clocked) this._backing?.between(ev.t, this.idx + 1 < this.total ? this.events[this.idx + 1].t : Infinity);
     if (ev) this.onAdvance(ev, this.idx);
     this.idx += 1;
     if (this.idx >= this.total) this.finish(false);

@@ -1,6 +1,6 @@
 // Falling notes: every note of the tune as a bar over its key, falling toward the top of the keyboard.
 import { noteLength } from '../core/notes';
-import type { SeqEvent } from '../core/types';
+import type { BackingNote, SeqEvent } from '../core/types';
 import type { KeyboardLayout } from './keyboard-layout';
 
 /** A tune's notes in flat columns, in order of their start, built once per tune so that drawing allocates nothing. */
@@ -71,6 +71,15 @@ export function buildTrack(events: readonly SeqEvent[]): NoteTrack {
   return track;
 }
 
+/** The grace notes of the hands among a tune's backing, as a track of their own (accompaniment is not drawn). */
+export function graceTrack(backing: readonly BackingNote[] | null | undefined): NoteTrack {
+  const events: SeqEvent[] = [];
+  for (const b of Array.isArray(backing) ? backing : []) {
+    if (b && b.grace) events.push({ t: b.t, dur: b.dur, notes: [{ midi: b.midi, hand: b.hand === 2 ? 2 : 1 }] });
+  }
+  return buildTrack(events);
+}
+
 /** The first note that may still sound after time `t`: every note before it has ended by then. */
 export function firstAfter(track: NoteTrack, t: number): number {
   let a = 0;
@@ -113,6 +122,11 @@ export const HAND_COLOURS = {
 } as const;
 const OCTAVE_LINE = 'rgba(255,255,255,0.10)';
 const OTHER_HAND_ALPHA = 0.35;
+/** Grace notes are drawn narrower than their key and faint: they sound, but are not played. */
+const GRACE_WIDTH = 0.5;
+const GRACE_ALPHA = 0.55;
+/** The least height of a grace note, in CSS pixels: its few hundredths of a second would be a sliver. */
+const GRACE_MIN_PX = 6;
 
 /**
  * Draws the notes in view on a canvas. The key positions are worked out when the keys, the window or the size
@@ -134,6 +148,7 @@ export class FallingNotesRenderer {
   private readonly octaveX = new Float64Array(12);
   private octaves = 0;
   private track: NoteTrack | null = null;
+  private grace: NoteTrack | null = null;
 
   constructor(private readonly ctx: Canvas2D) {}
 
@@ -146,6 +161,11 @@ export class FallingNotesRenderer {
 
   setTrack(track: NoteTrack | null): void {
     this.track = track;
+  }
+
+  /** The grace notes to draw beside the notes to play (see `graceTrack`); none when null. */
+  setGrace(track: NoteTrack | null): void {
+    this.grace = track && track.count > 0 ? track : null;
   }
 
   /** Places the keys: `start` and `count` are the window, in white-key widths, of the layout in view. */
@@ -206,6 +226,30 @@ export class FallingNotesRenderer {
       }
       ctx.globalAlpha = 1;
     }
+    this.drawGrace(pos, perSecond, top);
+  }
+
+  /** The grace notes in view: narrow and faint bars in their hand's colour, centred on their keys. */
+  private drawGrace(pos: number, perSecond: number, top: number): void {
+    const grace = this.grace;
+    if (!grace) return;
+    const ctx = this.ctx;
+    const h = this.h;
+    const from = firstAfter(grace, pos);
+    const to = firstStartAfter(grace, top);
+    for (let i = from; i < to; i++) {
+      const m = grace.midi[i];
+      if (this.keyW[m] === 0 || grace.end[i] <= pos) continue;
+      const hand = grace.hand[i];
+      const black = this.keyBlack[m] === 1;
+      ctx.fillStyle = hand === 2 ? (black ? HAND_COLOURS.leftBlack : HAND_COLOURS.left) : black ? HAND_COLOURS.rightBlack : HAND_COLOURS.right;
+      ctx.globalAlpha = GRACE_ALPHA * (hand === this.faintHand ? OTHER_HAND_ALPHA : 1);
+      const w = this.keyW[m] * GRACE_WIDTH;
+      const y1 = h - (grace.start[i] - pos) * perSecond;
+      const y0 = Math.min(h - (grace.end[i] - pos) * perSecond, y1 - GRACE_MIN_PX);
+      ctx.fillRect(this.keyX[m] + (this.keyW[m] - w) / 2, y0 + 1, w, Math.max(2, y1 - y0 - 1));
+    }
+    ctx.globalAlpha = 1;
   }
 }
 

@@ -4,6 +4,7 @@ import type { NoteSequence } from '../core/types';
 import type { Time } from '../app/time';
 import { GUIDE, REPEAT_DARK_MS } from './light-mirror';
 import type { Lights } from './lights';
+import { backingFor } from './backing';
 import { partSequence } from './part';
 import { Player, type PlayerHandlers, type PlayerSound } from './player';
 
@@ -133,6 +134,8 @@ export class ListenFirst {
     const handlers: PlayerHandlers = {
       lights: this.lights,
       sound: onPiano ? { click: (at, accent) => sound.click(at, accent) } : this.soundHandler(),
+      // The accompaniment and grace notes sound on the device, with a piano too: the piano plays only what is lit.
+      backing: { noteOn: (k, seconds, at) => sound.playNote(k, seconds, at) },
       onEnd: (completed) => {
         if (this.player !== player) return;
         this.player = null;
@@ -152,7 +155,8 @@ export class ListenFirst {
         },
       };
     }
-    const player = new Player(part, handlers, {
+    const backing = backingFor(seq.backing, settings.hands);
+    const player = new Player(backing.length ? { ...part, backing } : part, handlers, {
       time: this.deps.time,
       synthTime: () => sound.ensure()?.currentTime,
     });

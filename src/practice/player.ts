@@ -2,7 +2,8 @@
 import { enterCore } from '../registry';
 import { realTime, type Time } from '../app/time';
 import { noteLength, totalTimeOf } from '../core/notes';
-import type { NoteSequence, SeqEvent } from '../core/types';
+import type { BackingNote, NoteSequence, SeqEvent } from '../core/types';
+import { backingEnd, backingFor } from './backing';
 import type { Lights } from './lights';
 
 export interface PlayerPiano {
@@ -23,6 +24,8 @@ export type PlayerLights = Partial<Lights>;
 export interface PlayerHandlers {
   piano?: PlayerPiano;
   sound?: PlayerSound;
+  /** Where the sequence's backing (accompaniment, grace notes) sounds: never lit, never on the piano. */
+  backing?: Pick<PlayerSound, 'noteOn'>;
   lights?: PlayerLights;
   onEvent?: (event: SeqEvent, index: number) => void;
   onBeat?: (beat: number, accent: boolean) => void;
@@ -83,12 +86,16 @@ export class Player {
 
   piano?: PlayerPiano;
   sound?: PlayerSound;
+  backing?: Pick<PlayerSound, 'noteOn'>;
   lights?: PlayerLights;
   onEvent?: (event: SeqEvent, index: number) => void;
   onBeat?: (beat: number, accent: boolean) => void;
   onLoop?: () => void;
   onEnd?: (completed: boolean) => void;
 
+  /** The sequence's backing notes in time order, and the next one to schedule. */
+  private readonly _backingNotes: BackingNote[];
+  private _bIdx = 0;
   _timer: unknown = null;
   _t0 = 0;
   _pausedAt = 0;
@@ -107,6 +114,7 @@ export class Player {
     Object.assign(this, {
       piano: handlers.piano,
       sound: handlers.sound,
+      backing: handlers.backing,
       lights: handlers.lights,
       onEvent: handlers.onEvent,
       onBeat: handlers.onBeat,
@@ -115,6 +123,7 @@ export class Player {
     });
     this.time = env.time ?? realTime;
     this.synthTime = env.synthTime ?? appSynthTime;
+    this._backingNotes = backingFor(seq?.backing, 'both');
   }
 
   start(opts: StartOptions = {}): void {
@@ -156,6 +165,7 @@ export class Player {
     this.stopTimer();
     this._run++;
     this._evIdx = 0;
+    this._bIdx = 0;
     this._offList = [];
     this._beatIdx = 0;
     this._pausedAt = 0;
@@ -183,6 +193,12 @@ export class Player {
       this.onEvent?.(ev, idx);
     }
 
+    const backing = this._backingNotes;
+    while (this.live() && this._bIdx < backing.length && backing[this._bIdx].t <= horizon) {
+      const b = backing[this._bIdx++];
+      this.sounded(b, Math.max(0, (b.t - p) / speed));
+    }
+
     while (this.live() && this._offList.length > 0 && this._offList[0].at <= p) {
       this.release(this._offList.shift()!);
     }
@@ -204,6 +220,7 @@ export class Player {
     if (this.live() && p >= this.totalTime() + TAIL * speed && this._offList.length === 0) {
       if (this.loop) {
         this._evIdx = 0;
+    this._bIdx = 0;
         this._beatIdx = 0;
         this._offList = [];
         this.lights?.lightsClear?.();
@@ -214,6 +231,7 @@ export class Player {
         this.stopTimer();
         this._run++;
         this._evIdx = 0;
+    this._bIdx = 0;
         this._beatIdx = 0;
         this._pausedAt = 0;
         this.lights?.lightsClear?.();
@@ -250,6 +268,16 @@ export class Player {
     }
   }
 
+  /** A backing note: sounded on its own output, timed on the synthesiser's clock where there is one. */
+  private sounded(b: BackingNote, d: number): void {
+    const out = this.backing;
+    if (!out?.noteOn) return;
+    const length = Math.max(0.05, (0.95 * b.dur) / this.speed);
+    const clock = this.synthTime();
+    if (clock === undefined) this.later(d, () => out.noteOn?.(b.midi, length));
+    else out.noteOn(b.midi, length, clock + d);
+  }
+
   private release(r: Release): void {
     if (r.light) {
       this.lights?.lightOff?.(r.midi);
@@ -275,10 +303,11 @@ export class Player {
     return this.playing && !this.paused;
   }
 
+  /** The tune's end, or its backing's when that sounds on past it. */
   private totalTime(): number {
     const t = this.seq?.totalTime;
-    if (typeof t === 'number' && Number.isFinite(t)) return t;
-    return totalTimeOf(Array.isArray(this.seq?.events) ? this.seq.events : []);
+    const own = typeof t === 'number' && Number.isFinite(t) ? t : totalTimeOf(Array.isArray(this.seq?.events) ? this.seq.events : []);
+    return this._backingNotes.length ? Math.max(own, backingEnd(this._backingNotes)) : own;
   }
 
   private stopTimer(): void {

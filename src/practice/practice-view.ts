@@ -1,6 +1,6 @@
 // The practice view: the on-screen keyboard and the falling notes over it, driven frame by frame.
 import { realTime } from '../app/time';
-import type { SeqEvent } from '../core/types';
+import type { BackingNote, SeqEvent } from '../core/types';
 import { palette } from '../link/midi-packets';
 import {
   followStart,
@@ -10,7 +10,7 @@ import {
   MIN_WHITE_PX,
   type KeyboardLayout,
 } from './keyboard-layout';
-import { buildTrack, firstAfter, firstStartAfter, ViewClock, type FallingNotesRenderer, type NoteTrack } from './falling-notes';
+import { buildTrack, graceTrack, firstAfter, firstStartAfter, ViewClock, type FallingNotesRenderer, type NoteTrack } from './falling-notes';
 
 /** The light of a key as the keyboard shows it. */
 export type KeyLight = '' | 'guide' | 'wrong';
@@ -80,6 +80,7 @@ export interface PracticeViewOptions {
 export class PracticeView {
   layout: KeyboardLayout = layoutKeys(keyRange(NaN, NaN));
   track: NoteTrack = buildTrack([]);
+  private grace: NoteTrack | null = null;
   readonly clock: ViewClock;
   /** Current colour of a key, as the light mirror holds it. */
   colourOf: (key: number) => number = () => 0;
@@ -119,9 +120,11 @@ export class PracticeView {
     this.clock = new ViewClock(() => this.frames.now());
   }
 
-  /** A new tune: its range, its notes, and the view at its start. */
-  setTune(events: readonly SeqEvent[]): void {
+  /** A new tune: its range, its notes (and grace notes, drawn beside them), and the view at its start. */
+  setTune(events: readonly SeqEvent[], backing?: readonly BackingNote[]): void {
     this.track = buildTrack(events);
+    this.grace = graceTrack(backing);
+    this.notes?.setGrace(this.grace);
     this.layout = layoutKeys(keyRange(this.track.lowest, this.track.highest));
     this.notes?.setTrack(this.track);
     this.baseCount = windowWidth(this.layout, this.widthPx, this.minWhitePx);
@@ -135,6 +138,7 @@ export class PracticeView {
   attachNotes(renderer: FallingNotesRenderer | null): void {
     this.notes = renderer;
     renderer?.setTrack(this.track);
+    renderer?.setGrace(this.grace);
     this.placed = false;
   }
 

@@ -85,10 +85,11 @@ export interface RunHandlers {
   onRecordFailed(e: unknown): void;
 }
 
-/** Every key of a tune, once each. */
+/** Every key of a tune, once each, its backing's included. */
 function keysOf(seq: NoteSequence): Set<number> {
   const keys = new Set<number>();
   for (const ev of seq.events) for (const n of ev.notes) keys.add(n.midi);
+  for (const b of Array.isArray(seq.backing) ? seq.backing : []) if (b && Number.isFinite(b.midi)) keys.add(b.midi);
   return keys;
 }
 
@@ -146,6 +147,9 @@ export class PracticeSession {
       ble: link,
       lights: this.deps.lights,
       sound: deviceSounds ? this.deps.sound : undefined,
+      // Accompaniment and grace notes sound on the device in every mode; a piano plays only what is lit.
+      backing: seq.backing,
+      backingSound: this.deps.sound,
       onState: handlers.onState,
       onProgress: () => onChange(),
       onAdvance: () => onChange(),

@@ -82,7 +82,7 @@ export function createStage(deps: StageDeps) {
   function setTune(next: NoteSequence | null): void {
     listen.stop();
     seq = next;
-    view.setTune(next ? next.events : []);
+    view.setTune(next ? next.events : [], next?.backing);
     state.layout = markRaw(view.layout);
   }
 

@@ -1,0 +1,109 @@
+// The notes only sounded: a tune's accompaniment and its hands' grace notes. They are never lit, waited for or
+// judged; a run sounds them at their times (follow mode) or between the chords the learner plays (wait mode).
+import { quietly } from '../app/errors';
+import type { Time } from '../app/time';
+import type { BackingNote } from '../core/types';
+import { handsOf } from './part';
+
+/** What sounding a backing note needs: the device's sound output. */
+export interface BackingSound {
+  playNote(key: number, length: number, at?: number): unknown;
+}
+
+/** The shortest a backing note sounds, in real seconds. */
+const MIN_SECONDS = 0.05;
+/** A note due this many score seconds ago or more, when a late tick finds it, is passed over unsounded. */
+const TOO_LATE = 0.25;
+
+const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+/**
+ * The backing a part sounds, in time order: all the accompaniment, and the grace notes of the hand practised (of
+ * both when both are). Damaged entries (no time, no length, a key off the keyboard) are left out.
+ */
+export function backingFor(backing: unknown, hands: string): BackingNote[] {
+  if (!Array.isArray(backing)) return [];
+  const h = handsOf(hands);
+  const out: BackingNote[] = [];
+  for (const b of backing as unknown[]) {
+    if (!b || typeof b !== 'object') continue;
+    const n = b as Partial<BackingNote>;
+    if (!finite(n.t) || !finite(n.dur) || !finite(n.midi) || n.t < 0 || n.dur < 0 || n.midi < 0 || n.midi > 127) continue;
+    if (n.grace && h !== 'both' && String(n.hand ?? 1) !== h) continue;
+    out.push(n as BackingNote);
+  }
+  let sorted = true;
+  for (let i = 1; i < out.length && sorted; i++) if (out[i].t < out[i - 1].t) sorted = false;
+  return sorted ? out : out.sort((a, b) => a.t - b.t);
+}
+
+/** The latest end of the backing notes (0 for none). */
+export function backingEnd(backing: readonly BackingNote[]): number {
+  let end = 0;
+  for (const b of backing) if (b.t + b.dur > end) end = b.t + b.dur;
+  return end;
+}
+
+/**
+ * Sounds a run's backing: `upTo` as a clock reaches each note (follow mode), `between` from one chord played up to
+ * the next (wait mode: the notes wait with the tune, and those of a stretch the learner has already played past
+ * are dropped). `cancel` silences what is still to come.
+ */
+export class BackingPlayer {
+  private next = 0;
+  private readonly pending = new Set<unknown>();
+
+  constructor(
+    private readonly notes: readonly BackingNote[],
+    private readonly sound: BackingSound,
+    private readonly time: Time,
+    private readonly speed = 1,
+  ) {}
+
+  get count(): number {
+    return this.notes.length;
+  }
+
+  /** Sounds every note due by score position `p` not yet sounded; a note long overdue is passed over. */
+  upTo(p: number): void {
+    while (this.next < this.notes.length && this.notes[this.next].t <= p + 1e-9) {
+      const b = this.notes[this.next++];
+      if (p - b.t < TOO_LATE) this.play(b);
+    }
+  }
+
+  /**
+   * Sounds the notes from score time `from` (inclusive) up to `to` (exclusive), each after its distance from `from`
+   * at the run's speed; the stretch scheduled before is dropped where it has not sounded yet.
+   */
+  between(from: number, to: number): void {
+    this.cancel();
+    const list = this.notes;
+    let a = 0;
+    while (a < list.length && list[a].t < from) a++;
+    for (let i = a; i < list.length && list[i].t < to; i++) {
+      const b = list[i];
+      const wait = ((b.t - from) / this.speed) * 1000;
+      if (wait < 1) {
+        this.play(b);
+        continue;
+      }
+      const handle = this.time.setTimeout(() => {
+        this.pending.delete(handle);
+        this.play(b);
+      }, wait);
+      this.pending.add(handle);
+    }
+  }
+
+  /** Nothing scheduled sounds any more. */
+  cancel(): void {
+    for (const h of this.pending) this.time.clearTimeout(h);
+    this.pending.clear();
+  }
+
+  private play(b: BackingNote): void {
+    const seconds = Math.max(MIN_SECONDS, (0.95 * b.dur) / this.speed);
+    quietly(() => this.sound.playNote(b.midi, seconds));
+  }
+}
