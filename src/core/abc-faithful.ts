@@ -1470,8 +1470,15 @@ export function readAbcFaithful(text: unknown): NoteSequence {
 export function splitAbcBook(text: unknown): AbcBookTune[] {
   const src = asText(text);
   const starts: number[] = [];
-  const re = /^[ \t]*X:/gm;
-  for (let m = re.exec(src); m; m = re.exec(src)) starts.push(m.index);
+  // An X: line inside prose (%%begintext … %%endtext) starts no tune.
+  const re = /^[ \t]*(?:X:|%%begintext(?:\s|$)|%%endtext)/gim;
+  let prose = false;
+  for (let m = re.exec(src); m; m = re.exec(src)) {
+    const word = m[0].trim().toLowerCase();
+    if (word.startsWith('%%begintext')) prose = true;
+    else if (word === '%%endtext') prose = false;
+    else if (!prose && word === 'x:') starts.push(m.index);
+  }
   if (starts.length === 0) return [{ name: titleOf(src), content: src }];
   const header = src.slice(0, starts[0]);
   // Only the header's fields and directives are carried into each tune; free text and blank lines are not.
