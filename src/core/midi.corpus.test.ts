@@ -6,6 +6,8 @@ import { midiToSequence, parseMidi, type MidiFile } from './midi';
 import { plainConversion } from '../testing/midi-fixtures';
 import type { NoteSequence } from './types';
 import { CORPUS } from '../testing/corpus';
+import { readMidiFaithfulDetailed } from './midi-faithful';
+import { expectScoreAgrees } from '../testing/midi-score-checks';
 
 const dir = path.join(CORPUS, 'midi');
 const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.toLowerCase().endsWith('.mid')).sort() : [];
@@ -107,4 +109,33 @@ describe.skipIf(files.length === 0)('MIDI corpus', () => {
     }],
   ];
   it.each(facts.filter(([name]) => files.includes(name)))('%s', (name, check) => check(load(name)));
+});
+
+describe.skipIf(files.length === 0)('MIDI corpus read faithfully', () => {
+  it.each(files)('%s: its score plays its notes and accompaniment at the times read, to a millisecond', (name) => {
+    expectScoreAgrees(readFileSync(path.join(dir, name)));
+  });
+
+  // [file, parts played, parts accompanying, bars, first metre, key fifths]
+  const scores: [string, string[], string[], number, string, number][] = [
+    ['music21-test09-prokofiev-right-left-hand.mid', ['Right Hand', 'Left Hand'], [], 82, '6/8', -1],
+    ['ryohey-song.mid', ['CH01', 'CH03'], ['CH02'], 26, '4/4', 0],
+    ['webern-later_folia.mid', ['harpsichord', 'harpsichord'], [], 16, '3/4', -1],
+    ['nfroidure-MIDIBadHeaderSMTPE.mid', ['Electric Piano 2'], ['Orchestral Harp', 'Bassoon'], 1, '4/4', 0],
+  ];
+  it.each(scores.filter(([name]) => files.includes(name)))('%s: its parts, bars and key', (name, play, accompany, bars, time, fifths) => {
+    const { model } = readMidiFaithfulDetailed(readFileSync(path.join(dir, name)));
+    expect(model.parts.filter((p) => p.role === 'play').map((p) => p.name)).toEqual(play);
+    expect(model.parts.filter((p) => p.role === 'accompaniment').map((p) => p.name)).toEqual(accompany);
+    expect([model.measures.length, model.measures[0].time.join('/'), model.measures[0].key.fifths]).toEqual([bars, time, fifths]);
+  });
+
+  it('plays every part of an orchestra without a keyboard, split by the music and not by track order', () => {
+    const name = 'music21-test04-extra-track-shiftjis.mid';
+    if (!files.includes(name)) return;
+    const r = readMidiFaithfulDetailed(readFileSync(path.join(dir, name)));
+    expect(r.model.parts.map((p) => p.role)).toEqual(Array(12).fill('play'));
+    expect(r.namedHands).toBe(false);
+    expect(r.seq.backing).toBeUndefined();
+  });
 });

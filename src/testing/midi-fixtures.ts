@@ -19,6 +19,13 @@ export const tempo = (delta: number, uspq: number) => [...vlq(delta), 0xff, 0x51
 export const meta = (delta: number, type: number, data: number[]) => [...vlq(delta), 0xff, type, ...vlq(data.length), ...data];
 export const trackName = (delta: number, name: string) => meta(delta, 0x03, ascii(name));
 export const endOfTrack = [0x00, 0xff, 0x2f, 0x00];
+export const program = (delta: number, prog: number, ch = 0) => [...vlq(delta), 0xc0 | ch, prog];
+/** A track name given as bytes (UTF-8, GBK …), as files made in other languages carry it. */
+export const trackNameBytes = (delta: number, bytes: ArrayLike<number>) => meta(delta, 0x03, Array.from(bytes));
+/** A time signature of `num` beats of 1/`den` notes (den a power of two). */
+export const timeSignature = (delta: number, num: number, den: number) => meta(delta, 0x58, [num, Math.log2(den), 24, 8]);
+/** A key signature of `fifths` sharps (negative for flats). */
+export const keySignature = (delta: number, fifths: number, minor = false) => meta(delta, 0x59, [fifths & 0xff, minor ? 1 : 0]);
 
 /** A chunk: four-letter id, 32-bit length (the body's own unless given), body. */
 export function chunk(id: string, body: number[], declaredLength = body.length): number[] {
