@@ -972,7 +972,13 @@ export function readMusicXmlFaithfulDetailed(input: string | Uint8Array): MusicX
     if (n.t + n.dur > end) end = n.t + n.dur;
   }
   if (timed.length === 0) throw new UserError(MSG_NO_NOTES);
-  const seq: NoteSequence = { events: groupToEvents(timed), totalTime: Math.max(end, played.totalTime), bpm };
+  // The latest end of any note, even when a backup past the start left every note before 0.
+  for (const n of played.backing) {
+    if (!(n.dur >= MIN_DUR) && !n.grace) n.dur = MIN_DUR;
+    if (!Number.isFinite(n.t) || !Number.isFinite(n.dur)) throw new UserError(MSG_BAD_TIME);
+    if (n.t + n.dur > end) end = n.t + n.dur;
+  }
+  const seq: NoteSequence = { events: groupToEvents(timed), totalTime: end, bpm };
   if (played.backing.length > 0) seq.backing = played.backing.sort((a, b) => a.t - b.t);
   return { seq, notes: timed, model };
 }

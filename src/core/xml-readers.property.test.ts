@@ -4,7 +4,8 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { fromMusicXML } from './musicxml';
+import { fromMusicXML, readMusicXmlFaithfulDetailed } from './musicxml';
+import { fromStoredModel, playedNotes, toStoredModel } from './score-model';
 import { mxlToXml } from './mxl';
 import { CORPUS, expectChineseError, expectValidSequence, hasCorpus } from '../testing/xml-fixtures';
 
@@ -14,9 +15,23 @@ function readsSafely(text: string): void {
     seq = fromMusicXML(text);
   } catch (e) {
     expectChineseError(e);
+  }
+  if (seq) expectValidSequence(seq);
+  let reading;
+  try {
+    reading = readMusicXmlFaithfulDetailed(text);
+  } catch (e) {
+    expectChineseError(e);
     return;
   }
-  expectValidSequence(seq);
+  expectValidSequence(reading.seq);
+  const { model } = reading;
+  expect(model.order.length).toBeLessThanOrEqual(64 * Math.max(1, model.measures.length));
+  expect(model.order.every((i) => Number.isInteger(i) && i >= 0 && i < model.measures.length)).toBe(true);
+  // The stored form reads back to a model that plays.
+  const back = fromStoredModel(JSON.parse(JSON.stringify(toStoredModel(model))));
+  expect(back?.order).toEqual(model.order);
+  expect(() => playedNotes(back!)).not.toThrow();
 }
 
 async function unpacksSafely(bytes: Uint8Array): Promise<void> {
@@ -41,6 +56,12 @@ const PIECES = [
   '<attributes><divisions>3</divisions></attributes>', '<attributes><divisions>0</divisions></attributes>', '<attributes><divisions>1e-320</divisions></attributes>',
   '<backup><duration>2</duration></backup>', '<forward><duration>5</duration></forward>', '<backup/>',
   '<direction><sound tempo="250"/></direction>', '<sound tempo="-1"/>', '<metronome><per-minute>40</per-minute></metronome>',
+  '<barline><repeat direction="forward"/></barline>', '<barline><repeat direction="backward" times="3"/></barline>',
+  '<barline><repeat direction="backward" times="-4"/></barline>', '<barline><ending number="1, 2" type="start"/></barline>',
+  '<barline><ending number="2" type="stop"/></barline>', '<barline><ending number="x" type="discontinue"/></barline>',
+  '<sound dacapo="yes"/>', '<sound dalsegno="s"/>', '<sound segno="s"/>', '<sound fine="yes"/>', '<sound tocoda="c"/>', '<sound coda="c"/>',
+  '<part-list><score-part id="P1"><part-name>Piano</part-name></score-part></part-list>', '<tie type="start"/>', '<tie type="stop"/>',
+  '<attributes><key><fifths>-99</fifths><mode>minor</mode></key><staves>9</staves></attributes>',
   '<![CDATA[<note>]]>', '<!-- c -->', '&amp;', '&bogus;', '<', '>', 'text',
 ];
 const scoreish = fc.array(fc.constantFrom(...PIECES), { maxLength: 60 }).map((p) => p.join(''));
@@ -74,6 +95,21 @@ const item = fc.oneof(
   num.map((d) => `<forward><duration>${d}</duration></forward>`),
   num.map((d) => `<attributes><divisions>${d}</divisions></attributes>`),
   num.map((t) => `<direction><sound tempo="${t}"/></direction>`),
+  fc.constantFrom(
+    '<barline><repeat direction="forward"/></barline>',
+    '<barline><repeat direction="backward"/></barline>',
+    '<barline><ending number="1" type="start"/></barline>',
+    '<barline><ending number="1" type="stop"/></barline>',
+    '<barline><ending number="2" type="start"/></barline>',
+    '<direction><sound dacapo="yes"/></direction>',
+    '<direction><sound fine="yes"/></direction>',
+    '<direction><sound segno="s"/></direction>',
+    '<direction><sound dalsegno="s"/></direction>',
+    '<direction><sound tocoda="c"/></direction>',
+    '<direction><sound coda="c"/></direction>',
+    '<attributes><staves>2</staves></attributes>',
+  ),
+  num.map((t) => `<barline><repeat direction="backward" times="${t}"/></barline>`),
 );
 const built = fc
   .array(fc.array(fc.array(item, { maxLength: 12 }), { minLength: 1, maxLength: 4 }), { minLength: 1, maxLength: 3 })
