@@ -4,13 +4,16 @@
 //   npm run catalog -- --check  writes nothing; exit code 1 when a committed pack differs from what would be written
 //
 // Every tune's compact sequence comes from the faithful ABC reading (voices sounding together; the first voice is the
-// right hand, the second the left), with times to the millisecond. The output depends on the sources alone, so a
+// right hand, the second the left), with times to the millisecond and each key's own length where it is shorter
+// than its chord; the score as written goes with it as `model` when the reading gives one. The output depends on the sources alone, so a
 // re-run gives the same bytes. A tune that cannot be read is named on the error stream and the exit code is 1.
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readAbcFaithful } from '../src/core/abc-faithful';
-import { toCompact } from '../src/library/import';
+import { readAbcFaithfulDetailed } from '../src/core/abc-faithful';
+import { ownEnds } from '../src/core/hands';
+import type { StoredModel } from '../src/core/score-model';
+import { modelOf, toCompact } from '../src/library/import';
 import type { CompactSequence } from '../src/core/types';
 
 export interface PackPlan {
@@ -41,6 +44,7 @@ export interface BuiltTune {
   src: string;
   content: string;
   seq?: CompactSequence;
+  model?: StoredModel;
 }
 
 export interface BuiltPack {
@@ -98,7 +102,10 @@ export function buildPack(plan: PackPlan, text: string, errors: string[]): Built
     const tune: BuiltTune = { id, name: t.title, type: 'abc', src: srcOf(plan, t.composer), content: t.content };
     if (plan.seq) {
       try {
-        tune.seq = toCompact(readAbcFaithful(t.content));
+        const reading = readAbcFaithfulDetailed(t.content);
+        // Each key with its own length, and the score as written where the reading gives it.
+        tune.seq = toCompact(reading.seq, ownEnds(reading.seq.events, reading.notes()));
+        Object.assign(tune, modelOf(reading));
       } catch (e) {
         errors.push(`${id} ${t.title}: ${e instanceof Error ? e.message : String(e)}`);
         continue;

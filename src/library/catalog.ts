@@ -10,6 +10,8 @@ export interface CatalogTune {
   src?: string;
   content: string;
   seq?: CompactSequence;
+  /** the score as written, in its stored form (see score-model.ts), carried to the record as it stands */
+  model?: unknown;
 }
 
 /** A pack in the screen: built in, a placeholder while its file loads, or loaded (with `error` when that failed). */
@@ -54,6 +56,7 @@ export function tunesOf(file: unknown): CatalogTune[] {
     const tune: CatalogTune = { id: isText(r.id) ? r.id : '', name: r.name, type: isText(r.type) ? r.type : 'abc', content: r.content };
     if (isText(r.src)) tune.src = r.src;
     if (isCompact(r.seq)) tune.seq = r.seq;
+    if (r.model && typeof r.model === 'object') tune.model = r.model;
     out.push(tune);
   }
   return out;

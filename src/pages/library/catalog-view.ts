@@ -119,6 +119,7 @@ export function createCatalogView(ops: LibraryOps, deps: CatalogDeps = productio
     }
     const fields: NewScore = { name: tune.name, type: 'abc', content: tune.content };
     if (tune.seq) fields.seq = tune.seq;
+    if (tune.model !== undefined) fields.model = tune.model;
     if (tune.src !== undefined) fields.src = tune.src;
     const rec = ops.addRecord(fields);
     if (!rec) return;
