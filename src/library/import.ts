@@ -108,7 +108,7 @@ function faithfulCompact(seq: NoteSequence, info: HandInfo, notes?: () => readon
  * views that draw it and for the notes only sounded. Nothing when the reading gives no model, or one that cannot
  * be stored; the tune then plays from its sequence alone.
  */
-function modelOf(reading: unknown): { model?: StoredModel } {
+export function modelOf(reading: unknown): { model?: StoredModel } {
   const m = reading && typeof reading === 'object' ? (reading as { model?: unknown }).model : undefined;
   if (!m || typeof m !== 'object') return {};
   const model = m as Partial<ScoreModel>;
