@@ -72,15 +72,18 @@ function outcomeOf(file: string): Outcome {
 
 // [file, tunes, events, notes, seconds (summed over the tunes), right-hand notes, left-hand notes]
 const OUTCOMES: [string, number, number, number, number, number, number][] = [
-  ['abc/abcm2ps-sample.abc', 12, 438, 611, 184.7, 457, 154],
-  ['abc/abcm2ps-sample2.abc', 11, 295, 336, 143.7, 170, 166],
+  // The ABC books play their repeats and endings as written (the tunes with |: :| last about twice as long), grace
+  // notes are sounded apart from the notes to play, and a single voice whose clefs change is no longer all left
+  // hand for one bass clef.
+  ['abc/abcm2ps-sample.abc', 12, 486, 608, 209.5, 537, 71],
+  ['abc/abcm2ps-sample2.abc', 11, 295, 334, 143.7, 268, 66],
   ['abc/abcm2ps-sample5.abc', 3, 160, 222, 79.2, 164, 58],
-  ['abc/abcmidi-coleraine.abc', 1, 83, 83, 20.3, 83, 0],
-  ['abc/abcmidi-demo.abc', 12, 911, 1162, 336.7, 1039, 123],
-  ['abc/music21-airdsAirs-book6.abc', 180, 17553, 18621, 5024.9, 17946, 675],
-  ['abc/music21-americanfifeopus.abc', 56, 4765, 5367, 2153.8, 4923, 444],
-  ['abc/music21-nottingham-reelsa-c.abc', 2, 162, 162, 79.2, 162, 0],
-  ['abc/music21-oneills1850-0001-0050.abc', 50, 4726, 4835, 1836.3, 4835, 0],
+  ['abc/abcmidi-coleraine.abc', 1, 166, 166, 40.6, 166, 0],
+  ['abc/abcmidi-demo.abc', 12, 1426, 1608, 496.1, 1479, 129],
+  ['abc/music21-airdsAirs-book6.abc', 180, 28080, 29455, 8002.2, 28057, 1398],
+  ['abc/music21-americanfifeopus.abc', 56, 8424, 9418, 3564.7, 8617, 801],
+  ['abc/music21-nottingham-reelsa-c.abc', 2, 310, 310, 144.6, 310, 0],
+  ['abc/music21-oneills1850-0001-0050.abc', 50, 4933, 4938, 1915.5, 4938, 0],
   // Two tracks of no instrument whose keys lie close: one hand plays them, not one hand a track.
   ['midi/jazzsoft-test-2-tracks-type-0.mid', 1, 8, 16, 4.5, 16, 0],
   ['midi/jazzsoft-test-all-gm-percussion.mid', 0, 0, 0, 0, 0, 0],
@@ -139,7 +142,7 @@ const FREE_BARS = new Set(['Scale', 'Key signature, Accidentals and Decorations'
 
 /**
  * The longest a tune can last: its bars (the most that any voice writes) at the length its metre gives, at the
- * slowest tempo it names. Counted from the text alone, apart from the reader: bar lines outside chord symbols,
+ * slowest tempo it names, twice over when it has repeat signs (each repeated section is played twice at most). Counted from the text alone, apart from the reader: bar lines outside chord symbols,
  * decorations and comments, per voice, plus one for the bar after the last line.
  */
 function barBound(text: string): number {
@@ -164,7 +167,8 @@ function barBound(text: string): number {
     bars.set(voice, (bars.get(voice) ?? 0) + count);
   }
   const most = Math.max(0, ...bars.values()) + 1;
-  return (most * bar * 60) / qpm;
+  const repeats = /:\||\|:|::/.test(text.replace(/"[^"]*"|![^!]*!|%.*/g, '')) ? 2 : 1;
+  return (repeats * most * bar * 60) / qpm;
 }
 
 describe.skipIf(!hasCorpus)('faithful readings of the corpus', () => {
