@@ -4,7 +4,10 @@ import { createRequire } from 'node:module';
 import { build } from 'esbuild';
 import { inflateSync, strToU8, zipSync } from 'fflate';
 import { launch } from '../e2e/harness';
-import { fromMusicXML, MSG_NOT_XML, readMusicXmlFaithful } from '../src/core/musicxml';
+import { musicXmlHandInfo, withHands } from '../src/core/hands';
+import { fromMusicXML, MSG_NOT_XML, readMusicXmlFaithful, readMusicXmlFaithfulDetailed } from '../src/core/musicxml';
+import { toStoredModel } from '../src/core/score-model';
+import { toCompact } from '../src/library/import';
 import { mxlToXml, readCentral } from '../src/core/mxl';
 import { IGNORE, scanXml } from '../src/core/xml';
 import { mediansApart, type Cases } from './apart';
@@ -97,20 +100,43 @@ function interleaved(fns: (() => unknown)[], rounds: number, warm: number) {
   };
 }
 
+/**
+ * What an import of the score does with the reading: the hands, the compact sequence and the record's text, with
+ * or without the score model's stored form.
+ */
+function importOf(xml: string, withModel: boolean): () => number {
+  return () => {
+    const r = readMusicXmlFaithfulDetailed(xml);
+    const hands = withHands(r.seq, musicXmlHandInfo(xml), () => r.notes);
+    const seq = toCompact(hands.seq, hands.ends ?? undefined);
+    const record = { name: 'score', type: 'xml', content: xml, seq, ...(withModel ? { model: toStoredModel(r.model) } : {}) };
+    return JSON.stringify(record).length;
+  };
+}
+
 async function nodeRows(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
   const faithfulRows: Record<string, string | number>[] = [];
+  const importRows: Record<string, string | number>[] = [];
   let worstBare = 0;
   let worstSpeedup = Infinity;
   let worstFaithful = 0;
+  let worstModel = 0;
   for (const [label, size, rounds, warm] of SIZES) {
     const xml = pianoScore(size);
     const { ms, ratio } = interleaved(
-      [() => scanXml(xml, IGNORE), () => fromMusicXML(xml), () => readMusicXmlFaithful(xml)],
+      [() => scanXml(xml, IGNORE), () => fromMusicXML(xml), () => readMusicXmlFaithful(xml), importOf(xml, false), importOf(xml, true)],
       rounds,
       warm,
     );
-    const [bare, plain, faithful] = ms;
+    const [bare, plain, faithful, bareImport, fullImport] = ms;
+    worstModel = Math.max(worstModel, ratio(4, 3) - 1);
+    importRows.push({
+      document: label,
+      'import without the model ms': bareImport.toFixed(1),
+      'import ms': fullImport.toFixed(1),
+      "the model's stored form adds": ((ratio(4, 3) - 1) * 100).toFixed(0) + ' %',
+    });
     // The DOM parse builds a large tree, so it is timed in processes of its own (see apart.ts).
     const [dom] = await mediansApart({ module: import.meta.url, arg: size, runs: 3, warm: 1, turns: 1 }, ['xmldom']);
     worstBare = Math.max(worstBare, ratio(1, 0));
@@ -137,7 +163,9 @@ async function nodeRows(): Promise<void> {
   goal(`fromMusicXML within 1.5x of the bare streaming parse (worst ${worstBare.toFixed(2)}x)`, worstBare <= 1.5);
   goal(`fromMusicXML at least 5x faster than the DOM parse alone (worst ${worstSpeedup.toFixed(1)}x)`, worstSpeedup >= 5);
   table('the faithful reading against the plain one, same parser', faithfulRows);
-  goal(`readMusicXmlFaithful within 1.2x of fromMusicXML (worst ${worstFaithful.toFixed(2)}x)`, worstFaithful <= 1.2);
+  goal(`readMusicXmlFaithful (the score model and the notes played from it) within 1.5x of fromMusicXML (worst ${worstFaithful.toFixed(2)}x)`, worstFaithful <= 1.5);
+  table("an import's work on the reading (hands, compact sequence, record text), with and without the score model's stored form", importRows);
+  goal(`the score model adds at most 30 % to an import (worst ${(worstModel * 100).toFixed(0)} %)`, worstModel <= 0.3);
 }
 
 const BROWSER_SIZE = 16_000_000;
