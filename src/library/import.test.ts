@@ -22,11 +22,14 @@ import {
   UNREADABLE,
   guessName,
   importOne,
+  modelOf,
   isImportable,
   readPaste,
   splitName,
   type ImportResult,
 } from './import';
+import { MODEL_VERSION, fromStoredModel } from '../core/score-model';
+import { readTune } from './tune-reader';
 import { MAX_LIBRARY_CHARS, tooLargeNotice } from './store';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -37,10 +40,14 @@ function only(r: ImportResult) {
   return r.records[0];
 }
 
-/** A record's stored fields apart from its sequence, which must be there and hold events. */
+/**
+ * A record's stored fields apart from its sequence, which must be there and hold events, and the score as written,
+ * which must read back.
+ */
 function played(rec: ReturnType<typeof only>) {
-  const { seq, ...rest } = rec;
+  const { seq, model, ...rest } = rec;
   expect(seq?.events.length).toBeGreaterThan(0);
+  expect(fromStoredModel(model)?.notes.length).toBeGreaterThan(0);
   return rest;
 }
 
@@ -309,5 +316,36 @@ describe('a file too large for the library', () => {
     expect(chars).toBeLessThanOrEqual(MAX_LIBRARY_CHARS);
     expect(r.records.length + (r.unread ?? 0)).toBe(tunes);
     expect(r.unread).toBeGreaterThan(0);
+  });
+});
+
+describe('the score as written', () => {
+  const model = {
+    version: MODEL_VERSION,
+    bpm: 120,
+    parts: [{ name: '', instrument: '', role: 'play', staves: 1 }],
+    measures: [{ number: '1', beats: 4, time: [4, 4], key: { fifths: 0, mode: 'major' } }],
+    notes: [{ part: 0, measure: 0, at: 0, len: 4, midi: 60, spell: 'C', voice: 1, staff: 1, hand: 1 }],
+    order: [0],
+  };
+  it.each([
+    ['no model', {}, false],
+    ['a model of no object', { model: 3 }, false],
+    ['a model of another version', { model: { ...model, version: 2 } }, false],
+    ['a model without its lists', { model: { version: MODEL_VERSION, parts: [] } }, false],
+    ['a model', { model }, true],
+  ])('a reading with %s gives the record a model: %s', (_name, reading, stored) => {
+    const field = modelOf(reading);
+    expect('model' in field).toBe(stored);
+    if (stored) expect(fromStoredModel(field.model)?.notes.map((n) => n.midi)).toEqual([60]);
+  });
+
+  it('goes with an imported tune, whose grace notes then sound but are not played', async () => {
+    const abc = 'X:1\nT:Grace\nM:4/4\nL:1/4\nQ:1/4=120\nK:C\nC {d}e G c|\n';
+    const rec = only(await importOne('grace.abc', utf8(abc)));
+    expect(rec.model).toBeDefined();
+    const tune = await readTune({ type: rec.type, content: rec.content, seq: rec.seq, model: rec.model });
+    expect(tune.events.map((e) => e.notes.map((n) => n.midi))).toEqual([[60], [76], [67], [72]]);
+    expect(tune.backing?.map((b) => [b.midi, !!b.grace])).toEqual([[74, true]]);
   });
 });
