@@ -9,6 +9,8 @@ export interface HttpAnswer {
   ok: boolean;
   text(): Promise<string>;
   bytes(): Promise<Uint8Array>;
+  /** A header of the answer, null when it has none (or the transport cannot tell). */
+  header?(name: string): string | null;
 }
 
 /** How far a body has gone: bytes so far, and in all when known (null when the other side did not say). */
@@ -102,6 +104,7 @@ export const browserHttp: Http = async (url, request = {}) => {
   return {
     status: res.status,
     ok: res.ok,
+    header: (name) => res.headers.get(name),
     bytes,
     text: async () => new TextDecoder().decode(await bytes()),
   };

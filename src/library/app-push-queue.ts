@@ -1,16 +1,24 @@
 // The app's one push queue to the cloud: every screen that changes the library queues its push there, so that a
 // burst of changes from several screens still makes one push, one at a time. The composition root makes it.
-import { mergeScores, pullScores, pushScores } from './sync-client';
-import { listScores } from './store';
+import { getSyncKey, mergeScores, pullList, pullScores, pushList } from './sync-client';
+import * as store from './store';
+import type { ScoreRecord } from './store';
 import { createSyncQueue, type SyncQueue, type SyncQueueDeps } from './push-queue';
 
 /** Makes the library's push queue over the app's timers and storage. */
 export function createAppSyncQueue(deps: Pick<SyncQueueDeps, 'timers' | 'storage' | 'wallNow' | 'isOnline' | 'onOnline' | 'onVisible'>): SyncQueue {
   return createSyncQueue({
     ...deps,
-    listScores,
-    pushScores: (list, marks) => pushScores([...list, ...marks]),
+    // A push carries every tune with its body, wherever the store keeps the bodies.
+    listScores: async () => {
+      const full = (store as { fullScores?: () => Promise<ScoreRecord[]> }).fullScores;
+      return full ? full() : store.listScores();
+    },
+    pushScores: (list, marks, version) => pushList([...list, ...marks], version),
     pullScores,
+    pullList,
+    storeScores: async (list) => store.replaceScores(list),
+    syncCode: getSyncKey,
     mergeScores,
   });
 }

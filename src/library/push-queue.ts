@@ -1,8 +1,11 @@
 // The library's side of the sync: one push at a time after a quiet spell, a failed push sent again after a growing
-// pause, the deletion marks that travel with the list, and pulls that never bring back a deletion.
+// pause, the deletion marks that travel with the list, and pulls that never bring back a deletion. A push names the
+// version of the list it last pulled or pushed; when another device's push landed in between, the server's list is
+// pulled, folded into this one (the newer copy of each tune, a tune against its deletion mark, the newer wins) and
+// the union pushed again, a few times at most.
 import type { Timers } from '../app/shell';
 import { readValue, writeValue, isPlainRecord, type KeyValueStorage } from '../app/storage';
-import { splitPulled, type DeletionMark, type MergeResult } from './sync-client';
+import { splitPulled, type DeletionMark, type MergeResult, type PulledList, type PushOutcome } from './sync-client';
 import { idKey } from './record-ids';
 import type { ScoreRecord } from './store';
 
@@ -19,12 +22,29 @@ export const DELETED_KEY = 'lv_deleted_v1';
 export const MARKS_KEY = 'lv_deletions_v1';
 /** When the last push reached the server, and how many changes wait for the next one. */
 export const SYNC_STATE_KEY = 'lv_sync_state_v1';
+/** The version of the server's list that this library last pulled or pushed, with its sync code. */
+export const VERSION_KEY = 'lv_sync_version_v1';
+/** How many times one push is made again after another device's push landed first. */
+export const MAX_PUSH_TRIES = 5;
+/** The profile's line when pushes kept meeting another device's. */
+export const SYNC_CONFLICT = '其他设备正在同时修改曲库，这次没能备份，稍后会自动再试；也可以稍后打开曲库再同步';
+
+const MB = 1024 * 1024;
+
+/** The profile's line for a library larger than the server keeps: how large, the limit, and how much must go. */
+export function tooLargeText(units: number, limit: number): string {
+  const mb = (n: number) => (Math.ceil((n / MB) * 10) / 10).toFixed(1).replace(/\.0$/, '');
+  const over = Math.max(units - limit, 1);
+  return '曲库太大（' + (units / MB).toFixed(1) + ' MB），超出同步上限 ' + mb(limit) + ' MB，请删除约 ' + mb(over) + ' MB 的曲谱后再同步';
+}
 
 export interface SyncState {
   /** Wall-clock time of the last push the server confirmed; null when none has. */
   lastOk: number | null;
   /** Changes made since then that no confirmed push has carried. */
   pending: number;
+  /** Why the last push could not go through, in a sentence for the learner; absent when nothing stands in its way. */
+  problem?: string;
 }
 
 /** The stored sync state; a damaged or missing value reads as nothing sent and nothing waiting. */
@@ -39,16 +59,34 @@ export function readSyncState(store: KeyValueStorage): SyncState {
   const lastOk = typeof rec.lastOk === 'number' && Number.isFinite(rec.lastOk) && rec.lastOk > 0 ? rec.lastOk : null;
   const p = rec.pending;
   const pending = typeof p === 'number' && Number.isFinite(p) && p > 0 ? Math.min(Math.floor(p), 1e6) : 0;
-  return { lastOk, pending };
+  const problem = typeof rec.problem === 'string' && rec.problem && rec.problem.length <= 200 ? rec.problem : undefined;
+  return problem === undefined ? { lastOk, pending } : { lastOk, pending, problem };
+}
+
+/** A push's answer as the queue reads it: a plain true or false, or how it ended. */
+function outcomeOf(answer: boolean | PushOutcome): PushOutcome {
+  if (answer === true) return { ok: true, version: null };
+  if (answer === false || typeof answer !== 'object' || answer === null) return { ok: false };
+  return answer;
 }
 
 export interface SyncQueueDeps {
   timers: Timers;
   storage: () => KeyValueStorage;
-  listScores: () => ScoreRecord[];
-  /** Sends the library with the deletion marks after its tunes, as one list; true once the server confirmed it. */
-  pushScores: (list: ScoreRecord[], marks: DeletionMark[]) => Promise<boolean>;
+  /** The library as stored (read asynchronously where its tunes are kept apart). */
+  listScores: () => ScoreRecord[] | Promise<ScoreRecord[]>;
+  /**
+   * Sends the library with the deletion marks after its tunes, as one list, over `version` (when the queue keeps
+   * versions: it has `pullList`); true, or an outcome with `ok`, once the server confirmed it.
+   */
+  pushScores: (list: ScoreRecord[], marks: DeletionMark[], version?: string | null) => Promise<boolean | PushOutcome>;
   pullScores: () => Promise<unknown[]>;
+  /** The server's list with its version, null on failure; with it, pushes name the version they were built on. */
+  pullList?: () => Promise<PulledList | null>;
+  /** Stores the library folded with the server's when a push met another device's; may refuse (a full storage). */
+  storeScores?: (list: ScoreRecord[]) => void | Promise<void>;
+  /** The sync code the list is kept under, so that a version is never sent under another code. */
+  syncCode?: () => string;
   mergeScores: (local: ScoreRecord[], incoming: ScoreRecord[]) => MergeResult;
   /** Wall-clock milliseconds, for the marks and the time of the last backup. */
   wallNow?: () => number;
@@ -84,6 +122,39 @@ export function createSyncQueue(deps: SyncQueueDeps) {
   // The state as last known, for a storage that will not take it.
   let memoryState: SyncState | null = null;
   let memoryMarks: Map<string, number> | null = null;
+  let memoryVersion: { code: string; version: string | null } | null = null;
+  const versioned = deps.pullList !== undefined;
+  const code = () => {
+    try {
+      return deps.syncCode?.() ?? '';
+    } catch {
+      return '';
+    }
+  };
+
+  /** The version this library was last in step with under the current code; null when it knows none. */
+  function knownVersion(): string | null {
+    let v: unknown = memoryVersion;
+    if (!v) {
+      try {
+        v = readValue(deps.storage(), VERSION_KEY);
+      } catch {
+        v = null;
+      }
+    }
+    if (!isPlainRecord(v) || v.code !== code()) return null;
+    return typeof v.version === 'string' && v.version.length > 0 && v.version.length <= 200 ? v.version : null;
+  }
+
+  function saveVersion(version: string | null): void {
+    const value = { code: code(), version };
+    try {
+      writeValue(deps.storage(), VERSION_KEY, value);
+      memoryVersion = null;
+    } catch {
+      memoryVersion = value;
+    }
+  }
 
   function state(): SyncState {
     return memoryState ?? readSyncState(deps.storage());
@@ -192,9 +263,9 @@ export function createSyncQueue(deps: SyncQueueDeps) {
     else start();
   }
 
-  /** What a push carries: the library, and the live marks of tunes it does not hold in a newer copy. */
-  function outgoing(): [ScoreRecord[], DeletionMark[]] {
-    const list = deps.listScores();
+  /** What a push carries: the library (or `list`), and the live marks of tunes it does not hold in a newer copy. */
+  async function outgoing(given?: ScoreRecord[]): Promise<[ScoreRecord[], DeletionMark[]]> {
+    const list = given ?? (await deps.listScores());
     const newest = new Map<string, number>();
     for (const r of list) {
       const key = r ? idKey(r.id) : null;
@@ -211,28 +282,44 @@ export function createSyncQueue(deps: SyncQueueDeps) {
   // A push starts only when the one before it has ended, so an older list never lands after a newer one.
   function start(): void {
     const sending = state().pending;
+    let waitForChange = false;
     running = (async () => {
-      let ok = false;
+      let outcome: PushOutcome = { ok: false };
+      // The union with the server's list, when the library would not store it: pushed as it is, and the version
+      // forgotten after, so that the next push from the library folds the server's list in again.
+      let union: ScoreRecord[] | undefined;
       try {
-        ok = await deps.pushScores(...outgoing());
+        for (let tries = 1; ; tries++) {
+          const [list, marks] = await outgoing(union);
+          outcome = outcomeOf(await deps.pushScores(list, marks, versioned ? knownVersion() : undefined));
+          if (!('stale' in outcome) || tries >= MAX_PUSH_TRIES) break;
+          const folded = await foldServer(union);
+          if (folded === 'failed') break;
+          if (folded !== 'stored') union = folded;
+        }
       } catch {
-        ok = false;
+        outcome = { ok: false };
       }
-      unsent = !ok;
-      if (ok) {
+      unsent = !outcome.ok;
+      if (outcome.ok) {
         failures = 0;
+        if (versioned) saveVersion(union ? null : outcome.version);
         saveState({ lastOk: wallNow(), pending: Math.max(0, state().pending - sending) });
       } else {
         const s = state();
+        const problem = 'tooLarge' in outcome ? tooLargeText(outcome.tooLarge.units, outcome.tooLarge.limit) : 'stale' in outcome ? SYNC_CONFLICT : undefined;
+        // A library too large goes again only once it has changed: sending it sooner would fail the same way.
+        waitForChange = 'tooLarge' in outcome;
         // A push that carried nothing counted still has to go through: one change waits.
-        if (s.pending === 0) saveState({ ...s, pending: 1 });
+        const next: SyncState = { lastOk: s.lastOk, pending: Math.max(s.pending, 1) };
+        saveState(problem === undefined ? next : { ...next, problem });
       }
     })().finally(() => {
       running = null;
       if (again) {
         again = false;
         start();
-      } else if (unsent) {
+      } else if (unsent && !waitForChange) {
         retryLater();
       }
     });
@@ -291,11 +378,47 @@ export function createSyncQueue(deps: SyncQueueDeps) {
   }
 
   /**
+   * After a push met another device's: pulls the server's list and folds it into the library (or into `union`, the
+   * list being pushed in its place). 'stored' when the library took the fold (or nothing was to fold), the folded
+   * list when the library would not take it, 'failed' when no list came.
+   */
+  async function foldServer(union: ScoreRecord[] | undefined): Promise<'stored' | 'failed' | ScoreRecord[]> {
+    const merged = await pullInto(async () => union ?? (await deps.listScores()));
+    if (merged === 'failed') return 'failed';
+    if (merged === null) return union ?? 'stored';
+    const list = [...merged.list, ...merged.additions];
+    if (!merged.changed) return union ?? 'stored';
+    if (union === undefined && deps.storeScores) {
+      try {
+        await deps.storeScores(list);
+        return 'stored';
+      } catch {
+        // A library that will not take the fold still pushes it.
+      }
+    }
+    return list;
+  }
+
+  /**
    * Pulls the server's list and returns what to add to `local` (merged in place as the merge does) and which local
    * tunes to drop. The pulled marks join the device's own; a tune and its mark, the newer wins.
    */
-  async function pull(local: () => ScoreRecord[]): Promise<PullResult | null> {
-    const pulled = await deps.pullScores();
+  async function pull(local: () => ScoreRecord[] | Promise<ScoreRecord[]>): Promise<PullResult | null> {
+    const merged = await pullInto(local);
+    return merged === 'failed' ? null : merged;
+  }
+
+  async function pullInto(local: () => ScoreRecord[] | Promise<ScoreRecord[]>): Promise<PullResult | null | 'failed'> {
+    let pulled: unknown[];
+    if (deps.pullList) {
+      const answer = await deps.pullList();
+      if (!answer) return 'failed';
+      pulled = answer.list;
+      // The version goes with what this pull brings, which the caller folds into the library.
+      saveVersion(answer.version);
+    } else {
+      pulled = await deps.pullScores();
+    }
     const { tunes, marks: remote } = splitPulled(pulled);
     if (tunes.length === 0 && remote.length === 0) return null;
     const marks = readMarks();
@@ -314,7 +437,7 @@ export function createSyncQueue(deps: SyncQueueDeps) {
       const ts = marks.get(idKey(r.id) ?? '');
       return ts === undefined || tsOf(r) > ts;
     };
-    const mine = local();
+    const mine = await local();
     const kept = mine.filter((r) => !r || idKey(r.id) === null || outlived(r));
     const removed = mine.filter((r) => !kept.includes(r));
     const merged = deps.mergeScores(kept, tunes.filter(outlived));

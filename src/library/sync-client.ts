@@ -139,25 +139,62 @@ function limited<T>(work: (signal: AbortSignal | undefined, heard: () => void) =
 
 const isObject = isPlainRecord;
 
-/** Sends the whole list under the device's code; true only when the server confirmed it. Never fails. */
-export async function pushScores(list: readonly SyncItem[]): Promise<boolean> {
+/** The version of a list never written: a push naming it lands only while no list is stored under the code. */
+export const ABSENT_VERSION = '"absent"';
+
+/** Largest list the server keeps, in UTF-16 code units of its compact JSON text (the sync function's limit). */
+export const MAX_SYNC_UNITS = 15 * 1024 * 1024;
+
+/** How a push ended. */
+export type PushOutcome =
+  /** The server keeps the list; `version` is the one it now has (null when it told none). */
+  | { ok: true; version: string | null }
+  /** Another device's push landed after the version this one named: nothing was written. */
+  | { ok: false; stale: true }
+  /** The list is larger than the server keeps (`units` against `limit`): nothing was sent. */
+  | { ok: false; tooLarge: { units: number; limit: number } }
+  /** No answer, a refusal or a damaged answer. */
+  | { ok: false };
+
+const FAILED: PushOutcome = { ok: false };
+
+/** The version an answer names: its ETag, else the `version` of its body. */
+function versionIn(res: { header?(name: string): string | null }, body?: unknown): string | null {
+  const head = res.header?.('ETag') ?? null;
+  if (head) return head;
+  return isObject(body) && typeof body.version === 'string' && body.version ? body.version : null;
+}
+
+/**
+ * Sends the whole list under the device's code, written only over `version` (the one the last pull or push saw;
+ * null when this device has seen none, which lands only while the code holds no list). With `version` undefined the
+ * list is written over whatever is there. A list larger than the server keeps is never sent, nor cut to fit. Never
+ * fails.
+ */
+export async function pushList(list: readonly SyncItem[], version?: string | null): Promise<PushOutcome> {
   let body: string;
   try {
-    body = JSON.stringify({ key: getSyncKey(), scores: list });
+    const scores = JSON.stringify(list);
+    if (scores.length > MAX_SYNC_UNITS) return { ok: false, tooLarge: { units: scores.length, limit: MAX_SYNC_UNITS } };
+    body = '{"key":' + JSON.stringify(getSyncKey()) + ',"scores":' + scores + '}';
   } catch {
-    return false;
+    return FAILED;
   }
-  return limited(async (signal) => {
-    const res = await http()(endpoint(), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-      signal,
-    });
-    if (!res.ok) return false;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (version !== undefined) headers['If-Match'] = version ?? ABSENT_VERSION;
+  return limited<PushOutcome>(async (signal, heard) => {
+    // Each part of the body that goes out shows the line is still moving, as each part of a pull's answer does.
+    const res = await http()(endpoint(), { method: 'POST', headers, body, signal, onSent: heard });
+    if (res.status === 412) return { ok: false, stale: true };
+    if (!res.ok) return FAILED;
     const answer: unknown = JSON.parse(await res.text());
-    return isObject(answer) && answer.ok === true;
-  }, false);
+    return isObject(answer) && answer.ok === true ? { ok: true, version: versionIn(res, answer) } : FAILED;
+  }, FAILED);
+}
+
+/** Sends the whole list under the device's code, over whatever is there; true only when the server confirmed it. */
+export async function pushScores(list: readonly SyncItem[]): Promise<boolean> {
+  return (await pushList(list)).ok;
 }
 
 /**
@@ -175,14 +212,31 @@ export async function pullScores(): Promise<ScoreRecord[]> {
  * error status, a damaged answer): a restore must tell an empty cloud list from a server it could not reach.
  */
 export async function pullScoresOf(code: string): Promise<ScoreRecord[] | null> {
+  return (await pullListOf(code))?.list ?? null;
+}
+
+/** A pulled list with the version it was read at (null when the server told none). */
+export interface PulledList {
+  list: ScoreRecord[];
+  version: string | null;
+}
+
+/** The list stored under a code with its version, or null when the server did not answer with one. Never fails. */
+export async function pullListOf(code: string): Promise<PulledList | null> {
   const url = endpoint() + '?key=' + encodeURIComponent(code);
-  return limited<ScoreRecord[] | null>(async (signal, heard) => {
+  return limited<PulledList | null>(async (signal, heard) => {
     // The answer's head and every part of its body show that the server is still there.
     const res = await http()(url, { method: 'GET', signal, onReceived: heard });
     if (!res.ok) return null;
     const answer: unknown = JSON.parse(await res.text());
-    return isObject(answer) && Array.isArray(answer.scores) ? (answer.scores as ScoreRecord[]) : null;
+    if (!isObject(answer) || !Array.isArray(answer.scores)) return null;
+    return { list: answer.scores as ScoreRecord[], version: versionIn(res) };
   }, null);
+}
+
+/** The list under the device's code with its version; null on any failure. */
+export function pullList(): Promise<PulledList | null> {
+  return pullListOf(getSyncKey());
 }
 
 /**

@@ -1,6 +1,7 @@
 // The practice history in the cloud, under the device's sync code: a push after a run is saved or the history is
 // cleared (one push for a burst of changes), a pull when the profile is shown. The server merges what it is sent
-// with what it holds and answers the merged history, which is folded into the device's.
+// with what it holds and answers the merged history, which is folded into the device's. A push names the version of
+// the history last seen; when another device's push landed since, the history is pulled, folded in and pushed again.
 import { serverBase } from '../app/config';
 import { consentedHttp } from '../app/consent';
 import { withTimeLimit, type Http } from '../app/http';
@@ -14,6 +15,8 @@ import { Records, isRecord, recordKey, type PracticeRecord, type RecordsModule }
 export const PUSH_DELAY_MS = 1500;
 /** A request that has not ended by then is cancelled and counts as failed. */
 const REQUEST_TIMEOUT_MS = 15000;
+/** How many times a push is made again after another device's push landed first. */
+export const MAX_PUSH_TRIES = 5;
 
 export interface RecordsSyncDeps {
   records?: RecordsModule;
@@ -57,6 +60,14 @@ export function createRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
   const key = deps.syncKey ?? getSyncKey;
   let timer: unknown = null;
   let merging = false;
+  // The version of the history last pulled or pushed under that code: a push names it, so that the server tells
+  // when another device's push came in between. Unknown (at start), a push is merged with whatever is there.
+  let seen: { code: string; version: string } | null = null;
+
+  function noteVersion(code: string, res: { header?(name: string): string | null }): void {
+    const v = res.header?.('ETag') ?? null;
+    seen = v ? { code, version: v } : null;
+  }
 
   function fold(text: string): boolean {
     const answer = readAnswer(text);
@@ -76,17 +87,40 @@ export function createRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
     return withTimeLimit(timers(), REQUEST_TIMEOUT_MS, ({ signal, heard }) => work(signal, heard)).catch(() => false);
   }
 
-  async function push(): Promise<boolean> {
+  /** One push: true when taken, 'stale' when another device's push landed after the version named. */
+  async function pushOnce(): Promise<boolean | 'stale'> {
     let body: string;
+    let code: string;
     try {
-      body = JSON.stringify({ key: key(), records: records.all(), cleared: records.cleared() });
+      code = key();
+      // Every run goes as it stands, whatever fields it carries.
+      body = JSON.stringify({ key: code, records: records.all(), cleared: records.cleared() });
     } catch {
       return false;
     }
-    return limited(async (signal) => {
-      const res = await http()(endpoint(), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal });
-      return res.ok && fold(await res.text());
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (seen && seen.code === code) headers['If-Match'] = seen.version;
+    let stale = false;
+    const ok = await limited(async (signal, heard) => {
+      const res = await http()(endpoint(), { method: 'POST', headers, body, signal, onSent: heard });
+      if (res.status === 412) {
+        stale = true;
+        return false;
+      }
+      if (!res.ok || !fold(await res.text())) return false;
+      noteVersion(code, res);
+      return true;
     });
+    return stale ? 'stale' : ok;
+  }
+
+  async function push(): Promise<boolean> {
+    for (let tries = 1; ; tries++) {
+      const done = await pushOnce();
+      if (done !== 'stale') return done;
+      // Another device pushed first: its runs are folded in here, and the union goes up over its version.
+      if (tries >= MAX_PUSH_TRIES || !(await pullOnly())) return false;
+    }
   }
 
   /** True when the device holds what the server lacks: a run it does not list, or a later clear mark. */
@@ -96,18 +130,29 @@ export function createRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
     return records.all().some((r) => isRecord(r) && !held.has(recordKey(r)));
   }
 
-  async function pull(): Promise<boolean> {
-    const url = endpoint() + '?key=' + encodeURIComponent(key());
-    return limited(async (signal, heard) => {
+  /** Folds in the stored history and keeps its version; the answer when it came. */
+  async function pullOnly(): Promise<{ records: PracticeRecord[]; cleared: number } | null> {
+    const code = key();
+    const url = endpoint() + '?key=' + encodeURIComponent(code);
+    let answer: { records: PracticeRecord[]; cleared: number } | null = null;
+    await limited(async (signal, heard) => {
       const res = await http()(url, { method: 'GET', signal, onReceived: heard });
       if (!res.ok) return false;
       const text = await res.text();
-      // The history kept before it was synced, or a run whose push failed, goes up after the pull.
-      const answer = readAnswer(text);
-      if (!answer || !fold(text)) return false;
-      if (ahead(answer)) schedulePush();
+      answer = readAnswer(text);
+      if (!answer || !fold(text)) return (answer = null), false;
+      noteVersion(code, res);
       return true;
     });
+    return answer;
+  }
+
+  async function pull(): Promise<boolean> {
+    const answer = await pullOnly();
+    if (!answer) return false;
+    // The history kept before it was synced, or a run whose push failed, goes up after the pull.
+    if (ahead(answer)) schedulePush();
+    return true;
   }
 
   function schedulePush(): void {

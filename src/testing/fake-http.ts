@@ -8,8 +8,8 @@ import { joinBytes, type Http, type HttpAnswer, type HttpGet, type HttpProgress,
  * is a promise that never settles); or a failure with no answer at all.
  */
 export type FakeReply =
-  | { status: number; body: string | Uint8Array }
-  | { status: number; parts: () => AsyncIterable<string | Uint8Array> }
+  | { status: number; body: string | Uint8Array; headers?: Record<string, string> }
+  | { status: number; parts: () => AsyncIterable<string | Uint8Array>; headers?: Record<string, string> }
   | { fail: string };
 
 /** One request as it was made. */
@@ -131,9 +131,11 @@ export class FakeHttp {
       return joinBytes(parts, loaded);
     };
     const bytes = () => (read ??= readBody());
+    const heads = new Map(Object.entries(reply.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
     return {
       status: reply.status,
       ok: reply.status >= 200 && reply.status < 300,
+      header: (name: string) => heads.get(name.toLowerCase()) ?? null,
       text: async () => new TextDecoder().decode(await bytes()),
       bytes,
     };
