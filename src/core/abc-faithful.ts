@@ -1319,8 +1319,11 @@ class FaithfulReader {
     model.order = playOrder(model.measures);
     const played = playedNotes(model);
     // The notes to play, each at least 50 ms long (a length of nothing in the text still sounds).
+    // Times are rounded to the nanosecond, so that the sums over many measures land where the beats fall.
     const notes: TimedNote[] = [];
     for (const x of played.notes) {
+      x.t = nano(x.t);
+      x.dur = nano(x.dur);
       if (!(x.dur > 0.05)) x.dur = 0.05;
       if (Number.isFinite(x.t + x.dur)) notes.push(x);
     }
@@ -1330,12 +1333,18 @@ class FaithfulReader {
     let totalTime = played.totalTime;
     for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
     const backing = played.backing;
+    for (const b of backing) {
+      b.t = nano(b.t);
+      b.dur = nano(b.dur);
+    }
     if (backing.length > 1) backing.sort((a, b) => a.t - b.t);
     const seq: NoteSequence = { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO };
     if (backing.length) seq.backing = backing;
     return { seq, voices: this.maxVoices, namedHands: this.named, notes: () => own, model };
   }
 }
+
+const nano = (x: number) => Math.round(x * 1e9) / 1e9;
 
 /** True when a field's value gives the treble clef (clef=treble, clef=G, or the word treble). */
 function clefTreble(value: string): boolean {

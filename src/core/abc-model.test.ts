@@ -46,6 +46,7 @@ describe('the faithful ABC reading plays its model', () => {
     ['a grace note is only sounded: the note to play is the main note alone', 'A {d}B |\n', ['0+1 69/1', '1+1 71/1']],
     ['a tie across a bar line holds the key', 'A B- | B A |\n', ['0+1 69/1', '1+2 71/1', '3+1 69/1']],
     ['a tie within a chord holds its note across the bar line', '[A-c]2 | A c |\n', ['0+3 69/1', '0+2 72/1', '3+1 72/1']],
+    ['a tie holds while the other hand strikes its key', 'V:1 clef=treble\nc2- | c2 |\nV:2 clef=bass\nC,2 | c z |\n', ['0+2 48/2', '0+4 72/1', '2+1 72/2']],
     ['voices with clefs, bass first', 'V:1 clef=bass\nC, D, |\nV:2 clef=treble\nc d |\n', ['0+1 48/2', '0+1 72/1', '1+1 50/2', '1+1 74/1']],
     ['voices with clefs, treble first', 'V:1 clef=treble\nc d |\nV:2 clef=bass\nC, D, |\n', ['0+1 48/2', '0+1 72/1', '1+1 50/2', '1+1 74/1']],
     ['two bass-clef voices are both the left hand', 'V:1 clef=treble\nc d |\nV:2 clef=bass\nE, F, |\nV:3 clef=bass\nC, D, |\n', ['0+1 48/2', '0+1 52/2', '0+1 72/1', '1+1 50/2', '1+1 53/2', '1+1 74/1']],

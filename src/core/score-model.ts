@@ -289,7 +289,8 @@ export function playedNotes(model: ScoreModel): PlayedNotes {
   const backing: BackingNote[] = [];
   const bars: { measure: number; t: number }[] = [];
   // Open ties by part, staff and key: the note that holds the key and where (in seconds) it ends.
-  const open = new Map<number, { note: TimedNote | BackingNote; end: number }>();
+  // A note of another voice on the key (a chord tone of the other hand) leaves the tie held.
+  const open = new Map<number, { note: TimedNote | BackingNote; end: number; voice: number }>();
   const seen = new Uint8Array(model.notes.length);
   let totalTime = 0;
   for (let p = 0; p < model.order.length; p++) {
@@ -355,8 +356,8 @@ export function playedNotes(model: ScoreModel): PlayedNotes {
         : { t, dur: end - t, midi: n.midi, vel: n.vel ?? 100, hand: n.hand || 1 };
       if (accompaniment) backing.push(made as BackingNote);
       else notes.push(made as TimedNote);
-      if (n.tie === 'start' || n.tie === 'both') open.set(key, { note: made, end });
-      else open.delete(key);
+      if (n.tie === 'start' || n.tie === 'both') open.set(key, { note: made, end, voice: n.voice });
+      else if (!held || held.voice === n.voice) open.delete(key);
     }
     for (const run of graceRuns.values()) flushGrace(run, secondsIn(seg, model.measures[mi].beats));
   }
