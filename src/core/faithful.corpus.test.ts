@@ -1,6 +1,6 @@
 // The faithful readings and the hand split on every real-world file of the shared corpus: each file's outcome in
-// a table (so any change shows in review), two-hand piano pieces in both hands, and ABC tunes no longer than
-// their bars at their tempo.
+// a table (so any change shows in review), two-hand piano pieces in both hands, every reading's score as written
+// stored and read back to the same notes, and ABC tunes no longer than their bars at their tempo.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { musicXmlHandInfo, withHands } from './hands';
 import { readMidiFaithfulDetailed } from './midi-faithful';
 import { readMusicXmlFaithfulDetailed } from './musicxml';
 import { mainDocument } from './mxl';
+import { fromStoredModel, playedNotes, toStoredModel, type ScoreModel } from './score-model';
 import type { NoteSequence } from './types';
 import { expectWellFormed } from '../testing/sequence-checks';
 import { CORPUS } from '../testing/corpus';
@@ -27,28 +28,38 @@ interface Outcome {
   split: number;
 }
 
-/** The stored sequences of a file as the import makes them: one per tune, hands split where the file needs it. */
-function storedOf(file: string): NoteSequence[] {
+/** A file's readings as the import takes them, one per tune: the sequence with its hands, and the score as written. */
+interface Stored {
+  seq: NoteSequence;
+  model?: ScoreModel;
+}
+
+function readingsOf(file: string): Stored[] {
   if (file.startsWith('abc/')) {
-    const out: NoteSequence[] = [];
+    const out: Stored[] = [];
     for (const tune of splitAbcBook(new TextDecoder().decode(bytesOf(file)))) {
       const r = readAbcFaithfulDetailed(tune.content);
-      out.push(withHands(r.seq, { sources: r.voices, namedHands: r.namedHands }, r.notes).seq);
+      out.push({ seq: withHands(r.seq, { sources: r.voices, namedHands: r.namedHands }, r.notes).seq, model: r.model });
     }
     return out;
   }
   if (file.startsWith('midi/')) {
     const r = readMidiFaithfulDetailed(bytesOf(file));
-    return r.seq.events.length ? [withHands(r.seq, r, r.notes).seq] : [];
+    return r.seq.events.length ? [{ seq: withHands(r.seq, r, r.notes).seq, model: r.model }] : [];
   }
   const doc = file.startsWith('mxl/') ? mainDocument(bytesOf(file)) : bytesOf(file);
   const text = new TextDecoder().decode(doc);
   try {
     const r = readMusicXmlFaithfulDetailed(doc);
-    return [withHands(r.seq, musicXmlHandInfo(text), () => r.notes).seq];
+    return [{ seq: withHands(r.seq, musicXmlHandInfo(text), () => r.notes).seq, model: r.model }];
   } catch {
     return [];
   }
+}
+
+/** The stored sequences of a file as the import makes them: one per tune, hands split where the file needs it. */
+function storedOf(file: string): NoteSequence[] {
+  return readingsOf(file).map((r) => r.seq);
 }
 
 function outcomeOf(file: string): Outcome {
@@ -93,7 +104,7 @@ const OUTCOMES: [string, number, number, number, number, number, number][] = [
   ['midi/jazzsoft-test-running-status-metaevent.mid', 1, 8, 8, 4, 8, 0],
   // An orchestra with no keyboard: every part is played, the hands split by the music rather than the first track
   // right and every other left.
-  ['midi/music21-test04-extra-track-shiftjis.mid', 1, 1754, 6059, 592.7, 3430, 2629],
+  ['midi/music21-test04-extra-track-shiftjis.mid', 1, 1754, 6059, 592.7, 3449, 2610],
   ['midi/music21-test09-prokofiev-right-left-hand.mid', 1, 970, 2875, 135.6, 1449, 1426],
   ['midi/music21-test18-utf8-trackname.mid', 1, 34, 34, 17.5, 34, 0],
   // Its electric piano is played; the harp and the bassoon accompany it.
@@ -102,21 +113,25 @@ const OUTCOMES: [string, number, number, number, number, number, number][] = [
   // Its two electric pianos are played; the saxophone's 15 notes accompany them.
   ['midi/ryohey-song.mid', 1, 24, 144, 50, 144, 0],
   ['midi/webern-adeste_fideles.mid', 1, 13, 48, 12.8, 28, 20],
-  ['midi/webern-later_folia.mid', 1, 18, 67, 24, 33, 34],
-  ['musicxml/lilypond-01c-Pitches-NoVoiceElement.xml', 1, 1, 1, 2.4, 0, 1],
-  ['musicxml/lilypond-03b-Rhythm-Backup.xml', 1, 3, 4, 1.8, 2, 2],
+  ['midi/webern-later_folia.mid', 1, 18, 67, 24, 34, 33],
+  // A part of one staff leaves its hands to the split, which finds nothing too wide for one hand.
+  ['musicxml/lilypond-01c-Pitches-NoVoiceElement.xml', 1, 1, 1, 2.4, 1, 0],
+  ['musicxml/lilypond-03b-Rhythm-Backup.xml', 1, 3, 4, 1.8, 4, 0],
   ['musicxml/lilypond-21c-Chords-ThreeNotesDuration.xml', 1, 7, 20, 4.8, 20, 0],
-  ['musicxml/lilypond-24a-GraceNotes.xml', 1, 12, 28, 7.2, 28, 0],
+  // Its 15 grace notes only sound, before their notes: they are not played.
+  ['musicxml/lilypond-24a-GraceNotes.xml', 1, 12, 13, 7.2, 13, 0],
   ['musicxml/lilypond-31c-MetronomeMarks.xml', 1, 12, 12, 5, 12, 0],
   ['musicxml/lilypond-41a-MultiParts-Partorder.xml', 1, 1, 4, 0.6, 4, 0],
-  ['musicxml/lilypond-42a-MultiVoice-TwoVoicesOnStaff-Lyrics.xml', 1, 6, 12, 4.8, 6, 6],
+  // Two voices on one staff: the split finds one hand can play them.
+  ['musicxml/lilypond-42a-MultiVoice-TwoVoicesOnStaff-Lyrics.xml', 1, 6, 12, 4.8, 12, 0],
   ['musicxml/lilypond-43a-PianoStaff.xml', 1, 1, 2, 2.4, 1, 1],
   ['musicxml/lilypond-43e-Multistaff-ClefDynamics.xml', 1, 12, 24, 7.2, 12, 12],
   ['musicxml/mx-chords_simple.xml', 0, 0, 0, 0, 0, 0],
   ['musicxml/mx-hello_timewise.xml', 0, 0, 0, 0, 0, 0],
   ['musicxml/mx-k012a_Tempo_Markings.xml', 0, 0, 0, 0, 0, 0],
   ['mxl/lilypond-90a-Compressed-MusicXML.mxl', 1, 4, 4, 2.4, 4, 0],
-  ['mxl/music21-fosterBrownHair.mxl', 1, 95, 95, 82.8, 95, 0],
+  // Its repeats are played as written.
+  ['mxl/music21-fosterBrownHair.mxl', 1, 180, 180, 154.8, 180, 0],
   // Its 12 tied-to notes hold the key of the note they continue instead of striking it again: 12 notes and 3 chords
   // fewer, the same length.
   ['mxl/music21-lift_every_voice.mxl', 1, 101, 388, 46.5, 207, 181],
@@ -185,6 +200,26 @@ describe.skipIf(!hasCorpus)('faithful readings of the corpus', () => {
       const hands = new Set(seq.events.flatMap((e) => e.notes.map((n) => n.hand)));
       expect(hands).toEqual(new Set([1, 2]));
     });
+  });
+
+  it.each(OUTCOMES.map(([f]) => f))('%s: its score model is stored and read back to the same notes, its backing well formed', (file) => {
+    for (const { seq, model } of readingsOf(file)) {
+      expect(model, 'every reading gives the score as written').toBeDefined();
+      if (!model) continue;
+      const played = playedNotes(model);
+      const back = fromStoredModel(JSON.parse(JSON.stringify(toStoredModel(model))));
+      expect(back).not.toBeNull();
+      const again = playedNotes(back!);
+      expect([again.notes.length, again.backing.length]).toEqual([played.notes.length, played.backing.length]);
+      expect(Math.abs(again.totalTime - played.totalTime)).toBeLessThan(0.01);
+      // The notes only sounded: at a time of the tune, on a key of the keyboard, in time order.
+      const backing = seq.backing ?? [];
+      backing.forEach((b, i) => {
+        expect(Number.isFinite(b.t) && b.t >= 0 && Number.isFinite(b.dur) && b.dur >= 0).toBe(true);
+        expect(b.midi >= 0 && b.midi <= 127).toBe(true);
+        if (i > 0) expect(b.t).toBeGreaterThanOrEqual(backing[i - 1].t);
+      });
+    }
   });
 
   const abcFiles = OUTCOMES.map(([f]) => f).filter((f) => f.startsWith('abc/'));
