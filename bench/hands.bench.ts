@@ -3,14 +3,15 @@
 // piece by piece, how many notes go to the hand the file names, with the median and the worst piece.
 //
 // A fixed split into fitting and reporting pieces: the weights of the split were fitted on the catalog's two-hand
-// transcriptions and the four shared-corpus pieces; the seven scores in bench/hands/ were never fitted on, and the
-// goal is judged on them alone. The fitting pieces are printed too, marked as such.
+// transcriptions and the four shared-corpus pieces; the pieces in bench/hands/ (two-staff scores, MIDI files with a
+// track per hand, ABC with a voice per staff) were never fitted on, and the goal is judged on them alone. The fitting
+// pieces are printed too, marked as such.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAbcFaithfulDetailed, splitAbcBook } from '../src/core/abc-faithful';
 import { SPLIT_CHOICES, ownEnds, splitHands, type NoteEnds } from '../src/core/hands';
-import { midiOwnNotes, readMidiFaithful } from '../src/core/midi-faithful';
+import { midiOwnNotes, readMidiFaithful, readMidiFaithfulDetailed } from '../src/core/midi-faithful';
 import { readMusicXmlFaithfulDetailed } from '../src/core/musicxml';
 import { mainDocument } from '../src/core/mxl';
 import { fromCompact } from '../src/core/notes';
@@ -33,13 +34,35 @@ interface Piece {
 /** The two-handed pieces whose files name the hands, each read with the hands the file gives. */
 function pieces(): Piece[] {
   const out: Piece[] = [];
-  // The two-staff scores kept beside this benchmark (bench/hands/MANIFEST.md).
-  for (const f of readdirSync(own).filter((f) => f.endsWith('.mxl')).sort()) {
-    const r = readMusicXmlFaithfulDetailed(mainDocument(new Uint8Array(readFileSync(join(own, f)))));
-    out.push({ name: `${f} (two staves)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes) });
+  // The pieces kept beside this benchmark (bench/hands/MANIFEST.md): two-staff scores, MIDI files with a track per
+  // hand, ABC with a voice per staff.
+  for (const f of readdirSync(own).sort()) {
+    const bytes = new Uint8Array(readFileSync(join(own, f)));
+    const piece = ownPiece(f, bytes);
+    if (piece) out.push(piece);
   }
   if (existsSync(corpus)) out.push(...corpusPieces().map((p) => ({ ...p, fitted: true })));
   return out;
+}
+
+/** One file of bench/hands/ read as an import reads it, or null for a file that is no piece (the manifest). */
+function ownPiece(f: string, bytes: Uint8Array): Piece | null {
+  if (f.endsWith('.mxl')) {
+    const r = readMusicXmlFaithfulDetailed(mainDocument(bytes));
+    return { name: `${f} (two staves)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes) };
+  }
+  if (f.endsWith('.mid')) {
+    const r = readMidiFaithfulDetailed(bytes);
+    // Only a file whose tracks the reading takes for the two hands measures anything.
+    if (!r.namedHands) throw new Error(`${f}: its tracks are not read as named for the hands`);
+    return { name: `${f} (a track per hand)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes()) };
+  }
+  if (f.endsWith('.abc')) {
+    const r = readAbcFaithfulDetailed(new TextDecoder().decode(bytes));
+    if (!r.namedHands) throw new Error(`${f}: its voices are not read as the two hands`);
+    return { name: `${f} (a voice per staff)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes()) };
+  }
+  return null;
 }
 
 /** The shared corpus's pieces whose files name two hands. */
