@@ -158,20 +158,20 @@ describe('the stored library', () => {
     expect(listScores().map((r) => r.id)).toEqual(['u5']);
   });
 
-  it('an addition stores the repaired list with it', () => {
+  it('an addition stores the repaired list with it', async () => {
     kv.values.set(LIBRARY_KEY, JSON.stringify([tune([1], 1, '甲'), tune([1], 1, '甲')]));
     const id = listScores()[0].id;
-    const added = addScore('乙', 'abc', 'X:1');
+    const added = await addScore('乙', 'abc', 'X:1');
     const stored = JSON.parse(kv.values.get(LIBRARY_KEY) as string) as ScoreRecord[];
     expect(stored.map((r) => r.id)).toEqual([added.id, id]);
   });
 
-  it('never writes over a library that could not be read', () => {
+  it('never writes over a library that could not be read', async () => {
     kv.values.set(LIBRARY_KEY, JSON.stringify([tune({ a: 1 }, 1, '甲')]));
     const before = kv.values.get(LIBRARY_KEY);
     kv.failReads = true;
     listScores();
-    expect(() => addScore('乙', 'abc', '')).toThrow();
+    await expect(addScore('乙', 'abc', '')).rejects.toThrow();
     kv.failReads = false;
     expect(kv.values.get(LIBRARY_KEY)).toBe(before);
   });

@@ -1,9 +1,14 @@
-// The score store: the user's tune library as one JSON list under "lv_library_v1", read afresh on every call.
+// The score store: the user's tune library as one JSON list under "lv_library_v1", read afresh on every call. The
+// list holds each tune's small fields in its order; the tunes' bodies (text, sequence, model) are kept in the body
+// store (IndexedDB) where the device has one, else in the list itself as before. Sequences and models are kept in
+// their dense forms (`dseq`, `dmodel`); a record read from the list decodes them when its `seq` or `model` is read.
 import { installedServices, systemClock } from '../app/shell';
-import { readRecordList, storage, type KeyValueStorage } from '../app/storage';
+import { readRecordList, readStored, storage, type KeyValueStorage } from '../app/storage';
 import type { CompactSequence } from '../core/types';
 import { UserError } from '../core/user-error';
+import { openBrowserBodyStore, type BodyStore, type TuneBody } from './body-store';
 import { demoScores } from './demo-tunes';
+import { denseModel, denseSequence, modelOfDense, sequenceOfDense } from './dense';
 import { repairIds } from './record-ids';
 
 /** One tune of the library. Records brought in by the sync may carry further fields; all are kept. */
@@ -39,6 +44,13 @@ export const MAKE_ROOM = '请先删除一些曲谱再试';
 export const STORAGE_FULL = '存储空间已满';
 /** What a screen shows when a change could not be stored because the device storage is full. */
 export const STORAGE_FULL_NOTICE = STORAGE_FULL + '，未能保存，' + MAKE_ROOM;
+/** The same when the device offers no store for the tunes' bodies, so the library holds only about 5 MB. */
+export const SMALL_STORAGE_FULL_NOTICE = STORAGE_FULL + '，未能保存。这台设备的浏览器只能为曲库保存约 5 MB，' + MAKE_ROOM + '，或换用 Chrome 或 Edge 的普通窗口';
+
+/** The notice of a full storage for the store in use. */
+export function storageFullNotice(): string {
+  return bodies === null && triedBrowser ? SMALL_STORAGE_FULL_NOTICE : STORAGE_FULL_NOTICE;
+}
 
 /**
  * The most characters the library's JSON text may hold. A browser keeps about five million characters for the whole
@@ -87,10 +99,200 @@ export function emptyLibraryChars(): number {
  * fit once tunes are deleted; "too-large" when they would not fit even beside the demo tunes alone. Every refusal
  * of an import for want of room is decided here.
  */
-export function roomFor(chars: number, libraryChars = emptyLibraryChars(), limit = MAX_LIBRARY_CHARS): NoRoom | null {
+export function roomFor(chars: number, libraryChars = emptyLibraryChars(), limit = libraryLimit()): NoRoom | null {
   // One record in front of a list that is never empty: its text, a comma, then the list's own text.
   if (chars + 1 + libraryChars <= limit) return null;
   return chars + 1 + Math.min(libraryChars, emptyLibraryChars()) <= limit ? 'full' : 'too-large';
+}
+
+// ---- The body store in use ------------------------------------------------------------------------------------
+
+/** The record fields that make a tune's body. */
+export const BODY_FIELDS = ['content', 'seq', 'dseq', 'model', 'dmodel'] as const;
+/** The field of a listed record whose body is in the body store, and that body's size in characters of JSON. */
+export const IN_BODY_STORE = 'inDb';
+export const BODY_CHARS = 'bodyChars';
+
+/** What the library may hold with a body store when the device tells no quota: 200 million characters. */
+const BODY_STORE_CHARS = 200_000_000;
+
+let opening: Promise<BodyStore | null> | null = null;
+/** The body store once known: null when there is none (the list keeps the bodies), undefined while unknown. */
+let bodies: BodyStore | null | undefined;
+let triedBrowser = false;
+let quotaChars = BODY_STORE_CHARS;
+
+/** Installs the body store to use (a fake in tests; null for none), in place of the browser's. */
+export function setBodyStore(store: BodyStore | null): void {
+  bodies = store;
+  opening = Promise.resolve(store).then(async (s) => {
+    if (s) await afterOpen(s);
+    return s;
+  });
+  // None given stands for a device whose browser would not open one.
+  triedBrowser = store === null;
+  quotaChars = BODY_STORE_CHARS;
+}
+
+/** The body store, opened once: the browser's IndexedDB when the page has one, else none. */
+function bodyStore(): Promise<BodyStore | null> {
+  if (!opening) {
+    const hasIdb = (() => {
+      try {
+        return typeof globalThis.indexedDB !== 'undefined';
+      } catch {
+        return true;
+      }
+    })();
+    triedBrowser = typeof window !== 'undefined';
+    opening = (hasIdb ? openBrowserBodyStore() : Promise.resolve(null)).then(async (s) => {
+      bodies = s;
+      if (s) await afterOpen(s);
+      return s;
+    });
+  }
+  return opening;
+}
+
+/** Starts opening the store; resolves once it is known which store the library uses. */
+export async function openLibraryStore(): Promise<'bodies' | 'list'> {
+  return (await bodyStore()) ? 'bodies' : 'list';
+}
+
+/** What the device lets the library keep: the quota it tells, when there is a body store; else the list's limit. */
+export function libraryLimit(): number {
+  return bodies ? quotaChars : MAX_LIBRARY_CHARS;
+}
+
+async function afterOpen(s: BodyStore): Promise<void> {
+  const e = await s.estimate().catch(() => null);
+  // A body is kept compressed, mostly in far fewer bytes than its characters; half the quota leaves the rest of
+  // the app its room.
+  if (e && e.quota > 0) quotaChars = Math.max(MAX_LIBRARY_CHARS, Math.floor(e.quota / 2));
+  // Bodies left by a write that never reached the list, or by tunes deleted since, are removed; never while the
+  // list cannot be read, which would remove every body.
+  try {
+    const r = readStored(kv(), LIBRARY_KEY);
+    if (r.failed || !Array.isArray(r.value)) return;
+    const held = new Set((r.value as unknown[]).map((x) => (x && typeof x === 'object' ? String((x as ScoreRecord).id) : '')));
+    const orphans = (await s.ids()).filter((id) => !held.has(id));
+    if (orphans.length) await s.remove(orphans);
+  } catch {
+    // left for the next start
+  }
+}
+
+const hasBodyField = (r: object) => BODY_FIELDS.some((k) => Object.prototype.hasOwnProperty.call(r, k) && (r as Record<string, unknown>)[k] !== undefined);
+
+/** The record as it is stored: its sequence and model in their dense forms where they read back exactly. */
+export function denseRecord(r: ScoreRecord): ScoreRecord {
+  const own = Object.prototype.hasOwnProperty;
+  const hasSeq = own.call(r, 'seq') && r.seq && typeof r.seq === 'object';
+  const hasModel = own.call(r, 'model') && r.model && typeof r.model === 'object';
+  if (!hasSeq && !hasModel) return r;
+  const dseq = hasSeq ? denseSequence(r.seq as CompactSequence) : null;
+  const dmodel = hasModel ? denseModel(r.model) : null;
+  if (!dseq && !dmodel) return r;
+  const out = {} as ScoreRecord;
+  for (const [k, v] of Object.entries(r)) {
+    if (k === 'seq' && dseq) Object.defineProperty(out, 'dseq', { value: dseq, writable: true, enumerable: true, configurable: true });
+    else if (k === 'model' && dmodel) Object.defineProperty(out, 'dmodel', { value: dmodel, writable: true, enumerable: true, configurable: true });
+    else if ((k === 'dseq' && dseq) || (k === 'dmodel' && dmodel)) continue;
+    else Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+  }
+  return out;
+}
+
+/**
+ * The record as the app reads it: a dense sequence or model is decoded when `seq` or `model` is first read (not
+ * listed among its fields, so the record is written and sent in its dense form). A damaged dense form reads as
+ * none, and the tune then plays from its text.
+ */
+function readable<T extends object>(r: T): T {
+  const x = r as Record<string, unknown>;
+  const lazy = (field: string, dense: string, decode: (d: unknown) => unknown) => {
+    if (x[dense] === undefined || Object.prototype.hasOwnProperty.call(x, field)) return;
+    let value: unknown;
+    let done = false;
+    Object.defineProperty(x, field, {
+      enumerable: false,
+      configurable: true,
+      get: () => {
+        if (!done) {
+          value = decode(x[dense]) ?? undefined;
+          done = true;
+        }
+        return value;
+      },
+      set: (v) => Object.defineProperty(x, field, { value: v, writable: true, enumerable: true, configurable: true }),
+    });
+  };
+  lazy('seq', 'dseq', sequenceOfDense);
+  lazy('model', 'dmodel', modelOfDense);
+  return r;
+}
+
+/** The listed record and its body, apart: the record marked as having its body in the body store. */
+function apart(r: ScoreRecord): { index: ScoreRecord; body: TuneBody | null } {
+  if (!hasBodyField(r)) return { index: r, body: null };
+  const d = denseRecord(r);
+  const index = {} as ScoreRecord;
+  const body: TuneBody = {};
+  for (const [k, v] of Object.entries(d)) {
+    const to = (BODY_FIELDS as readonly string[]).includes(k) ? body : k === IN_BODY_STORE || k === BODY_CHARS ? null : index;
+    if (to) Object.defineProperty(to, k, { value: v, writable: true, enumerable: true, configurable: true });
+  }
+  index[IN_BODY_STORE] = 1;
+  index[BODY_CHARS] = JSON.stringify(body).length;
+  return { index, body };
+}
+
+/** The record with its body joined again, in the form the list kept it before (and a sync sends). */
+function joined(index: ScoreRecord, body: TuneBody | undefined): ScoreRecord {
+  const out = {} as ScoreRecord;
+  for (const [k, v] of Object.entries(index)) {
+    if (k !== IN_BODY_STORE && k !== BODY_CHARS) Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+  }
+  if (body) copyFields(out, body);
+  if (typeof out.content !== 'string') out.content = '';
+  return readable(out);
+}
+
+/** True when the listed record's body is in the body store, to be loaded before its tune is read. */
+export function bodyElsewhere(r: unknown): boolean {
+  return !!r && typeof r === 'object' && (r as Record<string, unknown>)[IN_BODY_STORE] === 1;
+}
+
+/** The records with their bodies, in the order given: what practice reads and a sync or a backup sends. */
+export async function bodiesFor<T extends ScoreRecord>(list: readonly T[]): Promise<ScoreRecord[]> {
+  const away = list.filter(bodyElsewhere);
+  if (away.length === 0) return [...list];
+  const store = await bodyStore();
+  const found = store ? await store.get(away.map((r) => String(r.id))).catch(() => new Map<string, TuneBody>()) : new Map<string, TuneBody>();
+  return list.map((r) => (bodyElsewhere(r) ? joined(r, found.get(String(r.id))) : r));
+}
+
+/** One record with its body (see `bodiesFor`). */
+export async function withBody<T extends ScoreRecord>(record: T): Promise<T> {
+  if (!bodyElsewhere(record)) return record;
+  return (await bodiesFor([record]))[0] as T;
+}
+
+/** The whole library with the tunes' bodies. */
+export function fullScores(): Promise<ScoreRecord[]> {
+  return bodiesFor(listScores());
+}
+
+/** The library's stored size in characters (about bytes): the list's text and every body kept apart. */
+export function libraryChars(): number {
+  const { value } = readStored(kv(), LIBRARY_KEY);
+  if (!Array.isArray(value)) return 0;
+  let chars = JSON.stringify(value).length;
+  for (const r of value) {
+    const n = r && typeof r === 'object' ? (r as Record<string, unknown>)[BODY_CHARS] : 0;
+    if (typeof n === 'number' && Number.isFinite(n) && n > 0) chars += n;
+  }
+  return chars;
 }
 
 /** The app's wall clock, which tests replace through the services; the system's where none are installed. */
@@ -116,14 +318,38 @@ type Read = { list: ScoreRecord[] | null; failed: boolean };
 function readList(): Read {
   // Entries that are not objects would break every screen that reads `id` or `name`.
   const { value, failed } = readRecordList<ScoreRecord>(kv(), LIBRARY_KEY);
-  return { list: value && value.length > 0 ? repairIds(value) : null, failed };
+  return { list: value && value.length > 0 ? repairIds(value).map(readable) : null, failed };
 }
 
 /**
- * Writes the list. Past the library's limit it is refused as a full storage, or, when `added` (the record put in
- * front of the list) could not be stored even in an emptied library, as too large.
+ * Writes the list, the bodies first where there is a body store (a record still holding its body in the list is
+ * moved there now), and resolves once all of it is durable. Past the library's limit it is refused as a full
+ * storage, or, when `added` (the record put in front of the list) could not be stored even in an emptied library,
+ * as too large.
  */
-function store(list: ScoreRecord[], added?: ScoreRecord): void {
+async function store(list: ScoreRecord[], added?: ScoreRecord): Promise<void> {
+  const b = await bodyStore();
+  if (!b) return storeList(list.map(denseRecord), added && denseRecord(added));
+  const puts: [string, TuneBody][] = [];
+  const index = list.map((r) => {
+    const { index, body } = apart(r);
+    if (body) puts.push([String(r.id), body]);
+    return index;
+  });
+  if (added && hasBodyField(added)) {
+    const own = JSON.stringify(denseRecord(added)).length;
+    if (roomFor(own) === 'too-large') throw new UserError(RECORD_TOO_LARGE, { cause: new RangeError('record over ' + libraryLimit() + ' characters') });
+  }
+  try {
+    await b.put(puts);
+  } catch (e) {
+    throw new UserError(WRITE_FAILED, { cause: e });
+  }
+  storeList(index, added && apart(added).index);
+}
+
+/** Writes the list as it stands into the device storage, within the list's limit (see `store`). */
+function storeList(list: ScoreRecord[], added?: ScoreRecord): void {
   let text: string;
   try {
     text = JSON.stringify(list);
@@ -157,7 +383,7 @@ export function listScores(): ScoreRecord[] {
   const demos = demoScores();
   if (!r.failed) {
     try {
-      store(demos);
+      storeList(demos.map(denseRecord));
     } catch {
       // A full storage only means the demo tunes are stored again on the next read.
     }
@@ -199,18 +425,18 @@ function newRecord(fields: NewScore, nextId: (now: number) => string): ScoreReco
   return record;
 }
 
-/** Creates a record, stores it first in the library and returns it. */
-export function addScore(name: string, type: string, content: string, extra?: Record<string, unknown>): ScoreRecord {
+/** Creates a record, stores it first in the library and returns it once it is stored. */
+export async function addScore(name: string, type: string, content: string, extra?: Record<string, unknown>): Promise<ScoreRecord> {
   const list = listForChange();
   const now = wallNow();
   const record: ScoreRecord = { id: freeId(list, now), ts: now, name, type, content };
   if (extra && typeof extra === 'object') copyFields(record, extra);
-  store([record, ...list], record);
+  await store([record, ...list], record);
   return record;
 }
 
 /** Stores a record made from the fields an import produced (see `addScore`). */
-export function addNewScore(fields: NewScore): ScoreRecord {
+export function addNewScore(fields: NewScore): Promise<ScoreRecord> {
   const { name, type, content, ...extra } = fields;
   return addScore(name, type, content, extra);
 }
@@ -219,11 +445,11 @@ export function addNewScore(fields: NewScore): ScoreRecord {
  * Stores the records made from several imports' fields with one read and one write of the library, as many
  * `addNewScore` calls one after another would leave it (the last first). When they do not all fit, none is stored.
  */
-export function addNewScores(list: readonly NewScore[]): ScoreRecord[] {
+export async function addNewScores(list: readonly NewScore[]): Promise<ScoreRecord[]> {
   const stored = listForChange();
   const nextId = idsBeside(stored);
   const made = list.map((fields) => newRecord(fields, nextId));
-  store([...made].reverse().concat(stored));
+  await store([...made].reverse().concat(stored));
   return made;
 }
 
@@ -243,9 +469,9 @@ export interface FitResult {
  * each record's own JSON text, never the whole list's again. When the device itself refuses the write (its
  * storage holds less than the library's limit), the count that fits is found in a few more writes.
  */
-export function addNewScoresAsFit(list: readonly NewScore[]): FitResult {
+export async function addNewScoresAsFit(list: readonly NewScore[]): Promise<FitResult> {
   const library = listForChange();
-  const before = JSON.stringify(library).length;
+  const before = (await bodyStore()) ? libraryChars() : JSON.stringify(library).length;
   const nextId = idsBeside(library);
   const made: ScoreRecord[] = [];
   // The library's text with the records taken so far, and all the records' texts joined by commas.
@@ -254,7 +480,7 @@ export function addNewScoresAsFit(list: readonly NewScore[]): FitResult {
   let stopped = false;
   for (const fields of list) {
     const record = newRecord(fields, nextId);
-    const size = JSON.stringify(record).length;
+    const size = JSON.stringify(denseRecord(record)).length;
     whole += size + 1;
     if (stopped) continue;
     if (roomFor(size, chars) !== null) {
@@ -270,7 +496,7 @@ export function addNewScoresAsFit(list: readonly NewScore[]): FitResult {
   if (made.length === 0) return { stored: made, left, refusal };
   const withFirst = (n: number) => made.slice(0, n).reverse().concat(library);
   try {
-    store(withFirst(made.length));
+    await store(withFirst(made.length));
     return { stored: made, left, refusal };
   } catch (e) {
     if (!isStorageFull(e)) throw e;
@@ -281,7 +507,7 @@ export function addNewScoresAsFit(list: readonly NewScore[]): FitResult {
   while (fails - fits > 1) {
     const mid = (fits + fails) >> 1;
     try {
-      store(withFirst(mid));
+      await store(withFirst(mid));
       fits = mid;
     } catch (e) {
       if (!isStorageFull(e)) throw e;
@@ -292,30 +518,56 @@ export function addNewScoresAsFit(list: readonly NewScore[]): FitResult {
   return { stored: made.slice(0, fits), left: list.length - fits, refusal };
 }
 
+/** The record with the fields copied after its own; a new `seq` or `model` replaces its dense form. */
+function changedRecord(r: ScoreRecord, fields: Record<string, unknown>): ScoreRecord {
+  const changed = { ...r };
+  if ('seq' in fields) delete changed.dseq;
+  if ('model' in fields) delete changed.dmodel;
+  copyFields(changed, fields);
+  return changed;
+}
+
+/** The body writes of `updateScore` still under way, one after another. */
+let bodyWrites: Promise<void> = Promise.resolve();
+
+/** Resolves once every change `updateScore` started is stored. */
+export function settled(): Promise<void> {
+  return bodyWrites;
+}
+
 /**
  * Gives every record with this id the fields (copied after its own), through the same guarded read as every other
- * change; false, changing nothing, when the library holds no such record.
+ * change; false, changing nothing, when the library holds no such record. The list is written at once; a change of
+ * a body kept in the body store follows it there (`settled` tells when).
  */
 export function updateScore(id: string, fields: Record<string, unknown>): boolean {
   const list = listForChange();
   if (!list.some((r) => r.id === id)) return false;
-  store(
-    list.map((r) => {
-      if (r.id !== id) return r;
-      const changed = { ...r };
-      copyFields(changed, fields);
-      return changed;
-    }),
-  );
+  const body = hasBodyField(fields);
+  const moving = list.some((r) => r.id === id && bodyElsewhere(r)) && body;
+  const small: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) if (!(BODY_FIELDS as readonly string[]).includes(k)) small[k] = v;
+  storeList(list.map((r) => (r.id !== id ? r : bodyElsewhere(r) ? changedRecord(r, small) : denseRecord(changedRecord(r, fields)))));
+  if (moving) {
+    bodyWrites = bodyWrites.then(async () => {
+      const now = listForChange();
+      const mine = now.filter((r) => r.id === id);
+      if (mine.length === 0) return;
+      const full = await bodiesFor(mine);
+      await store(now.map((r) => (r.id === id ? changedRecord(full[mine.indexOf(r)] ?? r, fields) : r)));
+    }).catch(() => {
+      // the list already holds the change of its small fields; the body keeps its former value
+    });
+  }
   return true;
 }
 
 /** Removes every record with this id. Removing the last one leaves an empty list, so the demo tunes return. */
 export function removeScore(id: string): void {
-  store(listForChange().filter((r) => r.id !== id));
+  storeList(listForChange().filter((r) => r.id !== id));
 }
 
-/** Stores the given list in place of the library; anything that is not a list is ignored. */
-export function replaceScores(list: unknown): void {
-  if (Array.isArray(list)) store(list as ScoreRecord[]);
+/** Stores the given list in place of the library, once it is stored; anything that is not a list is ignored. */
+export async function replaceScores(list: unknown): Promise<void> {
+  if (Array.isArray(list)) await store(list as ScoreRecord[]);
 }

@@ -6,7 +6,8 @@ import { Sequence } from '../core/sequence';
 import { fromStoredModel, playedNotes } from '../core/score-model';
 import type { BackingNote, NoteSequence } from '../core/types';
 import { UserError } from '../core/user-error';
-import type { ScoreRecord } from './store';
+import { sequenceOfDense } from './dense';
+import { bodyElsewhere, withBody, type ScoreRecord } from './store';
 
 /** What the reading reads of a record. */
 export type TuneRecord = Pick<ScoreRecord, 'type' | 'content'> & { seq?: unknown; model?: unknown };
@@ -52,7 +53,9 @@ function storedBacking(record: TuneRecord): BackingNote[] | null {
  * the ABC library when present or the light ABC reader), keeping the backing such a reader gives. A type that none
  * of these reads is refused in Chinese, never read as another.
  */
-export async function readTune(record: TuneRecord, readers: TuneReaders = appReaders): Promise<NoteSequence> {
+export async function readTune(given: TuneRecord, readers: TuneReaders = appReaders): Promise<NoteSequence> {
+  // A listed record whose body the library keeps apart is read with its body.
+  const record = bodyElsewhere(given) ? await withBody(given as ScoreRecord) : given;
   const seq = await readNotes(record, readers);
   const backing = storedBacking(record);
   return backing ? { ...seq, backing } : seq;
@@ -60,6 +63,8 @@ export async function readTune(record: TuneRecord, readers: TuneReaders = appRea
 
 async function readNotes(record: TuneRecord, readers: TuneReaders): Promise<NoteSequence> {
   if (hasCompact(record)) return fromCompact(record.seq);
+  const dense = sequenceOfDense((record as { dseq?: unknown }).dseq);
+  if (dense) return fromCompact(dense);
   // A record without a type (none that this app writes) is read as ABC, as it always was.
   switch (record.type ?? 'abc') {
     case 'xml':

@@ -14,7 +14,7 @@ import {
   type CatalogPack,
   type CatalogTune,
 } from '../../library/catalog';
-import type { NewScore } from '../../library/store';
+import type { NewScore, ScoreRecord } from '../../library/store';
 import type { LibraryOps } from './library';
 
 /** A tune the list shows, with the name of the pack it is in. */
@@ -121,10 +121,15 @@ export function createCatalogView(ops: LibraryOps, deps: CatalogDeps = productio
     if (tune.seq) fields.seq = tune.seq;
     if (tune.model !== undefined) fields.model = tune.model;
     if (tune.src !== undefined) fields.src = tune.src;
-    const rec = ops.addRecord(fields);
-    if (!rec) return;
-    ops.toast('已加入：' + rec.name);
-    ops.openScore(rec);
+    const added = (rec: ScoreRecord | null) => {
+      if (!rec) return;
+      ops.toast('已加入：' + rec.name);
+      ops.openScore(rec);
+    };
+    // The library's store resolves once the tune is stored; a store that answers at once is followed at once.
+    const got = ops.addRecord(fields);
+    if (got instanceof Promise) void got.then(added);
+    else added(got);
   }
 
   return { state, curPack, filtered, hits, line, searching, selectPack, loadRemote, onLoad, addCloud };

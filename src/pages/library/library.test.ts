@@ -90,7 +90,7 @@ beforeEach(() => {
 });
 
 describe('the list', () => {
-  it('reads the library on show and opens a tune with its id encoded twice', () => {
+  it('reads the library on show and opens a tune with its id encoded twice', async () => {
     const { lib, shell } = setup();
     expect(lib.state.scores).toEqual([]);
     lib.onShow();
@@ -100,7 +100,7 @@ describe('the list', () => {
     expect(shell.pages).toEqual(['/pages/practice/practice?id=st%25E5%25B0%258F%25E6%2598%259F%25E6%2598%259F']);
   });
 
-  it('shows the demo tunes again at once after the last tune is deleted', () => {
+  it('shows the demo tunes again at once after the last tune is deleted', async () => {
     const { lib } = setup();
     lib.onShow();
     for (const r of [...lib.state.scores]) lib.del(r.id);
@@ -108,7 +108,7 @@ describe('the list', () => {
     expect(lib.state.scores).toHaveLength(8);
   });
 
-  it('switches between the three views and ignores an index outside them', () => {
+  it('switches between the three views and ignores an index outside them', async () => {
     const { lib } = setup();
     lib.setSeg(2);
     lib.setSeg(3);
@@ -120,33 +120,33 @@ describe('paste import', () => {
   it.each([
     ['a small x', 'x:1\nK:C\nC', '不是 ABC 格式（需 X: 开头）', 8],
     ['a tune', '\n X:1\nT:粘贴的歌\nK:C\nC|  ', '已导入：粘贴的歌', 9],
-  ])('%s: %s', (_, text, notice, count) => {
+  ])('%s: %s', async (_, text, notice, count) => {
     const { lib, shell } = setup();
     lib.onShow();
     lib.state.pasteAbc = text;
-    lib.importPaste();
+    await lib.importPaste();
     expect(shell.toasts).toEqual([notice]);
     expect(lib.state.scores).toHaveLength(count);
     expect(lib.state.pasteAbc).toBe(count === 9 ? '' : text);
   });
 
-  it('stores a pasted book of tunes as one tune each', () => {
+  it('stores a pasted book of tunes as one tune each', async () => {
     const { lib, shell } = setup();
     lib.onShow();
     lib.state.pasteAbc = 'X:1\nT:第一首\nK:C\nCDE|\n\nX:2\nT:第二首\nK:G\nGAB|\n';
-    lib.importPaste();
+    await lib.importPaste();
     expect(shell.toasts).toEqual(['已导入 2 首曲子']);
     expect(lib.state.scores.slice(0, 2).map((r) => r.name).sort()).toEqual(['第一首', '第二首']);
     expect(lib.state.pasteAbc).toBe('');
   });
 
-  it('with the storage full shows what to do, keeps the text and stores nothing', () => {
+  it('with the storage full shows what to do, keeps the text and stores nothing', async () => {
     const { lib, shell, time, pushes } = setup();
     lib.onShow();
     const before = kv.values.get(LIBRARY_KEY);
     kv.quota = 0;
     lib.state.pasteAbc = 'X:1\nT:满了\nK:C\nC';
-    lib.importPaste();
+    await lib.importPaste();
     expect(shell.toasts).toEqual([STORAGE_FULL_NOTICE]);
     expect(lib.state.pasteAbc).toBe('X:1\nT:满了\nK:C\nC');
     expect(kv.values.get(LIBRARY_KEY)).toBe(before);
@@ -238,7 +238,9 @@ describe('file import', () => {
     lib.onShow();
     const rec = await lib.importBytes('Ode.abc', utf8('X:1\nK:C\nC'), { src: 'bitmidi /ode' });
     expect(rec).toMatchObject({ name: 'Ode', src: 'bitmidi /ode' });
-    expect(lib.ops.scores()[0]).toEqual(rec);
+    const listed = lib.ops.scores()[0];
+    // Stored in its dense forms, read back as it was made.
+    expect({ ...listed, dseq: undefined, dmodel: undefined, seq: listed.seq, model: listed.model }).toEqual(rec);
     expect(await lib.importBytes('x.mid', utf8('nope'))).toMatch(/MIDI/);
   });
 });
@@ -248,9 +250,9 @@ describe('sync', () => {
     const { lib, time, pushes } = setup();
     lib.onShow();
     lib.state.pasteAbc = 'X:1\nT:一\nK:C\nC';
-    lib.importPaste();
+    await lib.importPaste();
     time.advance(1000);
-    lib.addRecord({ name: '二', type: 'abc', content: 'X:1' });
+    await lib.addRecord({ name: '二', type: 'abc', content: 'X:1' });
     time.advance(1499);
     expect(pushes).toHaveLength(0);
     time.advance(1);
@@ -261,11 +263,11 @@ describe('sync', () => {
   it('starts a push only after the one before it has ended, with the library as stored when it starts', async () => {
     const { lib, time, pushes } = setup();
     lib.onShow();
-    lib.addRecord({ name: '一', type: 'abc', content: 'X:1' });
+    await lib.addRecord({ name: '一', type: 'abc', content: 'X:1' });
     time.advance(1500);
-    lib.addRecord({ name: '二', type: 'abc', content: 'X:1' });
+    await lib.addRecord({ name: '二', type: 'abc', content: 'X:1' });
     time.advance(1500);
-    lib.addRecord({ name: '三', type: 'abc', content: 'X:1' });
+    await lib.addRecord({ name: '三', type: 'abc', content: 'X:1' });
     time.advance(1500);
     expect(pushes).toHaveLength(1);
     pushes[0].resolve(false);
@@ -353,7 +355,7 @@ describe('sync', () => {
     expect(shell.toasts).toEqual(['云同步：新到 1 首']);
   });
 
-  it('a delete that cannot be stored shows the notice and is neither marked nor pushed', () => {
+  it('a delete that cannot be stored shows the notice and is neither marked nor pushed', async () => {
     const { lib, shell, time, pushes } = setup();
     lib.onShow();
     kv.failWrites = new Error('QuotaExceededError');
@@ -379,6 +381,7 @@ describe('delete and its undo', () => {
     expect(shell.notices).toEqual([{ text: '已删除《' + name + '》', label: '撤销', ms: UNDO_MS }]);
     time.advance(UNDO_MS - 1);
     expect(shell.tapNotice()).toBe(true);
+    await settle();
     expect(lib.state.scores.map((r) => r.id)).toEqual(ids);
     expect(listScores().map((r) => r.id)).toEqual(ids);
     expect(shell.lastToast).toMatch(/^已恢复《/);
@@ -394,7 +397,7 @@ describe('delete and its undo', () => {
     const id = lib.state.scores[0].id;
     lib.del(id);
     // Another change meanwhile waits too: its push would carry the delete before it can be undone.
-    lib.addRecord({ name: '新曲', type: 'abc', content: 'X:1' });
+    await lib.addRecord({ name: '新曲', type: 'abc', content: 'X:1' });
     time.advance(UNDO_MS - 1);
     expect(pushes).toHaveLength(0);
     time.advance(1);
@@ -410,10 +413,10 @@ describe('delete and its undo', () => {
 describe('an emptied library', () => {
   const marked = () => (JSON.parse((kv.values.get(MARKS_KEY) as string) ?? '[]') as DeletionMark[]).map((m) => m.deleted);
 
-  it('shows the demo tunes again, and none of those it shows stays marked as deleted', () => {
+  it('shows the demo tunes again, and none of those it shows stays marked as deleted', async () => {
     const { lib } = setup();
     lib.onShow();
-    lib.addRecord({ name: '自己的', type: 'abc', content: 'X:1' });
+    await lib.addRecord({ name: '自己的', type: 'abc', content: 'X:1' });
     const own = lib.state.scores[0].id;
     for (const r of [...lib.state.scores]) lib.del(r.id);
     expect(lib.state.scores).toHaveLength(8);
@@ -483,7 +486,7 @@ describe('a delete across devices', () => {
     expect(shell.lastToast).toBe('云同步：按其他设备的删除移除了 1 首');
 
     // The other device's next push carries the mark on, so the first one's next pull brings nothing back.
-    b.lib.addRecord({ name: '乙的新曲', type: 'abc', content: 'X:1' });
+    await b.lib.addRecord({ name: '乙的新曲', type: 'abc', content: 'X:1' });
     time.advance(1500);
     await b.sync.settled();
     a.lib.onShow();
@@ -562,13 +565,13 @@ describe('a book of many tunes', () => {
     expect(progress).toEqual(['正在导入 1/1…', '正在保存 60 首曲子…']);
   });
 
-  it('a pasted book that does not all fit is stored as far as it fits, with the same notice', () => {
+  it('a pasted book that does not all fit is stored as far as it fits, with the same notice', async () => {
     const { lib, shell } = setup();
     leaveRoom(5_000);
     lib.onShow();
     const writes = kv.libraryWrites;
     lib.state.pasteAbc = abcBook(20).slice(abcBook(20).indexOf('X:'));
-    lib.importPaste();
+    await lib.importPaste();
     const stored = listScores().length - 1;
     expect(kv.libraryWrites - writes).toBe(1);
     expect(shell.toasts).toEqual([bookNotice(stored, 20 - stored, 'full')]);
@@ -598,7 +601,7 @@ describe('a file too large to store', () => {
   ])('a record %s is told apart by whether deleting would help', async (_, own, record, notice) => {
     const { lib, shell } = setup({ read: async () => ({ records: [record] }) });
     lib.onShow();
-    if (own > 0) lib.addRecord({ name: '已有', type: 'abc', content: 'x'.repeat(own) });
+    if (own > 0) await lib.addRecord({ name: '已有', type: 'abc', content: 'x'.repeat(own) });
     const before = kv.values.get(LIBRARY_KEY);
     shell.files = [{ name: 'big.mid', text: '', bytes: new Uint8Array(5_200_000) }];
     await lib.importFiles();
@@ -655,11 +658,11 @@ describe('the reason a file failed', () => {
       { sources: 1, files: 1, tunes: 4017, full: { name: 'b.abc', stored: 4017, left: 983, refusal: 'too-large', untried: 0 } },
       '已导入 4017 首，其余 983 首超出本机曲库能保存的大小，未能保存，请把需要的曲子另存为较小的文件再导入',
     ],
-  ])('%s', (_, over, notice) => {
+  ])('%s', async (_, over, notice) => {
     expect(importNotice(tally(over))).toBe(notice);
   });
 
-  it('names only as many failed files as a short notice holds', () => {
+  it('names only as many failed files as a short notice holds', async () => {
     const long = (n: number) => ({ name: 'n' + n + '.xml', reason: '长'.repeat(60) + '，请换一个文件再试' });
     const text = importNotice(tally({ failed: Array.from({ length: 20 }, (_, i) => long(i)) }));
     expect(text).toBe('成功 0 个，失败 20 个。《n0.xml》：' + long(0).reason + '；另有 19 个失败');

@@ -5,7 +5,7 @@ import { IMPORT_EXTENSIONS, MAX_IMPORT_FILES, importOne, readPaste, splitName, t
 import {
   MAKE_ROOM,
   STORAGE_FULL,
-  STORAGE_FULL_NOTICE,
+  storageFullNotice,
   addNewScore,
   addNewScoresAsFit,
   isStorageFull,
@@ -35,7 +35,7 @@ export interface LibraryOps {
   /** Marks the tune as active and opens it on the practice screen. */
   openScore(rec: ScoreRecord): void;
   /** Stores a record first in the library and schedules a push; null when it could not be stored (notice shown). */
-  addRecord(fields: NewScore): ScoreRecord | null;
+  addRecord(fields: NewScore): ScoreRecord | null | Promise<ScoreRecord | null>;
   /** Reads a file as the file import does and stores it: the (first) record, or the reason in Chinese. */
   importBytes(name: string, bytes: Uint8Array, extra?: { src?: string }): Promise<ScoreRecord | string>;
   toast(text: string): void;
@@ -44,11 +44,12 @@ export interface LibraryOps {
 export interface LibraryDeps {
   shell: Shell;
   listScores: () => ScoreRecord[];
-  addNewScore: (fields: NewScore) => ScoreRecord;
+  /** Each store resolves once what it wrote is durable. */
+  addNewScore: (fields: NewScore) => ScoreRecord | Promise<ScoreRecord>;
   /** Several at once (a book's tunes), as many as fit, in one write; without it they are stored one by one. */
-  addNewScoresAsFit?: (list: readonly NewScore[]) => FitResult;
+  addNewScoresAsFit?: (list: readonly NewScore[]) => FitResult | Promise<FitResult>;
   removeScore: (id: string) => void;
-  replaceScores: (list: ScoreRecord[]) => void;
+  replaceScores: (list: ScoreRecord[]) => void | Promise<void>;
   readFile: (name: string, bytes: Uint8Array) => Promise<ImportResult>;
   sync: SyncQueue;
   /** The undo window of a delete; the app's timers when not given. */
@@ -102,7 +103,7 @@ export interface DroppedFile {
 
 /** The notice for a failed change; `size` is the bytes of the file whose record was refused as too large. */
 function messageOf(e: unknown, size?: number): string {
-  if (isStorageFull(e)) return STORAGE_FULL_NOTICE;
+  if (isStorageFull(e)) return storageFullNotice();
   if (isTooLarge(e)) return tooLargeNotice(size);
   return isUserError(e) ? e.message : '保存失败，请稍后再试';
 }
@@ -229,7 +230,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
       return;
     }
     try {
-      deps.replaceScores([...merged.list, ...merged.additions]);
+      await deps.replaceScores([...merged.list, ...merged.additions]);
     } catch (e) {
       shell.toast(messageOf(e));
       return;
@@ -303,8 +304,10 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     }
     shell.notice('已删除《' + rec.name + '》', { label: '撤销', run: () => {
       if (!close()) return;
-      if (undo(rec, index)) sync.withdraw();
-      release();
+      void undo(rec, index).then((back) => {
+        if (back) sync.withdraw();
+        release();
+      });
     } }, UNDO_MS);
   }
 
@@ -312,12 +315,12 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
    * Puts a deleted tune back where it stood, unless a copy came back meanwhile, and takes its mark back; false when
    * it could not be stored, the delete then standing.
    */
-  function undo(rec: ScoreRecord, index: number): boolean {
+  async function undo(rec: ScoreRecord, index: number): Promise<boolean> {
     const list = deps.listScores();
     sync.unmarkDeleted(rec.id);
     if (!list.some((r) => r && idKey(r.id) === idKey(rec.id))) {
       try {
-        deps.replaceScores([...list.slice(0, index), rec, ...list.slice(index)]);
+        await deps.replaceScores([...list.slice(0, index), rec, ...list.slice(index)]);
       } catch (e) {
         // The tune stays deleted, and the delete must reach the server as one.
         sync.markDeleted(rec.id);
@@ -330,10 +333,10 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     return true;
   }
 
-  function addRecord(fields: NewScore): ScoreRecord | null {
+  async function addRecord(fields: NewScore): Promise<ScoreRecord | null> {
     let rec: ScoreRecord;
     try {
-      rec = deps.addNewScore(fields);
+      rec = await deps.addNewScore(fields);
     } catch (e) {
       shell.toast(messageOf(e));
       return null;
@@ -343,7 +346,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     return rec;
   }
 
-  function importPaste(): void {
+  async function importPaste(): Promise<void> {
     const r = readPaste(state.pasteAbc);
     if ('error' in r) {
       shell.toast(r.error);
@@ -351,7 +354,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     }
     if (r.records.length > 1 || r.unread) {
       // A pasted book of tunes gives a record per tune.
-      const stored = storeAll(r.records, { unread: r.unread });
+      const stored = await storeAll(r.records, { unread: r.unread });
       if (stored.count > 0) {
         refresh();
         sync.queuePush();
@@ -360,7 +363,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
       shell.toast(stored.failure ? stored.failure.reason : '已导入 ' + stored.count + ' 首曲子');
       return;
     }
-    const rec = addRecord(r.records[0]);
+    const rec = await addRecord(r.records[0]);
     if (!rec) return;
     state.pasteAbc = '';
     shell.toast('已导入：' + rec.name);
@@ -385,14 +388,14 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
   }
 
   /** Stores every record a file gave, a book's tunes as many as fit; stops at the first that cannot be stored. */
-  function storeAll(records: NewScore[], opts: StoreOptions = {}): Stored {
+  async function storeAll(records: NewScore[], opts: StoreOptions = {}): Promise<Stored> {
     const { extra, size, unread = 0 } = opts;
     const list = extra ? records.map((fields) => ({ ...fields, ...extra })) : records;
     if ((list.length > 1 || unread > 0) && deps.addNewScoresAsFit) {
       // A book of many tunes: as many as fit are found in memory and stored in one write.
       let fit: FitResult;
       try {
-        fit = deps.addNewScoresAsFit(list);
+        fit = await deps.addNewScoresAsFit(list);
       } catch (e) {
         return { first: null, count: 0, left: list.length + unread, failure: { full: isStorageFull(e), reason: messageOf(e, size) } };
       }
@@ -403,14 +406,14 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
       // Tunes that were not read could never fit, so the book as a whole is too large for the library.
       const refusal: NoRoom = unread > 0 ? 'too-large' : (fit.refusal ?? 'full');
       if (count > 0) out.failure = { full: true, reason: bookNotice(count, left, refusal), refusal };
-      else if (refusal === 'full') out.failure = { full: true, reason: STORAGE_FULL_NOTICE, refusal };
+      else if (refusal === 'full') out.failure = { full: true, reason: storageFullNotice(), refusal };
       else out.failure = { full: false, reason: tooLargeNotice(size), refusal };
       return out;
     }
     const out: Stored = { first: null, count: 0, left: 0 };
     for (const fields of list) {
       try {
-        const rec = deps.addNewScore(fields);
+        const rec = await deps.addNewScore(fields);
         out.first ??= rec;
         out.count++;
       } catch (e) {
@@ -458,7 +461,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
           state.progress = '正在保存 ' + result.records.length + ' 首曲子…';
           await deps.breathe();
         }
-        const stored = storeAll(result.records, { size, unread: result.unread });
+        const stored = await storeAll(result.records, { size, unread: result.unread });
         tally.tunes += stored.count;
         if (stored.count > 0) tally.files++;
         if (stored.failure?.full) {
@@ -504,7 +507,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     const result = await deps.readFile(name, bytes);
     if ('error' in result) return result.error;
     const size = splitName(name).ext === 'mxl' ? undefined : bytes.length;
-    const stored = storeAll(result.records, { extra, size, unread: result.unread });
+    const stored = await storeAll(result.records, { extra, size, unread: result.unread });
     // Records stored before a failure stay, so the list is read again either way.
     refresh();
     if (stored.count > 0) sync.queuePush();

@@ -47,7 +47,8 @@ describe('the split choice', () => {
     const changed = resplit(tune, right, (id, seq) => saveSequence(id, seq, 5000));
     expect(changed.seq.events.map((e) => e.n)).toEqual([[[48, 1], [72, 1]], [[74, 1]]]);
     const stored = listScores();
-    expect(stored[0]).toEqual({ ...tune, ts: 5000, seq: changed.seq });
+    // The store keeps the sequence in its dense form and reads it back as it was saved.
+    expect({ ...stored[0], dseq: undefined, seq: stored[0].seq }).toEqual({ ...tune, ts: 5000, seq: changed.seq });
     expect(splitIndex(stored[0])).toBe(right);
     expect(stored[1]).toEqual({ id: 'u2', ts: 2, name: '别的曲', type: 'abc', content: 'X:2' });
   });

@@ -18,7 +18,7 @@ import { faintHandOf, partHasNotes } from '../../practice/part';
 import { Records, type NewRecord } from '../../practice/records';
 import { PracticeSession, runMarkIn, type RunMark } from '../../practice/session';
 import type { FrameProbe } from '../../practice/practice-view';
-import { listScores } from '../../library/store';
+import { bodyElsewhere, listScores, withBody } from '../../library/store';
 import { appRoot } from '../../app-root';
 import { LIBRARY } from '../../app/routes';
 import { createStage, noNotesText, type Stage } from './practice-stage';
@@ -282,7 +282,13 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   /** Opens the tune of the address; resolves once it is read. */
   function onLoad(query: Record<string, string | undefined>): Promise<void> {
     const id = decodeOnce(decodeOnce(query.id ?? ''));
-    const found = deps.listScores().find((s) => String(s.id) === id);
+    const listed = deps.listScores().find((s) => String(s.id) === id);
+    // A tune whose body the library keeps apart is opened once its body is in.
+    if (listed && bodyElsewhere(listed)) return withBody(listed as ScoreRecord).then((full) => openFound(full as PracticeScore, query));
+    return openFound(listed, query);
+  }
+
+  function openFound(found: PracticeScore | undefined, query: Record<string, string | undefined>): Promise<void> {
     // Held as it was read: its text and stored sequence are read once, not watched.
     state.score = found ? markRaw(found) : null;
     state.missing = !found;

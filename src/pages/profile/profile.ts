@@ -9,7 +9,7 @@ import { idKey, onePerId } from '../../library/record-ids';
 import { appSyncQueue } from '../../library/app-push-queue';
 import type { SyncState } from '../../library/push-queue';
 import { HAND_KEYS, HAND_NAMES, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
-import { MAKE_ROOM, STORAGE_FULL, STORAGE_FULL_NOTICE, isStorageFull, listScores, replaceScores, type ScoreRecord } from '../../library/store';
+import { MAKE_ROOM, STORAGE_FULL, isStorageFull, storageFullNotice, listScores, replaceScores, type ScoreRecord } from '../../library/store';
 import { MODES, modeIndex as indexOfMode } from '../../practice/modes';
 import { Records, isWholeRun, recordModeShortLabel, type PracticeRecord } from '../../practice/records';
 import { appRecordsSync } from '../../practice/records-sync';
@@ -41,7 +41,7 @@ export interface ProfileDeps {
   getSettings: () => SettingsRecord;
   setSetting: (field: string, value: unknown) => SettingsRecord;
   listScores: () => ScoreRecord[];
-  replaceScores: (list: ScoreRecord[]) => void;
+  replaceScores: (list: ScoreRecord[]) => void | Promise<void>;
   getSyncKey: () => string;
   checkSyncKey: (text: string) => string;
   setSyncKey: (text: string) => string;
@@ -265,9 +265,9 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     // The tunes are stored before the code is switched: with the code switched and the tunes missing, this
     // device's next push would replace the cloud list of that code with a library that lacks them.
     try {
-      deps.replaceScores([...local, ...added]);
+      await deps.replaceScores([...local, ...added]);
     } catch (e) {
-      shell.toast(isStorageFull(e) ? STORAGE_FULL_NOTICE : (e as Error).message);
+      shell.toast(isStorageFull(e) ? storageFullNotice() : (e as Error).message);
       return;
     }
     switchTo(code);
