@@ -177,6 +177,43 @@ describe('records and preferences', () => {
   });
 });
 
+describe('a backup that cannot go through', () => {
+  const TOO_LARGE = '曲库太大（18.2 MB），超出同步上限 15 MB，请删除约 3.2 MB 的曲谱后再同步';
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('says plainly why and what to do, in place of the waiting line (%s)', async (label, viewport) => {
+    const app = await newAppPage(env.browser, { sim: false, viewport });
+    const { page } = app;
+    try {
+      // The push that the waiting changes start is held, so the line stays as the last push left it.
+      await page.route('**/api/scores', (route) => (route.request().method() === 'POST' ? undefined : route.continue()));
+      await page.goto(env.server.url);
+      await page.evaluate((problem) => localStorage.setItem('lv_sync_state_v1', JSON.stringify({ lastOk: Date.now() - 3_600_000, pending: 2, problem })), TOO_LARGE);
+      await page.reload();
+      await openTab(page, 'profile');
+      const line = byTest(page, 'backup-problem');
+      await line.waitFor();
+      expect(await line.textContent()).toBe(TOO_LARGE);
+      expect(await byTest(page, 'backup-waiting').count()).toBe(0);
+      await line.scrollIntoViewIfNeeded();
+      // The line sits inside the card, clear of the controls around it.
+      const boxes = await page.locator('[data-test="backup-problem"], [data-test="copy-sync"], [data-test="sync-input"], [data-test="restore"]').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom };
+        }),
+      );
+      const [problem, ...controls] = boxes;
+      for (const c of controls) expect(problem.bottom <= c.top || problem.top >= c.bottom).toBe(true);
+      await shot(page, 'profile-sync-too-large-' + label);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('screens', () => {
   it.each([
     ['phone', PHONE],

@@ -3,7 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
 import { FakeHttp } from '../testing/fake-http';
-import { ABSENT_VERSION, MAX_SYNC_UNITS, pullList, pushList, setSyncKey, setSyncTransport } from './sync-client';
+import { FakeClock } from '../testing/fake-time';
+import { backupLines } from '../pages/profile/profile';
+import { PUSH_DELAY_MS, RETRY_MS, createSyncQueue } from './push-queue';
+import { ABSENT_VERSION, MAX_SYNC_UNITS, mergeScores, pullList, pullScores, pushList, setSyncKey, setSyncTransport } from './sync-client';
 
 const BASE = 'https://sync.test';
 let http: FakeHttp;
@@ -50,5 +53,34 @@ describe('pullList', () => {
     expect(await pullList()).toEqual({ list: [{ id: 'a' }], version: '"v7"' });
     http.replies.set(BASE + '/api/scores?key=CODE1234', { status: 500, body: '{}' });
     expect(await pullList()).toBeNull();
+  });
+});
+
+describe('a library larger than the server keeps, through the queue', () => {
+  it('sends nothing, and the profile says how large it is and how much must go', async () => {
+    const time = new FakeClock();
+    const kv = new MemoryStorage();
+    // 18.2 MB of tunes against the 15 MB the server keeps.
+    const library = [{ id: 'big', ts: 1, name: '大曲', type: 'abc', content: 'x'.repeat(Math.round(18.2 * 1048576) - 80) }];
+    const queue = createSyncQueue({
+      timers: time,
+      storage: () => kv,
+      listScores: async () => library,
+      pushScores: (list, marks, version) => pushList([...list, ...marks], version),
+      pullScores,
+      pullList,
+      syncCode: () => 'CODE1234',
+      mergeScores,
+    });
+    queue.queuePush();
+    time.advance(PUSH_DELAY_MS);
+    await queue.settled();
+    time.advance(RETRY_MS[RETRY_MS.length - 1] * 2);
+    await queue.settled();
+    expect(http.sent).toHaveLength(0);
+    expect(backupLines(queue.syncState(), Date.now())).toMatchObject({
+      waiting: '',
+      problem: '曲库太大（18.2 MB），超出同步上限 15 MB，请删除约 3.2 MB 的曲谱后再同步',
+    });
   });
 });

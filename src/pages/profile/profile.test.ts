@@ -305,14 +305,17 @@ describe('records and about', () => {
 describe('the backup line', () => {
   const at = (d: number, h: number, m: number) => new Date(2026, 11, d, h, m).getTime();
   const now = at(22, 12, 0);
-  it.each<[string, SyncState, string, string]>([
+  const TOO_LARGE = '曲库太大（18.2 MB），超出同步上限 15 MB，请删除约 3.2 MB 的曲谱后再同步';
+  it.each<[string, SyncState, string, string, string?]>([
     ['never backed up', { lastOk: null, pending: 0 }, '还没有备份过，曲谱有改动时会自动备份到云端', ''],
+    ['a library too large to sync: its line in place of the waiting one', { lastOk: at(22, 9, 5), pending: 2, problem: TOO_LARGE }, '上次备份：今天 09:05', '', TOO_LARGE],
+    ['a problem with nothing waiting is over', { lastOk: at(22, 9, 5), pending: 0, problem: TOO_LARGE }, '上次备份：今天 09:05', ''],
     ['today, all sent', { lastOk: at(22, 9, 5), pending: 0 }, '上次备份：今天 09:05', ''],
     ['yesterday, three waiting', { lastOk: at(21, 23, 59), pending: 3 }, '上次备份：昨天 23:59', '有 3 处改动尚未备份，网络通畅时会自动备份'],
     ['earlier this year', { lastOk: at(3, 14, 5), pending: 1 }, '上次备份：12月3日 14:05', '有 1 处改动尚未备份，网络通畅时会自动备份'],
     ['another year', { lastOk: new Date(2025, 2, 5, 8, 0).getTime(), pending: 0 }, '上次备份：2025年3月5日 08:00', ''],
-  ])('%s', (_, state, last, waiting) => {
-    expect(backupLines(state, now)).toEqual({ last, waiting });
+  ])('%s', (_, state, last, waiting, problem = '') => {
+    expect(backupLines(state, now)).toEqual({ last, waiting, problem });
   });
 
   it('shows on the screen from the sync state, read again on each show', () => {

@@ -124,11 +124,17 @@ export function whenText(ms: number, nowMs: number): string {
   return (d.getFullYear() === now.getFullYear() ? '' : d.getFullYear() + '年') + md + hm;
 }
 
-/** The profile's backup lines: when the last backup reached the server, and what still waits. */
-export function backupLines(s: SyncState, nowMs: number): { last: string; waiting: string } {
+/**
+ * The profile's backup lines: when the last backup reached the server, what still waits, and what stands in the way
+ * (a library too large to sync, another device's pushes) when the last push could not go through.
+ */
+export function backupLines(s: SyncState, nowMs: number): { last: string; waiting: string; problem: string } {
+  const problem = s.pending > 0 ? (s.problem ?? '') : '';
   return {
     last: s.lastOk === null ? '还没有备份过，曲谱有改动时会自动备份到云端' : '上次备份：' + whenText(s.lastOk, nowMs),
-    waiting: s.pending > 0 ? '有 ' + s.pending + ' 处改动尚未备份，网络通畅时会自动备份' : '',
+    // The problem's own line says what to do; the waiting line's promise would not hold for a library too large.
+    waiting: s.pending > 0 && !problem ? '有 ' + s.pending + ' 处改动尚未备份，网络通畅时会自动备份' : '',
+    problem,
   };
 }
 
@@ -152,6 +158,8 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     backupLast: '',
     /** "有 3 处改动尚未备份…", empty when nothing waits. */
     backupWaiting: '',
+    /** Why the changes could not be backed up ("曲库太大（18.2 MB）…"), empty when nothing stands in the way. */
+    backupProblem: '',
   });
 
   function onShow(): void {
@@ -289,7 +297,7 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
   /** Reads the backup lines again (on show, and while the screen is shown, as pushes end). */
   function showBackup(): void {
     if (!deps.syncState) return;
-    let lines = { last: '', waiting: '' };
+    let lines = { last: '', waiting: '', problem: '' };
     try {
       lines = backupLines(deps.syncState(), deps.clock.wallNow());
     } catch {
@@ -297,6 +305,7 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     }
     state.backupLast = lines.last;
     state.backupWaiting = lines.waiting;
+    state.backupProblem = lines.problem;
   }
 
   async function clearRecords(): Promise<void> {
