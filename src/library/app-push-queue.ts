@@ -1,8 +1,7 @@
 // The app's one push queue to the cloud: every screen that changes the library queues its push there, so that a
 // burst of changes from several screens still makes one push, one at a time. The composition root makes it.
 import { getSyncKey, mergeScores, pullList, pullScores, pushList } from './sync-client';
-import * as store from './store';
-import type { ScoreRecord } from './store';
+import { fullScores, replaceScores } from './store';
 import { createSyncQueue, type SyncQueue, type SyncQueueDeps } from './push-queue';
 
 /** Makes the library's push queue over the app's timers and storage. */
@@ -10,14 +9,11 @@ export function createAppSyncQueue(deps: Pick<SyncQueueDeps, 'timers' | 'storage
   return createSyncQueue({
     ...deps,
     // A push carries every tune with its body, wherever the store keeps the bodies.
-    listScores: async () => {
-      const full = (store as { fullScores?: () => Promise<ScoreRecord[]> }).fullScores;
-      return full ? full() : store.listScores();
-    },
+    listScores: fullScores,
     pushScores: (list, marks, version) => pushList([...list, ...marks], version),
     pullScores,
     pullList,
-    storeScores: async (list) => store.replaceScores(list),
+    storeScores: replaceScores,
     syncCode: getSyncKey,
     mergeScores,
   });
