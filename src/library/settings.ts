@@ -3,12 +3,15 @@ import { isPlainRecord, readValue, storage } from '../app/storage';
 import { DEFAULT_MODE } from '../practice/modes';
 import { WRITE_FAILED } from './store';
 
-/** Practice preferences. Stored fields beyond these three are carried along untouched. */
+/** Practice preferences. Stored fields beyond these are carried along untouched. */
 export interface SettingsRecord {
   speedPct: number;
   /** A mode key (`modes.ts`); a value that names no mode is kept as stored and practised as the default mode. */
   mode: string;
   hands: string;
+  /** The practice screen's view of the tune: 'staff', 'jianpu' or 'falling', the default (`viewOf` in `score-views.ts`
+   *  reads an absent or damaged value as 'falling'). */
+  scoreView?: string;
   [field: string]: unknown;
 }
 

@@ -220,6 +220,8 @@ export interface JianpuLayout {
 interface Placed {
   x: number;
   y: number;
+  /** octave dots above the number */
+  above: number;
   system: number;
   hand: number;
 }
@@ -384,8 +386,10 @@ export function layoutJianpu(model: ScoreModel, width: number): JianpuLayout {
       x += bw;
       prev = m;
     });
+    // The hands of one system joined at the left, so that the lines read in pairs.
+    if (hands.length > 1) children.push(el('line', { x1: margin - 4, y1: lineTops[0] + 10, x2: margin - 4, y2: contentBottom - 4, class: 'jp-brace' }));
     sysBoxes.push({ top, bottom: contentBottom });
-    y = contentBottom + 14;
+    y = contentBottom + 22;
   });
   void prev;
 
@@ -445,9 +449,9 @@ function repeatSign(out: SvgNode[], x: number, y0: number, y1: number, kind: 'st
 
 function arc(a: Placed, b: Placed, lineEnd: number, cls: string): SvgNode {
   const x1 = a.x + 2;
-  const y1 = a.y - FONT - 2;
+  const y1 = a.y - FONT - 2 - a.above * 4;
   const x2 = b.system === a.system ? b.x - 2 : lineEnd;
-  const y2 = b.system === a.system ? b.y - FONT - 2 : y1;
+  const y2 = b.system === a.system ? b.y - FONT - 2 - b.above * 4 : y1;
   const lift = Math.min(10, 4 + Math.abs(x2 - x1) / 12);
   return el('path', { d: `M${r1(x1)} ${r1(y1)} Q${r1((x1 + x2) / 2)} ${r1(Math.min(y1, y2) - lift)} ${r1(x2)} ${r1(y2)}`, class: cls, fill: 'none' });
 }
@@ -481,7 +485,7 @@ function drawItem(
     if (!it.rest) {
       attrs['data-key'] = n.midi;
       attrs['data-note'] = n.note;
-      placed.set(n.note, { x: cx, y, system, hand });
+      placed.set(n.note, { x: cx, y, above: Math.max(0, n.octave), system, hand });
     } else if (n.note >= 0) attrs['data-note'] = n.note;
     out.push(el('text', attrs, undefined, it.rest ? '0' : String(n.degree)));
     if (n.acc) out.push(el('text', { x: r1(cx - 9), y: r1(y - 7), class: 'jp-acc', 'font-size': 11, 'text-anchor': 'middle' }, undefined, ACC[n.acc + 2]));

@@ -356,6 +356,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     });
   }
 
+  const runWatchers = new Set<(run: PracticeRun) => void>();
+
   function refreshUI(): void {
     const p = practice;
     if (!p) return;
@@ -373,6 +375,13 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     }
     if (state.stateText !== mode.hint) state.stateText = mode.hint;
     stage?.progress(p);
+    for (const watch of runWatchers) watch(p);
+  }
+
+  /** Told of the run after each refresh of the screen: the score views follow it. */
+  function watchRun(fn: (run: PracticeRun) => void): () => void {
+    runWatchers.add(fn);
+    return () => runWatchers.delete(fn);
   }
 
   /** What every end of a run undoes on the screen, however it ended. */
@@ -608,6 +617,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     buildSeq,
     start,
     refreshUI,
+    watchRun,
     showResult,
     skip,
     togglePause,

@@ -1,0 +1,108 @@
+// The tune written out on the practice screen: 五线谱, 简谱 and the falling notes switched by one control, the choice
+// kept across a reload, every drawn note naming its key and bar, and the chord now marked as a wait run goes on.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot, useServerAndBrowser } from './harness';
+import { byTest, connectSim, controls, DESKTOP, GUIDE, litKeys, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
+
+const env = useServerAndBrowser();
+
+/** Two hands with a tie, a chord, quavers and a repeat. */
+const TUNE = {
+  id: 'e2e谱面',
+  name: '谱面小曲',
+  type: 'abc',
+  content: [
+    'X:1',
+    'T:谱面小曲',
+    'M:4/4',
+    'L:1/8',
+    'Q:1/4=80',
+    'K:G',
+    'V:1',
+    '|: G2 A2 B2 c2 | d4- d2 (BA) | [GBd]4 e2 ^c2 | d8 :| g2 f2 e2 d2 | c2 B2 A2 G2 | "^" G8 |]',
+    'V:2 clef=bass',
+    '|: G,,4 D,4 | G,,4 D,4 | C,4 A,,4 | D,8 :| E,4 C,4 | A,,4 D,4 | G,,8 |]',
+  ].join('\n'),
+};
+
+/** The drawn notes of the view shown: key, bar, and whether each is the chord now. */
+function drawn(page: Page, view: string) {
+  return page.locator(`[data-test="score-${view}"] [data-key]`).evaluateAll((els) =>
+    els.map((e) => ({ key: Number(e.getAttribute('data-key')), bar: e.getAttribute('data-bar'), now: e.hasAttribute('data-now'), played: e.getAttribute('data-played') })),
+  );
+}
+
+async function choose(page: Page, view: 'staff' | 'jianpu' | 'falling'): Promise<void> {
+  await page.locator(`[data-test="score-switch"] [data-view="${view}"]`).click();
+  await expect.poll(() => page.locator(`[data-test="score-switch"] [data-view="${view}"]`).getAttribute('aria-checked')).toBe('true');
+}
+
+/** Every control at least 44 px and none on another. */
+async function expectControlsClear(page: Page): Promise<void> {
+  const boxes = await controls(page, 'button, select, input, summary');
+  for (const c of boxes) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) expect(overlaps(boxes[i], boxes[j]), boxes[i].name + ' / ' + boxes[j].name).toBe(false);
+  }
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const)('on a %s', (label, viewport) => {
+  it('switches between 简谱, 五线谱 and 瀑布, keeps the choice across a reload and marks the chord now', async () => {
+    const app = await newAppPage(env.browser, { viewport, library: [TUNE] });
+    const { page } = app;
+    await page.goto(env.server.url + practiceHash(TUNE.id));
+    await byTest(page, 'falling-notes').waitFor();
+    expect(await page.locator('[data-test="score-switch"] [data-view="falling"]').getAttribute('aria-checked')).toBe('true');
+
+    await choose(page, 'jianpu');
+    await expect.poll(async () => (await drawn(page, 'jianpu')).length).toBeGreaterThan(20);
+    const jp = await drawn(page, 'jianpu');
+    // Both hands, bar by bar: the first bar holds G4 A4 B4 C5 and the left hand's G2 D3.
+    expect(jp.filter((n) => n.bar === '1').map((n) => n.key).sort()).toEqual([43, 50, 67, 69, 71, 72]);
+    expect(new Set(jp.map((n) => n.bar))).toEqual(new Set(['1', '2', '3', '4', '5', '6', '7']));
+    expect(await page.locator('[data-test="score-jianpu"] .sv-bar[data-bar="3"]').count()).toBe(1);
+    // On a phone the score takes the falling notes' place; a desktop window shows both.
+    expect(await byTest(page, 'falling-notes').count()).toBe(label === 'desktop' ? 1 : 0);
+    await expectControlsClear(page);
+    await shot(page, `score-jianpu-${label}`);
+
+    await choose(page, 'staff');
+    await expect.poll(async () => (await drawn(page, 'staff')).length, { timeout: 15000 }).toBeGreaterThan(20);
+    const st = await drawn(page, 'staff');
+    expect(st.filter((n) => n.bar === '1').map((n) => n.key).sort()).toEqual([43, 50, 67, 69, 71, 72]);
+    expect(st.filter((n) => n.bar === '3').map((n) => n.key).sort()).toEqual([45, 48, 67, 71, 73, 74, 76]);
+    await expectControlsClear(page);
+    await shot(page, `score-staff-${label}`);
+
+    // The choice survives a reload.
+    await page.reload();
+    await expect.poll(async () => (await drawn(page, 'staff')).length, { timeout: 15000 }).toBeGreaterThan(20);
+    expect(await page.locator('[data-test="score-switch"] [data-view="staff"]').getAttribute('aria-checked')).toBe('true');
+
+    // A wait run over the right hand: the lit chord is marked now, in the staff; a played chord turns played.
+    await connectSim(page);
+    await byTest(page, 'hand').selectOption({ index: 1 });
+    await byTest(page, 'start').click();
+    await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
+    await expect.poll(async () => (await drawn(page, 'staff')).filter((n) => n.now).map((n) => n.key)).toEqual([67]);
+    const first = await litKeys(page, GUIDE);
+    await page.evaluate((keys) => {
+      for (const k of keys) window.__sim.press(k);
+      for (const k of keys) window.__sim.release(k);
+    }, first);
+    await expect.poll(async () => (await drawn(page, 'staff')).filter((n) => n.now).map((n) => n.key)).toEqual([69]);
+    expect((await drawn(page, 'staff')).filter((n) => n.played === 'played').map((n) => n.key)).toEqual([67]);
+    await shot(page, `score-staff-run-${label}`);
+
+    // The same run followed in the 简谱.
+    await choose(page, 'jianpu');
+    await expect.poll(async () => (await drawn(page, 'jianpu')).filter((n) => n.now).map((n) => n.key)).toEqual([69]);
+    await shot(page, `score-jianpu-run-${label}`);
+    await byTest(page, 'end').click();
+    await app.close();
+  });
+});
