@@ -3,6 +3,8 @@ import tone from '@tonejs/midi';
 import { parseMidi as peerParse } from 'midi-file';
 import { toABC } from '../src/core/abc-writer';
 import { midiToSequence, parseMidi } from '../src/core/midi';
+import { readMidiFaithfulDetailed } from '../src/core/midi-faithful';
+import { midiRecord } from '../src/library/import';
 import { timedNotesOf } from '../src/testing/midi-fixtures';
 import { groupToEvents } from '../src/core/notes';
 import type { NoteSequence, TimedNote } from '../src/core/types';
@@ -136,6 +138,19 @@ export const cases: Cases = {
     const bytes = makeFile(size);
     return () => new tone.Midi(bytes);
   },
+  // The faithful reading without and with its score, and the whole import of the file into a record.
+  faithful: (size) => {
+    const bytes = makeFile(size);
+    return () => readMidiFaithfulDetailed(bytes).seq;
+  },
+  'faithful with its score': (size) => {
+    const bytes = makeFile(size);
+    return () => readMidiFaithfulDetailed(bytes).model;
+  },
+  import: (size) => {
+    const bytes = makeFile(size);
+    return () => midiRecord(bytes, 'bench');
+  },
   // The parts of our reading, for the table of where the time goes.
   'parseMidi alone': (size) => {
     const bytes = makeFile(size);
@@ -199,6 +214,28 @@ export default async function run(): Promise<void> {
     'where the time goes at 50 KB',
     parts.map((part, i) => ({ part: part === 'midi-file' ? "midi-file's bare parse" : part, ms: partMs[i].toFixed(2) })),
   );
+
+  // The score the faithful reading builds beside the notes: what it adds to an import of a large file. The largest
+  // file an import takes is under five million bytes.
+  const scoreRows: Record<string, string | number>[] = [];
+  for (const [label, size] of [['1 MB', 1 << 20], ['4.9 MB', 4_900_000]] as [string, number][]) {
+    const plan = { module: import.meta.url, arg: size, runs: 3, warm: 1, turns: 3 };
+    const [plainMs, scoreMs] = await mediansApart(plan, ['faithful', 'faithful with its score']);
+    const [importMs] = await mediansApart({ ...plan, turns: 1 }, ['import']);
+    const record = midiRecord(makeFile(size), 'bench');
+    const share = (scoreMs - plainMs) / importMs;
+    scoreRows.push({
+      file: label,
+      notes: readMidiFaithfulDetailed(makeFile(size)).model.notes.length,
+      'reading ms': plainMs.toFixed(0),
+      'with score ms': scoreMs.toFixed(0),
+      'import ms': importMs.toFixed(0),
+      'score adds': `${(share * 100).toFixed(1)} %`,
+    });
+    goal(`${label}: the file imports`, 'records' in record);
+    goal(`${label}: the score adds at most 30 % to the import (${(share * 100).toFixed(1)} %)`, share <= 0.3);
+  }
+  table('the faithful reading and its score against the whole import', scoreRows);
 
   const million = timedNotes(1_000_000);
   const groupMs = await medianMs(() => groupToEvents(million.slice()), 3, 1);

@@ -204,17 +204,25 @@ interface Source {
 }
 
 /** The tracks and channels of the patterns that hold notes (percussion left out), each a source. */
-function sourcesOf(patterns: readonly Pattern[]): { sources: Source[]; sourceOf: Int32Array[][] } {
+function sourcesOf(patterns: readonly Pattern[]): { sources: Source[]; sourceOf: Int32Array[][]; lastOff: number[] } {
   const sources: Source[] = [];
   const sourceOf: Int32Array[][] = [];
+  // The tick where each pattern's last note other than a drum's ends.
+  const lastOff: number[] = [];
   patterns.forEach(({ file }, pattern) => {
+    let end = 0;
     const counts = file.tracks.map((tr) => {
       const c = new Uint32Array(16);
       const packed = noteTriples(tr);
-      for (let j = 2; j < packed.length; j += 3) c[packed[j] >> 14]++;
+      for (let j = 2; j < packed.length; j += 3) {
+        const ch = packed[j] >> 14;
+        c[ch]++;
+        if (ch !== 9 && packed[j - 1] > end) end = packed[j - 1];
+      }
       c[9] = 0;
       return c;
     });
+    lastOff.push(end);
     const withNotes = counts.filter((c) => c.some((x) => x > 0)).length;
     // The first program any track of the pattern gives a channel.
     const channelProgram = (ch: number) => {
@@ -248,7 +256,7 @@ function sourcesOf(patterns: readonly Pattern[]): { sources: Source[]; sourceOf:
     );
   });
   classify(sources, patterns);
-  return { sources, sourceOf };
+  return { sources, sourceOf, lastOff };
 }
 
 /**
@@ -291,22 +299,22 @@ export function readMidiFaithfulDetailed(input: unknown): MidiReading {
   const declared = (bytes[10] << 8) | bytes[11];
   const plain = u32(bytes, 4) === 6 && format !== 2 && bodies.length === declared;
   const patterns = plain ? [{ file: parseMidi(bytes), length: 0 }] : partsOf(bytes, bodies, format);
-  const { sources, sourceOf } = sourcesOf(patterns);
+  const { sources, sourceOf, lastOff } = sourcesOf(patterns);
   const named = sources.some((s) => s.hand !== 0);
   const played = sources.filter((s) => s.role === 'play').length;
   const handOf = (pattern: number) => (track: number, ch: number) => {
     const s = sources[sourceOf[pattern][track]?.[ch] ?? -1];
     return s && s.role === 'play' ? s.hand || 1 : 0;
   };
-  const walked = walk(patterns, sources, sourceOf);
+  const walked = walk(patterns, sources, sourceOf, lastOff);
   let seq: NoteSequence;
   let notes: () => readonly TimedNote[];
   if (patterns.length === 1) {
     // One tempo map: the light reader's column conversion, with the parts chosen.
     seq = midiToSequence(patterns[0].file, handOf(0));
-    notes = () => walk(patterns, sources, sourceOf, true).played;
+    notes = () => walk(patterns, sources, sourceOf, lastOff, true).played;
   } else {
-    const list = walk(patterns, sources, sourceOf, true).played;
+    const list = walk(patterns, sources, sourceOf, lastOff, true).played;
     const events = groupToEvents(list);
     let totalTime = 0;
     for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
@@ -317,8 +325,14 @@ export function readMidiFaithfulDetailed(input: unknown): MidiReading {
     seq.backing = walked.backing;
     for (const n of walked.backing) if (n.t + n.dur > seq.totalTime) seq.totalTime = n.t + n.dur;
   }
-  const model = modelOf(patterns, sources, sourceOf, walked.tickOffsets);
-  return { seq, sources: played, namedHands: named, plain, notes, model };
+  const reading = { seq, sources: played, namedHands: named, plain, notes } as MidiReading;
+  // The score is built when first asked for: a reading for the notes alone does not pay for it.
+  let model: ScoreModel | null = null;
+  Object.defineProperty(reading, 'model', {
+    enumerable: true,
+    get: () => (model ??= modelOf(patterns, sources, sourceOf, walked.tickOffsets, lastOff)),
+  });
+  return reading;
 }
 
 /**
@@ -329,6 +343,7 @@ function walk(
   patterns: readonly Pattern[],
   sources: readonly Source[],
   sourceOf: readonly Int32Array[][],
+  lastOff: readonly number[],
   wantPlayed = false,
 ): { played: TimedNote[]; backing: BackingNote[]; bpm: number; tickOffsets: number[] } {
   const played: TimedNote[] = [];
@@ -342,9 +357,11 @@ function walk(
     const clock = tempoClock(file);
     if (bpm === 0) bpm = Math.round(60 / (clock(file.division) || 0.5));
     let end = offset;
-    let lastOff = 0;
+    // Of one pattern only the accompaniment is timed here, unless the notes played are asked for.
+    const skipPlayed = !wantPlayed && patterns.length === 1;
     file.tracks.forEach((track, ti) => {
       const row = sourceOf[pattern][ti];
+      if (skipPlayed && !row.some((k) => k >= 0 && sources[k].role !== 'play')) return;
       const packed = noteTriples(track);
       for (let j = 0; j < packed.length; j += 3) {
         const code = packed[j + 2];
@@ -354,9 +371,8 @@ function walk(
         if (!s) continue;
         const on = packed[j];
         const off = packed[j + 1];
-        if (off > lastOff) lastOff = off;
         const accompany = s.role !== 'play';
-        if (!accompany && !wantPlayed && patterns.length === 1) continue;
+        if (!accompany && skipPlayed) continue;
         const t = offset + clock(on);
         const dur = Math.max(0.05, offset + clock(off) - t);
         if (t + dur > end) end = t + dur;
@@ -367,7 +383,7 @@ function walk(
       }
     });
     offset = Math.max(end, offset + clock(length));
-    tickOffset += Math.max(length, lastOff);
+    tickOffset += Math.max(length, lastOff[pattern]);
   });
   backing.sort((x, y) => x.t - y.t || x.midi - y.midi);
   return { played, backing, bpm, tickOffsets };
@@ -398,7 +414,13 @@ function indexAt(starts: Float64Array | number[], tick: number): number {
  * (4/4 before the first), a new run at each signature and each pattern; beats are quarters of the file's
  * division, unquantised.
  */
-function modelOf(patterns: readonly Pattern[], sources: readonly Source[], sourceOf: readonly Int32Array[][], tickOffsets: number[]): ScoreModel {
+function modelOf(
+  patterns: readonly Pattern[],
+  sources: readonly Source[],
+  sourceOf: readonly Int32Array[][],
+  tickOffsets: readonly number[],
+  lastOff: readonly number[],
+): ScoreModel {
   const division = patterns[0].file.division;
   const times: { tick: number; num: number; den: number }[] = [];
   const keys: { tick: number; key: ModelKey }[] = [];
@@ -415,10 +437,7 @@ function modelOf(patterns: readonly Pattern[], sources: readonly Source[], sourc
     times.push(...own);
     for (const k of file.keySigs ?? []) keys.push({ tick: o + k.tick, key: { fifths: k.fifths, mode: k.minor ? 'minor' : 'major' } });
     for (const t of file.tempos) tempos.push({ tick: o + t.tick, bpm: 60_000_000 / Math.max(1, t.uspq) });
-    for (const tr of file.tracks) {
-      const packed = noteTriples(tr);
-      for (let j = 1; j < packed.length; j += 3) if (o + packed[j] > end) end = o + packed[j];
-    }
+    end = Math.max(end, o + lastOff[p]);
   });
 
   // Bars.
@@ -469,13 +488,15 @@ function modelOf(patterns: readonly Pattern[], sources: readonly Source[], sourc
     file.tracks.forEach((track, ti) => {
       const row = sourceOf[p][ti];
       const packed = noteTriples(track);
+      let m = 0;
       for (let j = 0; j < packed.length; j += 3) {
         const code = packed[j + 2];
         const ch = code >> 14;
         const part = ch === 9 ? -1 : row[ch];
         if (part < 0) continue;
         const on = o + packed[j];
-        const m = indexAt(starts, on);
+        // A track's notes come nearly in time order: the bar of the note before usually holds this one too.
+        if (!(starts[m] <= on && (m + 1 === starts.length || starts[m + 1] > on))) m = indexAt(starts, on);
         const midi = code & 0x7f;
         const spell = (measures[m].key.fifths < 0 ? FLAT_NAMES : SHARP_NAMES)[midi % 12];
         list.push({ part, measure: m, at: (on - starts[m]) / division, len: (packed[j + 1] - packed[j]) / division, midi, spell, voice: ti, staff: 1, hand: sources[part].hand, vel: (code >> 7) & 0x7f });
