@@ -295,6 +295,32 @@ export function libraryChars(): number {
   return chars;
 }
 
+/** What the profile tells of the library's storage. */
+export interface LibraryUse {
+  /** "已用 12.3 MB，本机还可存约 2.1 GB" */
+  line: string;
+  /** What to know on a device that keeps the library in its small storage alone; empty elsewhere. */
+  note: string;
+}
+
+const size = (chars: number) =>
+  chars >= 1e9 ? (chars / 1e9).toFixed(1) + ' GB' : (Math.max(chars, 0) / 1e6).toFixed(1) + ' MB';
+
+/** The library's stored size, with the room left where the device tells it. */
+export async function libraryUse(): Promise<LibraryUse> {
+  const store = await bodyStore();
+  const chars = libraryChars();
+  if (!store) {
+    return {
+      line: '已用 ' + size(chars) + '，最多可存约 ' + size(MAX_LIBRARY_CHARS),
+      note: triedBrowser ? '这台设备的浏览器只能为曲库保存约 5 MB。存满后请先删除一些曲谱，或换用 Chrome 或 Edge 的普通窗口。' : '',
+    };
+  }
+  const e = await store.estimate().catch(() => null);
+  const left = e ? Math.max(0, Math.min(quotaChars, e.quota / 2) - e.usage) : 0;
+  return { line: '已用 ' + size(chars) + (left > 0 ? '，本机还可存约 ' + size(left) : ''), note: '' };
+}
+
 /** The app's wall clock, which tests replace through the services; the system's where none are installed. */
 function wallNow(): number {
   return (installedServices()?.clock ?? systemClock).wallNow();
@@ -378,6 +404,8 @@ function listForChange(): ScoreRecord[] {
 
 /** The whole library, never empty: an empty or damaged store starts again with the demo tunes. */
 export function listScores(): ScoreRecord[] {
+  // The store in use is known before the first change: its limit decides what an import may bring.
+  void bodyStore();
   const r = readList();
   if (r.list) return r.list;
   const demos = demoScores();

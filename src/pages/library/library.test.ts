@@ -151,6 +151,7 @@ describe('paste import', () => {
     expect(lib.state.pasteAbc).toBe('X:1\nT:满了\nK:C\nC');
     expect(kv.values.get(LIBRARY_KEY)).toBe(before);
     time.advance(5000);
+    await settle();
     expect(pushes).toHaveLength(0);
   });
 });
@@ -183,6 +184,7 @@ describe('file import', () => {
     shell.files = [];
     await lib.importFiles();
     time.advance(5000);
+    await settle();
     expect(shell.toasts).toEqual([]);
     expect(pushes).toHaveLength(0);
   });
@@ -252,10 +254,13 @@ describe('sync', () => {
     lib.state.pasteAbc = 'X:1\nT:一\nK:C\nC';
     await lib.importPaste();
     time.advance(1000);
+    await settle();
     await lib.addRecord({ name: '二', type: 'abc', content: 'X:1' });
     time.advance(1499);
+    await settle();
     expect(pushes).toHaveLength(0);
     time.advance(1);
+    await settle();
     expect(pushes).toHaveLength(1);
     expect(pushes[0].list).toEqual(listScores());
   });
@@ -265,10 +270,13 @@ describe('sync', () => {
     lib.onShow();
     await lib.addRecord({ name: '一', type: 'abc', content: 'X:1' });
     time.advance(1500);
+    await settle();
     await lib.addRecord({ name: '二', type: 'abc', content: 'X:1' });
     time.advance(1500);
+    await settle();
     await lib.addRecord({ name: '三', type: 'abc', content: 'X:1' });
     time.advance(1500);
+    await settle();
     expect(pushes).toHaveLength(1);
     pushes[0].resolve(false);
     await settle();
@@ -297,7 +305,7 @@ describe('sync', () => {
     let answer: (list: ScoreRecord[]) => void = () => {};
     const { lib, shell } = setup({ pull: () => new Promise<ScoreRecord[]>((r) => (answer = r)) });
     lib.onShow();
-    addNewScore({ name: '恢复来的', type: 'abc', content: 'X:1' });
+    await addNewScore({ name: '恢复来的', type: 'abc', content: 'X:1' });
     answer([{ id: 'u5', ts: 5, name: '云上的', type: 'abc', content: 'X:1' }]);
     await settle();
     expect(listScores().map((r) => r.name).slice(0, 1)).toEqual(['恢复来的']);
@@ -323,6 +331,7 @@ describe('sync', () => {
     await settle();
     expect(listScores().map((r) => r.id)).toEqual(['u8']);
     b.sync.resume();
+    await settle();
     expect(b.pushes[0].list.map((r) => r.id)).toEqual(['u8']);
     expect(b.pushes[0].marks.map((m) => m.deleted)).toEqual(['u7']);
   });
@@ -335,6 +344,7 @@ describe('sync', () => {
     lib.onShow(); // the server reads the list it will send, then the answer is slow to arrive
     lib.del('u7');
     time.advance(UNDO_MS);
+    await settle();
     pushes[0].resolve(true);
     await sync.settled();
     answer(old);
@@ -361,6 +371,7 @@ describe('sync', () => {
     kv.failWrites = new Error('QuotaExceededError');
     lib.del('st音阶');
     time.advance(UNDO_MS * 2);
+    await settle();
     expect(shell.toasts).toEqual([STORAGE_FULL_NOTICE]);
     expect(shell.notices).toEqual([]);
     expect(lib.state.scores).toHaveLength(8);
@@ -380,12 +391,14 @@ describe('delete and its undo', () => {
     expect(lib.state.scores.map((r) => r.id)).toEqual(ids.filter((_, i) => i !== 2));
     expect(shell.notices).toEqual([{ text: '已删除《' + name + '》', label: '撤销', ms: UNDO_MS }]);
     time.advance(UNDO_MS - 1);
+    await settle();
     expect(shell.tapNotice()).toBe(true);
     await settle();
     expect(lib.state.scores.map((r) => r.id)).toEqual(ids);
     expect(listScores().map((r) => r.id)).toEqual(ids);
     expect(shell.lastToast).toMatch(/^已恢复《/);
     time.advance(600000);
+    await settle();
     await settle();
     expect(pushes).toHaveLength(0);
     expect(kv.values.has(MARKS_KEY)).toBe(false);
@@ -399,8 +412,10 @@ describe('delete and its undo', () => {
     // Another change meanwhile waits too: its push would carry the delete before it can be undone.
     await lib.addRecord({ name: '新曲', type: 'abc', content: 'X:1' });
     time.advance(UNDO_MS - 1);
+    await settle();
     expect(pushes).toHaveLength(0);
     time.advance(1);
+    await settle();
     expect(pushes).toHaveLength(1);
     expect(pushes[0].list.map((r) => r.id)).not.toContain(id);
     expect(pushes[0].list.map((r) => r.name)).toContain('新曲');
@@ -479,6 +494,7 @@ describe('a delete across devices', () => {
     const { a, b, time, shell } = twoDevices();
     a.lib.del('u7');
     time.advance(UNDO_MS + 1500);
+    await settle();
     await a.sync.settled();
     b.lib.onShow();
     await settle();
@@ -488,6 +504,7 @@ describe('a delete across devices', () => {
     // The other device's next push carries the mark on, so the first one's next pull brings nothing back.
     await b.lib.addRecord({ name: '乙的新曲', type: 'abc', content: 'X:1' });
     time.advance(1500);
+    await settle();
     await b.sync.settled();
     a.lib.onShow();
     await settle();
@@ -496,9 +513,10 @@ describe('a delete across devices', () => {
 
     // Added again later under the same id: the tune is newer than its mark and reaches the other device.
     a.lib.onShow();
-    replaceScores([{ id: 'u7', ts: time.wallNow(), name: '七', type: 'abc', content: 'X:1' }, ...listScores()]);
+    await replaceScores([{ id: 'u7', ts: time.wallNow(), name: '七', type: 'abc', content: 'X:1' }, ...listScores()]);
     a.lib.queuePush();
     time.advance(1500);
+    await settle();
     await a.sync.settled();
     b.lib.onShow();
     await settle();
@@ -509,14 +527,18 @@ describe('a delete across devices', () => {
     const { a, time } = twoDevices();
     a.lib.del('u7');
     time.advance(UNDO_MS + 1500);
+    await settle();
     await a.sync.settled();
     const pushed: number[] = [];
     time.advance(89 * 86400000);
+    await settle();
     a.lib.queuePush();
     time.advance(1500);
+    await settle();
     await a.sync.settled();
     pushed.push(a.sync.hasMarks() ? 1 : 0);
     time.advance(2 * 86400000);
+    await settle();
     expect(a.sync.hasMarks()).toBe(false);
     const merged = await a.sync.pull(() => []);
     expect(merged?.additions.map((r) => r.id)).toEqual(['u8']);
@@ -534,6 +556,7 @@ describe('a delete across devices', () => {
     ]);
     sync.queuePush();
     time.advance(1500);
+    await settle();
     expect(pushes[0].marks.map((m) => m.deleted)).toEqual(['u7', '5']);
   });
 });

@@ -12,6 +12,7 @@ import {
   isTooLarge,
   tooLargeNotice,
   listScores,
+  openLibraryStore,
   removeScore,
   replaceScores,
   type FitResult,
@@ -56,6 +57,8 @@ export interface LibraryDeps {
   timers?: Timers;
   /** Lets the view paint (the progress line) before the next file is read. */
   breathe: () => Promise<void>;
+  /** Resolves once the store in use is known: its room decides which files are too large. */
+  ready?: () => Promise<unknown>;
 }
 
 export function productionDeps(): LibraryDeps {
@@ -71,6 +74,7 @@ export function productionDeps(): LibraryDeps {
     sync: appSyncQueue(),
     timers,
     breathe: () => breathe(timers),
+    ready: openLibraryStore,
   };
 }
 
@@ -439,6 +443,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
     state.importing = true;
     const tally: ImportTally = { sources: sources.length, files: 0, tunes: 0, failed: [], skipped };
     try {
+      await deps.ready?.();
       for (let i = 0; i < sources.length; i++) {
         const { name } = sources[i];
         state.progress = '正在导入 ' + (i + 1) + '/' + sources.length + '…';
@@ -504,6 +509,7 @@ export function createLibrary(deps: LibraryDeps = productionDeps()) {
   }
 
   async function importBytes(name: string, bytes: Uint8Array, extra?: { src?: string }): Promise<ScoreRecord | string> {
+    await deps.ready?.();
     const result = await deps.readFile(name, bytes);
     if ('error' in result) return result.error;
     const size = splitName(name).ext === 'mxl' ? undefined : bytes.length;

@@ -9,7 +9,7 @@ import { idKey, onePerId } from '../../library/record-ids';
 import { appSyncQueue } from '../../library/app-push-queue';
 import type { SyncState } from '../../library/push-queue';
 import { HAND_KEYS, HAND_NAMES, getSettings, setSetting, type SettingsRecord } from '../../library/settings';
-import { MAKE_ROOM, STORAGE_FULL, isStorageFull, storageFullNotice, listScores, replaceScores, type ScoreRecord } from '../../library/store';
+import { MAKE_ROOM, STORAGE_FULL, isStorageFull, libraryUse, storageFullNotice, listScores, replaceScores, type LibraryUse, type ScoreRecord } from '../../library/store';
 import { MODES, modeIndex as indexOfMode } from '../../practice/modes';
 import { Records, isWholeRun, recordModeShortLabel, type PracticeRecord } from '../../practice/records';
 import { appRecordsSync } from '../../practice/records-sync';
@@ -42,6 +42,8 @@ export interface ProfileDeps {
   setSetting: (field: string, value: unknown) => SettingsRecord;
   listScores: () => ScoreRecord[];
   replaceScores: (list: ScoreRecord[]) => void | Promise<void>;
+  /** The library's stored size and room, for the 本机曲库 line. */
+  libraryUse?: () => Promise<LibraryUse>;
   getSyncKey: () => string;
   checkSyncKey: (text: string) => string;
   setSyncKey: (text: string) => string;
@@ -57,7 +59,7 @@ export interface ProfileDeps {
 }
 
 /** The stores the screen reads and writes, as the app has them (the tests keep them, over a storage in memory). */
-export const STORE_DEPS = { getSettings, setSetting, listScores, replaceScores, getSyncKey, checkSyncKey, setSyncKey, syncKeySaved } satisfies Partial<ProfileDeps>;
+export const STORE_DEPS = { getSettings, setSetting, listScores, replaceScores, libraryUse, getSyncKey, checkSyncKey, setSyncKey, syncKeySaved } satisfies Partial<ProfileDeps>;
 
 export function productionDeps(): ProfileDeps {
   const { shell, clock } = services();
@@ -160,10 +162,21 @@ export function createProfile(deps: ProfileDeps = productionDeps()) {
     backupWaiting: '',
     /** Why the changes could not be backed up ("曲库太大（18.2 MB）…"), empty when nothing stands in the way. */
     backupProblem: '',
+    /** "已用 12.3 MB，本机还可存约 2.1 GB", once measured. */
+    libraryLine: '',
+    /** What to know where the device keeps the library in its small storage alone. */
+    libraryNote: '',
   });
 
   function onShow(): void {
     showRecords();
+    void deps.libraryUse?.().then(
+      (use) => {
+        state.libraryLine = use.line;
+        state.libraryNote = use.note;
+      },
+      () => {},
+    );
     state.settings = deps.getSettings();
     showCode();
     // The history of the sync code's other devices comes in behind the screen; a failed pull changes nothing.
