@@ -39,16 +39,19 @@ export interface TimedDrawn {
 
 /**
  * Every struck note of the parts to play at each playing of its measure, in time order. A note that a tie continues
- * strikes nothing and a grace note is never waited for, so neither is listed. Times follow the tempo marks as the
- * played notes do.
+ * strikes nothing (unless what it is tied from was not just played, as after a repeat) and a grace note is never
+ * waited for, so neither is listed. Times follow the tempo marks as the played notes do.
  */
 export function scoreTimeline(model: ScoreModel): TimedDrawn[] {
   const byMeasure: number[][] = model.measures.map(() => []);
   for (const i of drawnNotes(model)) {
     const n = model.notes[i];
-    if (n.midi < 0 || n.grace || n.tie === 'stop' || n.tie === 'both') continue;
+    if (n.midi < 0 || n.grace) continue;
     byMeasure[n.measure].push(i);
   }
+  for (const list of byMeasure) list.sort((a, b) => model.notes[a].at - model.notes[b].at);
+  // Ties held: by part, staff and key, where the note that holds the key ends (seconds).
+  const open = new Map<number, number>();
   const out: TimedDrawn[] = [];
   let bpm = model.bpm > 0 ? model.bpm : 120;
   let t = 0;
@@ -72,7 +75,14 @@ export function scoreTimeline(model: ScoreModel): TimedDrawn[] {
     }
     for (const i of byMeasure[mi] ?? []) {
       const n = model.notes[i];
-      out.push({ t: t + secondsAt(at, sec, rate, n.at), midi: n.midi, note: i });
+      const start = t + secondsAt(at, sec, rate, n.at);
+      const end = t + secondsAt(at, sec, rate, n.at + Math.max(0, n.len));
+      const key = (n.part * 64 + n.staff) * 128 + n.midi;
+      const held = open.get(key);
+      const continues = (n.tie === 'stop' || n.tie === 'both') && held !== undefined && Math.abs(start - held) <= (0.01 * 60) / rate[0] + 1e-6;
+      if (!continues) out.push({ t: start, midi: n.midi, note: i });
+      if (n.tie === 'start' || n.tie === 'both') open.set(key, end);
+      else open.delete(key);
     }
     t += secondsAt(at, sec, rate, m.beats);
   }
