@@ -118,6 +118,17 @@ describe('the piano part of a file of several instruments', () => {
       { played: [[60, 1], [62, 1], [64, 2], [65, 2]], backing: [79], named: true },
     ],
     [
+      'a prelude in tracks named for the hands and a fugue in unnamed piano tracks: the voices split by the music',
+      smf(
+        480,
+        mtrk(trackName(0, 'Piano right'), program(0, 0), ...[line([72, 74])], endOfTrack),
+        mtrk(trackName(0, 'Piano left'), program(0, 0), ...[line([50, 52])], endOfTrack),
+        mtrk(trackName(0, 'Fuga 1'), program(0, 0), ...[line([76, 77, 79])], endOfTrack),
+        mtrk(trackName(0, 'Fuga 2'), program(0, 0), ...[line([40, 41, 43])], endOfTrack),
+      ),
+      { played: sorted([72, 74, 50, 52, 76, 77, 79, 40, 41, 43], byPitch), backing: [], named: true },
+    ],
+    [
       'a track named Bass that a double bass plays is an instrument, not the left hand',
       smf(480, mtrk(trackName(0, 'Bass'), program(0, 32, 1), ...[line([40, 43], 1)], endOfTrack), mtrk(trackName(0, 'Piano'), ...[line([60, 64])], endOfTrack)),
       { played: sorted([60, 64], 1), backing: [40, 43], named: false },
@@ -201,6 +212,7 @@ describe('the score and the reading agree', () => {
   it.each([
     ['tempo changes inside held notes', smf(96, mtrk(tempo(0, 600000), tempo(200, 300000), tempo(300, 900000)), mtrk(on(0, 60), off(700, 60), on(0, 64), off(5, 64)))],
     ['an accompaniment', smf(480, mtrk(program(0, 40, 1), ...[line(violin, 1)], endOfTrack), mtrk(program(0, 0), ...[line(piano)], endOfTrack))],
+    ['named hands beside unnamed piano voices', smf(480, mtrk(trackName(0, 'RH'), ...[line([72, 74])], endOfTrack), mtrk(program(0, 0), ...[chords([40, 76], [41, 77])], endOfTrack))],
     ['patterns of format 2', new Uint8Array([...mthd(2, 2, 480), ...mtrk(on(0, 60), off(480, 60), [0x83, 0x60, 0xff, 0x2f, 0x00]), ...mtrk(tempo(0, 1000000), on(0, 64), off(480, 64), endOfTrack)])],
     ['a wrong header length', new Uint8Array([...mthd(0, 1, 480).map((b, i) => (i === 7 ? 22 : b)), ...mtrk(on(0, 60), off(480, 60), tempo(0, 250000), on(0, 62), off(480, 62), endOfTrack)])],
   ])('with %s', (_, file) => expectScoreAgrees(file));

@@ -3,10 +3,10 @@
 // The piano part is found among the instruments (the others accompany it), and the file is also read as a score:
 // its tracks as parts, its bars from the time signatures, its key and tempo marks.
 import type { BackingNote, NoteSequence, TimedNote } from './types';
-import { groupToEvents } from './notes';
+import { CHORD_WINDOW, groupToEvents } from './notes';
 import { toBytes } from './input';
 import { handNamed, midiToSequence, noteTriples, parseMidi, tempoClock, type MidiFile, type MidiTrack } from './midi';
-import type { HandInfo } from './hands';
+import { ownEnds, splitHands, type HandInfo } from './hands';
 import { MODEL_VERSION, type ModelKey, type ModelMeasure, type ModelNote, type ModelPart, type PartRole, type ScoreModel } from './score-model';
 
 /** The reading with what it says of the hands; `sources` counts the tracks (or channels) played. */
@@ -260,8 +260,9 @@ function sourcesOf(patterns: readonly Pattern[]): { sources: Source[]; sourceOf:
 }
 
 /**
- * The parts to play: the tracks named for a hand; else the keyboard's tracks (split by the hand split), the other
- * instruments accompanying them; else, with no keyboard at all, every part (split by the hand split).
+ * The parts to play: the tracks named for a hand and the keyboard's tracks (split by the hand split where no name
+ * gives the hand), the other instruments accompanying them; else, with no keyboard at all, every part (split by the
+ * hand split).
  */
 function classify(sources: Source[], patterns: readonly Pattern[]): boolean {
   const rawName = (s: Source) => patterns[s.pattern].file.tracks[s.track].name;
@@ -275,7 +276,8 @@ function classify(sources: Source[], patterns: readonly Pattern[]): boolean {
   const named = hands.some((h) => h !== 0);
   const anyKeyboard = keyboard.some(Boolean);
   sources.forEach((s, i) => {
-    const plays = named ? hands[i] !== 0 : anyKeyboard ? keyboard[i] : true;
+    // Beside tracks named for the hands, the keyboard's other tracks (a fugue's voices after its prelude) play too.
+    const plays = named ? hands[i] !== 0 || keyboard[i] : anyKeyboard ? keyboard[i] : true;
     s.role = plays ? 'play' : 'accompaniment';
     s.hand = named && plays ? hands[i] : 0;
   });
@@ -307,14 +309,15 @@ export function readMidiFaithfulDetailed(input: unknown): MidiReading {
     return s && s.role === 'play' ? s.hand || 1 : 0;
   };
   const walked = walk(patterns, sources, sourceOf, lastOff);
+  const apart = named && sources.some((s) => s.role === 'play' && s.hand === 0) ? handsApart(patterns, sources, sourceOf, lastOff) : null;
   let seq: NoteSequence;
   let notes: () => readonly TimedNote[];
-  if (patterns.length === 1) {
+  if (patterns.length === 1 && !apart) {
     // One tempo map: the light reader's column conversion, with the parts chosen.
     seq = midiToSequence(patterns[0].file, handOf(0));
     notes = () => walk(patterns, sources, sourceOf, lastOff, true).played;
   } else {
-    const list = walk(patterns, sources, sourceOf, lastOff, true).played;
+    const list = walk(patterns, sources, sourceOf, lastOff, true, apart).played;
     const events = groupToEvents(list);
     let totalTime = 0;
     for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
@@ -330,7 +333,7 @@ export function readMidiFaithfulDetailed(input: unknown): MidiReading {
   let model: ScoreModel | null = null;
   Object.defineProperty(reading, 'model', {
     enumerable: true,
-    get: () => (model ??= modelOf(patterns, sources, sourceOf, walked.tickOffsets, lastOff)),
+    get: () => (model ??= modelOf(patterns, sources, sourceOf, walked.tickOffsets, lastOff, apart)),
   });
   return reading;
 }
@@ -345,6 +348,8 @@ function walk(
   sourceOf: readonly Int32Array[][],
   lastOff: readonly number[],
   wantPlayed = false,
+  apart: NoteHands | null = null,
+  where?: number[],
 ): { played: TimedNote[]; backing: BackingNote[]; bpm: number; tickOffsets: number[] } {
   const played: TimedNote[] = [];
   const backing: BackingNote[] = [];
@@ -362,6 +367,8 @@ function walk(
     file.tracks.forEach((track, ti) => {
       const row = sourceOf[pattern][ti];
       if (skipPlayed && !row.some((k) => k >= 0 && sources[k].role !== 'play')) return;
+      const trackKey = pattern * 65536 + ti;
+      const split = apart?.get(trackKey);
       const packed = noteTriples(track);
       for (let j = 0; j < packed.length; j += 3) {
         const code = packed[j + 2];
@@ -379,7 +386,10 @@ function walk(
         const midi = code & 0x7f;
         const vel = (code >> 7) & 0x7f;
         if (accompany) backing.push({ t, dur, midi, vel });
-        else if (wantPlayed) played.push({ t, dur, midi, vel, hand: s.hand || 1 });
+        else if (wantPlayed) {
+          played.push({ t, dur, midi, vel, hand: s.hand || (split ? split[j / 3] : 0) || 1 });
+          where?.push(trackKey, j / 3);
+        }
       }
     });
     offset = Math.max(end, offset + clock(length));
@@ -387,6 +397,67 @@ function walk(
   });
   backing.sort((x, y) => x.t - y.t || x.midi - y.midi);
   return { played, backing, bpm, tickOffsets };
+}
+
+/** Per track (pattern × 65536 + track), the hand of each of its notes (by their place), 0 where its part gives it. */
+type NoteHands = Map<number, Uint8Array>;
+
+/**
+ * The hands of the keyboard's parts that no name gives a hand, beside parts that are named (the prelude's hands
+ * named, the fugue's voices not): those parts' notes are split by the music among themselves.
+ */
+function handsApart(patterns: readonly Pattern[], sources: readonly Source[], sourceOf: readonly Int32Array[][], lastOff: readonly number[]): NoteHands {
+  const where: number[] = [];
+  const all = walk(patterns, sources, sourceOf, lastOff, true, null, where).played;
+  // The notes of tracks whose part plays with no hand of its own (a track's parts are all such, or all not).
+  const mine: number[] = [];
+  all.forEach((_, i) => {
+    const key = where[2 * i];
+    const row = sourceOf[Math.floor(key / 65536)][key % 65536];
+    if (row.some((k) => k >= 0 && sources[k].role === 'play' && sources[k].hand === 0)) mine.push(i);
+  });
+  const list = mine.map((i) => all[i]);
+  const hands = splitApart(list);
+  const out: NoteHands = new Map();
+  mine.forEach((i, k) => {
+    const key = where[2 * i];
+    let row = out.get(key);
+    if (!row) {
+      const [p, t] = [Math.floor(key / 65536), key % 65536];
+      row = new Uint8Array(noteTriples(patterns[p].file.tracks[t]).length / 3);
+      out.set(key, row);
+    }
+    row[where[2 * i + 1]] = hands[k];
+  });
+  return out;
+}
+
+/** The hand of each note by the hand split of these notes alone (each note's place in the list kept). */
+function splitApart(notes: readonly TimedNote[]): Uint8Array {
+  const order = notes.map((_, i) => i).sort((a, b) => notes[a].t - notes[b].t || notes[a].midi - notes[b].midi || a - b);
+  const sorted = order.map((i) => ({ ...notes[i], hand: 1 }));
+  const events = groupToEvents(sorted.slice());
+  let totalTime = 0;
+  for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
+  const split = splitHands({ events, totalTime, bpm: 120 }, 'follow', ownEnds(events, sorted));
+  const out = new Uint8Array(notes.length);
+  // Each note's chord, as the grouping made them: the notes of a chord start within its window from its first.
+  let e = -1;
+  let start = -Infinity;
+  const taken = new Map<number, number>();
+  for (const i of order) {
+    const n = notes[i];
+    if (e < 0 || n.t - start > CHORD_WINDOW) {
+      e++;
+      start = n.t;
+      taken.clear();
+    }
+    const k = taken.get(n.midi) ?? 0;
+    taken.set(n.midi, k + 1);
+    const same = split.events.length === events.length ? split.events[e].notes.filter((x) => x.midi === n.midi) : [];
+    out[i] = same[Math.min(k, same.length - 1)]?.hand ?? (n.midi >= 60 ? 1 : 2);
+  }
+  return out;
 }
 
 // ---- The score ------------------------------------------------------------------------------------------------
@@ -420,6 +491,7 @@ function modelOf(
   sourceOf: readonly Int32Array[][],
   tickOffsets: readonly number[],
   lastOff: readonly number[],
+  apart: NoteHands | null,
 ): ScoreModel {
   const division = patterns[0].file.division;
   const times: { tick: number; num: number; den: number }[] = [];
@@ -488,6 +560,7 @@ function modelOf(
     file.tracks.forEach((track, ti) => {
       const row = sourceOf[p][ti];
       const packed = noteTriples(track);
+      const split = apart?.get(p * 65536 + ti);
       let m = 0;
       for (let j = 0; j < packed.length; j += 3) {
         const code = packed[j + 2];
@@ -499,7 +572,7 @@ function modelOf(
         if (!(starts[m] <= on && (m + 1 === starts.length || starts[m + 1] > on))) m = indexAt(starts, on);
         const midi = code & 0x7f;
         const spell = (measures[m].key.fifths < 0 ? FLAT_NAMES : SHARP_NAMES)[midi % 12];
-        list.push({ part, measure: m, at: (on - starts[m]) / division, len: (packed[j + 1] - packed[j]) / division, midi, spell, voice: ti, staff: 1, hand: sources[part].hand, vel: (code >> 7) & 0x7f });
+        list.push({ part, measure: m, at: (on - starts[m]) / division, len: (packed[j + 1] - packed[j]) / division, midi, spell, voice: ti, staff: 1, hand: sources[part].hand || (split ? split[j / 3] : 0), vel: (code >> 7) & 0x7f });
       }
     });
   });
