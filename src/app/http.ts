@@ -87,13 +87,91 @@ export function joinBytes(parts: readonly Uint8Array[], length: number): Uint8Ar
   return out;
 }
 
-/** The platform's fetch as an `Http`; rejects when the platform has none. */
+/** The part of XMLHttpRequest that an upload with progress uses. */
+type Xhr = XMLHttpRequest;
+
+/**
+ * A request with a body, sent through XMLHttpRequest so that the bytes sent are told as they leave (fetch tells
+ * nothing of an upload until the answer comes). The answer is read whole before it is handed on.
+ */
+function xhrRequest(make: () => Xhr, url: string, request: HttpRequest, payload: Uint8Array<ArrayBuffer>): Promise<HttpAnswer> {
+  const { method = 'GET', headers, signal, onSent, onReceived } = request;
+  const size = payload.length;
+  return new Promise<HttpAnswer>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new DOMException('aborted', 'AbortError'));
+      return;
+    }
+    const xhr = make();
+    const fail = (why: string) => () => {
+      signal?.removeEventListener('abort', cancel);
+      reject(why === 'abort' ? new DOMException('aborted', 'AbortError') : new TypeError('request failed: ' + why));
+    };
+    const cancel = () => xhr.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
+    xhr.open(method, url);
+    xhr.responseType = 'arraybuffer';
+    for (const [k, v] of Object.entries(headers ?? {})) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => onSent?.({ loaded: e.loaded, total: e.lengthComputable ? e.total : size });
+    let headed = false;
+    const total = () => {
+      const n = Number(xhr.getResponseHeader('content-length') ?? NaN);
+      return xhr.getResponseHeader('content-encoding') || !Number.isSafeInteger(n) || n < 0 ? null : n;
+    };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= 2 && !headed) {
+        headed = true;
+        onSent?.({ loaded: size, total: size });
+        onReceived?.({ loaded: 0, total: total() });
+      }
+    };
+    xhr.onprogress = (e) => onReceived?.({ loaded: e.loaded, total: total() });
+    xhr.onerror = fail('error');
+    xhr.ontimeout = fail('timeout');
+    xhr.onabort = fail('abort');
+    xhr.onload = () => {
+      signal?.removeEventListener('abort', cancel);
+      const whole = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+      const bytes = async () => whole;
+      resolve({
+        status: xhr.status,
+        ok: xhr.status >= 200 && xhr.status < 300,
+        header: (name) => xhr.getResponseHeader(name),
+        bytes,
+        text: async () => new TextDecoder().decode(whole),
+      });
+    };
+    onSent?.({ loaded: 0, total: size });
+    xhr.send(payload);
+  });
+}
+
+/** Where the platform has XMLHttpRequest, its constructor (tests hand in a fake). */
+let xhrMaker: (() => Xhr) | null | undefined;
+
+/** Replaces the XMLHttpRequest that uploads go through (tests); null sends them by fetch, undefined restores. */
+export function setXhrForUploads(make: (() => Xhr) | null | undefined): void {
+  xhrMaker = make;
+}
+
+function uploadXhr(): (() => Xhr) | null {
+  if (xhrMaker !== undefined) return xhrMaker;
+  const X = (globalThis as { XMLHttpRequest?: new () => Xhr }).XMLHttpRequest;
+  return typeof X === 'function' ? () => new X() : null;
+}
+
+/**
+ * The platform's HTTP as an `Http`: fetch, and XMLHttpRequest for a body whose progress is asked for; rejects when
+ * the platform has neither.
+ */
 export const browserHttp: Http = async (url, request = {}) => {
-  const f = globalThis.fetch as typeof fetch | undefined;
-  if (typeof f !== 'function') throw new TypeError('no fetch on this platform');
   const { method = 'GET', headers, body, signal, onSent, onReceived } = request;
   // Bytes on a buffer of their own, as fetch takes them (a view may stand on a shared or larger buffer).
   const payload = typeof body === 'string' ? encoder.encode(body) : body === undefined ? undefined : new Uint8Array(body);
+  const xhr = payload && onSent ? uploadXhr() : null;
+  if (payload && xhr) return xhrRequest(xhr, url, request, payload);
+  const f = globalThis.fetch as typeof fetch | undefined;
+  if (typeof f !== 'function') throw new TypeError('no fetch on this platform');
   const size = payload?.length ?? 0;
   onSent?.({ loaded: 0, total: size });
   const res = await f(url, { method, headers: headers ? { ...headers } : undefined, body: payload, signal });

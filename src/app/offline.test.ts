@@ -26,7 +26,7 @@ describe('started by the learner while offline', () => {
   it('a restore by sync code says it needs a network, asks no server and keeps the code and the library', async () => {
     const net = createFakeNetwork(false);
     const { shell } = fakeServices();
-    replaceScores([tune('a')]);
+    await replaceScores([tune('a')]);
     const before = getSyncKey();
     const pulls: string[] = [];
     const profile = createProfile({
@@ -98,13 +98,13 @@ describe('the library push when the network comes back', () => {
 
   it('sends the library again by itself, after the quiet spell, once the network is back', async () => {
     const { time, net, sync, pushes, ok } = setup();
-    replaceScores([tune('a')]);
+    await replaceScores([tune('a')]);
     net.goOffline();
     sync.queuePush();
     time.advance(PUSH_DELAY_MS);
     await sync.settled();
     expect(pushes).toHaveLength(1);
-    replaceScores([tune('a'), tune('b')]);
+    await replaceScores([tune('a'), tune('b')]);
     ok(true);
     net.goOnline();
     expect(pushes).toHaveLength(1);
@@ -121,7 +121,7 @@ describe('the library push when the network comes back', () => {
 
   it('a server that refused the push is asked again when the network comes back; one that took it is not', async () => {
     const { time, net, sync, pushes, ok } = setup();
-    replaceScores([tune('a')]);
+    await replaceScores([tune('a')]);
     sync.queuePush();
     time.advance(PUSH_DELAY_MS);
     await sync.settled();

@@ -10,7 +10,10 @@ import { copyFields, type ScoreRecord } from './store';
 export const SYNC_KEY = 'lv_sync_key';
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const BAD_CODE = '同步码格式不正确（6-32 位字母数字）';
-/** A request that has not ended by then is cancelled and counts as failed. */
+/**
+ * A request in which nothing has moved for this long is cancelled and counts as failed: the limit starts again with
+ * each part of a push's body that goes out and each part of an answer that arrives.
+ */
 const REQUEST_TIMEOUT_MS = 15000;
 
 export interface SyncTransport {
@@ -184,7 +187,7 @@ export async function pushList(list: readonly SyncItem[], version?: string | nul
   if (version !== undefined) headers['If-Match'] = version ?? ABSENT_VERSION;
   return limited<PushOutcome>(async (signal, heard) => {
     // Each part of the body that goes out shows the line is still moving, as each part of a pull's answer does.
-    const res = await http()(endpoint(), { method: 'POST', headers, body, signal, onSent: heard });
+    const res = await http()(endpoint(), { method: 'POST', headers, body, signal, onSent: heard, onReceived: heard });
     if (res.status === 412) return { ok: false, stale: true };
     if (!res.ok) return FAILED;
     const answer: unknown = JSON.parse(await res.text());

@@ -8,9 +8,17 @@ import { joinBytes, type Http, type HttpAnswer, type HttpGet, type HttpProgress,
  * is a promise that never settles); or a failure with no answer at all.
  */
 export type FakeReply =
-  | { status: number; body: string | Uint8Array; headers?: Record<string, string> }
-  | { status: number; parts: () => AsyncIterable<string | Uint8Array>; headers?: Record<string, string> }
-  | { fail: string };
+  | ({ status: number; body: string | Uint8Array; headers?: Record<string, string> } & Upload)
+  | ({ status: number; parts: () => AsyncIterable<string | Uint8Array>; headers?: Record<string, string> } & Upload)
+  | ({ fail: string } & Upload);
+
+/**
+ * How the request's body goes out before the reply: `upload` yields the bytes sent so far as each part leaves (told
+ * through onSent, as the browser's upload progress is); one that never comes holds the request there.
+ */
+interface Upload {
+  upload?: () => AsyncIterable<number>;
+}
 
 /** One request as it was made. */
 export interface FakeRequest {
@@ -61,9 +69,18 @@ export class FakeHttp {
     });
     const size = body === undefined ? 0 : asBytes(body).length;
     request.onSent?.({ loaded: 0, total: size });
-    const answered = () => {
+    const answered = async () => {
+      const reply = this.lookup(url);
+      if (reply.upload) {
+        const parts = reply.upload()[Symbol.asyncIterator]();
+        for (;;) {
+          const next = await this.cancellable(parts.next(), signal);
+          if (next.done) break;
+          request.onSent?.({ loaded: Math.min(next.value, size), total: size });
+        }
+      }
       request.onSent?.({ loaded: size, total: size });
-      return this.answer(url, request);
+      return this.answer(reply, request);
     };
     if (this.hold) {
       return this.cancellable(
@@ -104,9 +121,12 @@ export class FakeHttp {
     });
   }
 
-  private async answer(url: string, request: HttpRequest): Promise<HttpAnswer> {
+  private lookup(url: string): FakeReply {
     const entry = this.replies.get(url);
-    const reply: FakeReply = typeof entry === 'function' ? entry(url) : entry ?? this.otherwise ?? { status: 404, body: 'not found' };
+    return typeof entry === 'function' ? entry(url) : entry ?? this.otherwise ?? { status: 404, body: 'not found' };
+  }
+
+  private async answer(reply: FakeReply, request: HttpRequest): Promise<HttpAnswer> {
     if ('fail' in reply) throw new TypeError(reply.fail);
     const tell = (p: HttpProgress) => request.onReceived?.(p);
     const whole = 'body' in reply ? asBytes(reply.body) : null;
