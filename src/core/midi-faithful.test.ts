@@ -148,6 +148,15 @@ describe('the piano part of a file of several instruments', () => {
     expect(parts(file)).toMatchObject(want);
   });
 
+  it.each([
+    ['UTF-8', utf8('钢琴')],
+    ['GBK', [0xb8, 0xd6, 0xc7, 0xd9]],
+  ])('reads a track named 钢琴 in %s as the piano, and shows its name', (_, name) => {
+    const file = smf(480, mtrk(program(0, 40, 1), ...[line(violin, 1)], endOfTrack), mtrk(trackNameBytes(0, name), ...[line(piano)], endOfTrack));
+    const r = readMidiFaithfulDetailed(file);
+    expect(r.model.parts.map((p) => [p.name, p.role])).toEqual([['Violin', 'accompaniment'], ['钢琴', 'play']]);
+  });
+
   it('names the parts and their roles in the score', () => {
     const file = smf(480, mtrk(program(0, 40, 1), ...[line(violin, 1)], endOfTrack), mtrk(trackName(0, 'Flügel'), program(0, 1), ...[line(piano)], endOfTrack));
     const r = readMidiFaithfulDetailed(file);

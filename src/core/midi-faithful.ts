@@ -178,15 +178,21 @@ function nameHand(name: string, keyboard: boolean): number {
   return handNamed(name);
 }
 
-/** A name as the learner reads it: UTF-8 when its bytes are UTF-8, else as read. */
+/** A name as the learner reads it: UTF-8 when its bytes are UTF-8, else GBK (as Chinese files write it), else as read. */
 function shownName(raw: string): string {
   if (!/[^\x00-\x7f]/.test(raw)) return raw;
   const bytes = Uint8Array.from(raw, (c) => c.charCodeAt(0) & 0xff);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return raw;
+  // GBK only when every byte past ASCII pairs with another in the range of Chinese characters (GB2312): a Latin-1
+  // name such as "Flügel" stays as it is.
+  const chinese = /^(?:[\x00-\x7f]|[\xa1-\xfe][\xa1-\xfe])*$/.test(raw);
+  for (const encoding of chinese ? ['utf-8', 'gbk'] : ['utf-8']) {
+    try {
+      return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+    } catch {
+      // Not this encoding, or a runtime without it: the next one.
+    }
   }
+  return raw;
 }
 
 /** A track, or one channel of a track, that holds notes: a part of the score. */
