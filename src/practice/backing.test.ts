@@ -191,6 +191,19 @@ describe('backing', () => {
     expect(backingFor(list, hands).map((b) => b.midi)).toEqual(keys);
   });
 
+  it.each<[string, number, number, number]>([
+    ['leads to a left-hand key', 50, 1, 2],
+    ['leads to a right-hand key', 74, 2, 1],
+    ['follows the last chord', 74, 2, 2],
+  ])('a grace note that %s takes its hand from the chord it leads to', (name, midi, own, hand) => {
+    const events = [{ t: 1, dur: 1, notes: [{ midi: 48, hand: 2 }, { midi: 76, hand: 1 }] }];
+    const t = name === 'follows the last chord' ? 3 : 0.93;
+    const [b] = backingFor([{ t, dur: 0.07, midi, vel: 100, grace: true, hand: own }], 'both', events);
+    expect(b.hand).toBe(hand);
+    expect(backingFor([b], String(hand))).toHaveLength(1);
+    expect(graceTrack([b], events).hand[0]).toBe(hand);
+  });
+
   it.each([
     ['not a list', 'x'],
     ['entries that are not notes', [null, 3, 'x', { t: 'a', dur: 1, midi: 60 }, { t: 0, dur: NaN, midi: 60 }, { t: 0, dur: 1, midi: 300 }]],

@@ -2,7 +2,7 @@
 // judged; a run sounds them at their times (follow mode) or between the chords the learner plays (wait mode).
 import { quietly } from '../app/errors';
 import type { Time } from '../app/time';
-import type { BackingNote } from '../core/types';
+import type { BackingNote, SeqEvent } from '../core/types';
 import { handsOf } from './part';
 
 /** What sounding a backing note needs: the device's sound output. */
@@ -18,19 +18,45 @@ const TOO_LATE = 0.25;
 const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 /**
- * The backing a part sounds, in time order: all the accompaniment, and the grace notes of the hand practised (of
- * both when both are). Damaged entries (no time, no length, a key off the keyboard) are left out.
+ * The hand of a grace note: that of the note it leads to, the nearest key of the first chord at or after it, so that
+ * it follows the hands as the tune stores them (a split by the music included); its own where no chord follows.
  */
-export function backingFor(backing: unknown, hands: string): BackingNote[] {
+export function graceHand(b: Pick<BackingNote, 't' | 'midi' | 'hand'>, events: readonly SeqEvent[] | null | undefined): number {
+  const own = b.hand === 2 ? 2 : 1;
+  if (!events || events.length === 0) return own;
+  let lo = 0;
+  let hi = events.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (events[mid].t < b.t - 1e-6) lo = mid + 1;
+    else hi = mid;
+  }
+  const notes = events[lo]?.notes;
+  if (!Array.isArray(notes) || notes.length === 0) return own;
+  let best = notes[0];
+  for (const n of notes) if (Math.abs(n.midi - b.midi) < Math.abs(best.midi - b.midi)) best = n;
+  return best.hand === 2 ? 2 : 1;
+}
+
+/**
+ * The backing a part sounds, in time order: all the accompaniment, and the grace notes of the hand practised (of
+ * both when both are), each grace note of the hand of the chord it leads to when `events` are given. Damaged entries
+ * (no time, no length, a key off the keyboard) are left out.
+ */
+export function backingFor(backing: unknown, hands: string, events?: readonly SeqEvent[]): BackingNote[] {
   if (!Array.isArray(backing)) return [];
   const h = handsOf(hands);
   const out: BackingNote[] = [];
   for (const b of backing as unknown[]) {
     if (!b || typeof b !== 'object') continue;
-    const n = b as Partial<BackingNote>;
+    let n = b as BackingNote;
     if (!finite(n.t) || !finite(n.dur) || !finite(n.midi) || n.t < 0 || n.dur < 0 || n.midi < 0 || n.midi > 127) continue;
+    if (n.grace && events) {
+      const hand = graceHand(n, events);
+      if (hand !== n.hand) n = { ...n, hand };
+    }
     if (n.grace && h !== 'both' && String(n.hand ?? 1) !== h) continue;
-    out.push(n as BackingNote);
+    out.push(n);
   }
   let sorted = true;
   for (let i = 1; i < out.length && sorted; i++) if (out[i].t < out[i - 1].t) sorted = false;

@@ -255,7 +255,7 @@ export class Practice implements PracticeRun {
       });
     }
     this.total = this.events.length;
-    const backing = opts.backingSound ? backingFor(opts.backing, this.hands) : [];
+    const backing = opts.backingSound ? backingFor(opts.backing, this.hands, seq?.events) : [];
     if (backing.length && opts.backingSound) this._backing = new BackingPlayer(backing, opts.backingSound, this.clock, this.speed);
     this._stats = {
       total: this.total,

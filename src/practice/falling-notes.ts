@@ -1,6 +1,7 @@
 // Falling notes: every note of the tune as a bar over its key, falling toward the top of the keyboard.
 import { noteLength } from '../core/notes';
 import type { BackingNote, SeqEvent } from '../core/types';
+import { backingFor } from './backing';
 import type { KeyboardLayout } from './keyboard-layout';
 
 /** A tune's notes in flat columns, in order of their start, built once per tune so that drawing allocates nothing. */
@@ -71,11 +72,14 @@ export function buildTrack(events: readonly SeqEvent[]): NoteTrack {
   return track;
 }
 
-/** The grace notes of the hands among a tune's backing, as a track of their own (accompaniment is not drawn). */
-export function graceTrack(backing: readonly BackingNote[] | null | undefined): NoteTrack {
+/**
+ * The grace notes of the hands among a tune's backing, as a track of their own (accompaniment is not drawn), each in
+ * the colour of the hand of the chord it leads to.
+ */
+export function graceTrack(backing: readonly BackingNote[] | null | undefined, tune?: readonly SeqEvent[]): NoteTrack {
   const events: SeqEvent[] = [];
-  for (const b of Array.isArray(backing) ? backing : []) {
-    if (b && b.grace) events.push({ t: b.t, dur: b.dur, notes: [{ midi: b.midi, hand: b.hand === 2 ? 2 : 1 }] });
+  for (const b of backingFor(backing, 'both', tune)) {
+    if (b.grace) events.push({ t: b.t, dur: b.dur, notes: [{ midi: b.midi, hand: b.hand === 2 ? 2 : 1 }] });
   }
   return buildTrack(events);
 }

@@ -155,7 +155,7 @@ export class ListenFirst {
         },
       };
     }
-    const backing = backingFor(seq.backing, settings.hands);
+    const backing = backingFor(seq.backing, settings.hands, seq.events);
     const player = new Player(backing.length ? { ...part, backing } : part, handlers, {
       time: this.deps.time,
       synthTime: () => sound.ensure()?.currentTime,

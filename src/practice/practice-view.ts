@@ -123,7 +123,7 @@ export class PracticeView {
   /** A new tune: its range, its notes (and grace notes, drawn beside them), and the view at its start. */
   setTune(events: readonly SeqEvent[], backing?: readonly BackingNote[]): void {
     this.track = buildTrack(events);
-    this.grace = graceTrack(backing);
+    this.grace = graceTrack(backing, events);
     this.notes?.setGrace(this.grace);
     this.layout = layoutKeys(keyRange(this.track.lowest, this.track.highest));
     this.notes?.setTrack(this.track);
