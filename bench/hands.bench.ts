@@ -13,6 +13,7 @@ import { readAbcFaithfulDetailed, splitAbcBook } from '../src/core/abc-faithful'
 import { SPLIT_CHOICES, ownEnds, splitHands, type NoteEnds } from '../src/core/hands';
 import { midiOwnNotes, readMidiFaithful, readMidiFaithfulDetailed } from '../src/core/midi-faithful';
 import { readMusicXmlFaithfulDetailed } from '../src/core/musicxml';
+import { midiToSequence, parseMidi } from '../src/core/midi';
 import { mainDocument } from '../src/core/mxl';
 import { fromCompact } from '../src/core/notes';
 import type { CompactSequence, NoteSequence } from '../src/core/types';
@@ -29,6 +30,8 @@ interface Piece {
   fitted?: boolean;
   seq: NoteSequence;
   ends?: NoteEnds;
+  /** the notes the file names a hand for, by event and place; every note when absent */
+  counted?: boolean[][];
 }
 
 /** The two-handed pieces whose files name the hands, each read with the hands the file gives. */
@@ -55,7 +58,7 @@ function ownPiece(f: string, bytes: Uint8Array): Piece | null {
     const r = readMidiFaithfulDetailed(bytes);
     // Only a file whose tracks the reading takes for the two hands measures anything.
     if (!r.namedHands) throw new Error(`${f}: its tracks are not read as named for the hands`);
-    return { name: `${f} (a track per hand)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes()) };
+    return { name: `${f} (a track per hand)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes()), counted: namedNotes(f, bytes, r.seq) };
   }
   if (f.endsWith('.abc')) {
     const r = readAbcFaithfulDetailed(new TextDecoder().decode(bytes));
@@ -63,6 +66,43 @@ function ownPiece(f: string, bytes: Uint8Array): Piece | null {
     return { name: `${f} (a voice per staff)`, seq: r.seq, ends: ownEnds(r.seq.events, r.notes()) };
   }
   return null;
+}
+
+/**
+ * Which notes of a MIDI reading come from the tracks named for a hand ("Piano right", "Piano left"): the reading
+ * also plays the keyboard's unnamed tracks (a fugue after its prelude), whose hands the split itself gave, so they
+ * say nothing of the split. Fails when the reading gives a named track's note another hand than its name.
+ */
+function namedNotes(f: string, bytes: Uint8Array, seq: NoteSequence): boolean[][] {
+  const file = parseMidi(bytes);
+  const handOf = (track: number) => {
+    const name = file.tracks[track]?.name ?? '';
+    return /\bright\b/i.test(name) ? RIGHT : /\bleft\b/i.test(name) ? LEFT : 0;
+  };
+  const named = midiToSequence(file, handOf);
+  // The named notes by start (to the microsecond) and key, each with its hand; a note may start twice on a key.
+  const left = new Map<string, number[]>();
+  for (const e of named.events)
+    for (const n of e.notes) {
+      const key = `${Math.round(e.t * 1e6)}:${n.midi}`;
+      left.set(key, [...(left.get(key) ?? []), n.hand]);
+    }
+  let found = 0;
+  const counted = seq.events.map((e) =>
+    e.notes.map((n) => {
+      const hands = left.get(`${Math.round(e.t * 1e6)}:${n.midi}`);
+      const at = hands ? hands.indexOf(n.hand) : -1;
+      if (!hands || hands.length === 0) return false;
+      if (at < 0) throw new Error(`${f}: a note of a track named for a hand is read in the other hand`);
+      hands.splice(at, 1);
+      found++;
+      return true;
+    }),
+  );
+  let all = 0;
+  for (const e of named.events) all += e.notes.length;
+  if (found !== all) throw new Error(`${f}: ${all - found} notes of the tracks named for a hand are not in the reading`);
+  return counted;
 }
 
 /** The shared corpus's pieces whose files name two hands. */
@@ -102,12 +142,13 @@ function catalogPieces(): Piece[] {
 }
 
 /** Notes of a sequence split by a rule that land in the hand the file gave them, and all its notes. */
-function agreement({ seq, ends }: Piece, rule: (typeof SPLIT_CHOICES)[number]['rule']): [number, number] {
+function agreement({ seq, ends, counted }: Piece, rule: (typeof SPLIT_CHOICES)[number]['rule']): [number, number] {
   const split = splitHands(seq, rule, ends);
   let same = 0;
   let all = 0;
   seq.events.forEach((e, i) =>
     e.notes.forEach((n, k) => {
+      if (counted && !counted[i][k]) return;
       all++;
       if (split.events[i].notes[k].hand === n.hand) same++;
     }),
@@ -132,12 +173,12 @@ const RIGHT = 1;
 const LEFT = 2;
 
 /** Notes that start together, whichever events the reading put them in. */
-function onsets(seq: NoteSequence): { midi: number; hand: number }[][] {
+function onsets(seq: NoteSequence, counted?: boolean[][]): { midi: number; hand: number }[][] {
   const byTime = new Map<number, { midi: number; hand: number }[]>();
-  for (const e of seq.events) {
+  for (const [i, e] of seq.events.entries()) {
     const key = Math.round(e.t * 1e6);
     const list = byTime.get(key) ?? [];
-    for (const n of e.notes) list.push({ midi: n.midi, hand: n.hand });
+    for (const [k, n] of e.notes.entries()) if (!counted || counted[i][k]) list.push({ midi: n.midi, hand: n.hand });
     byTime.set(key, list);
   }
   return [...byTime.values()];
@@ -150,8 +191,8 @@ function placed(notes: readonly { midi: number; hand: number }[], cut: number): 
   return ok;
 }
 
-function ceiling(seq: NoteSequence): Ceiling {
-  const groups = onsets(seq);
+function ceiling(seq: NoteSequence, counted?: boolean[][]): Ceiling {
+  const groups = onsets(seq, counted).filter((g) => g.length > 0);
   const c: Ceiling = { all: 0, perOnset: 0, fixed: 0, crossing: 0, sameKey: 0 };
   const fixedAt = new Array<number>(129).fill(0);
   for (const notes of groups) {
@@ -201,6 +242,13 @@ export default async function run(): Promise<void> {
   const held = list.filter((p) => !p.fitted);
   const h = summary(held);
   console.log(`${held.length} pieces never fitted on: median ${h.median.toFixed(1)} %, worst ${h.worst.toFixed(1)} % (${h.worstName})`);
+  // The same by the kind of file, since each reader gives the hands its own way.
+  for (const [kind, word] of [['two-staff scores', '(two staves)'], ['MIDI files', '(a track per hand)'], ['ABC pieces', '(a voice per staff)']]) {
+    const some = held.filter((p) => p.name.endsWith(word));
+    if (some.length === 0) continue;
+    const k = summary(some);
+    console.log(`  ${kind} (${some.length}): median ${k.median.toFixed(1)} %, worst ${k.worst.toFixed(1)} %`);
+  }
   goal(`the median piece never fitted on has at least 93 % of its notes in their named hand (${h.median.toFixed(1)} %)`, h.median >= 93);
   goal(`no piece never fitted on has less than 80 % of its notes in their named hand (${h.worst.toFixed(1)} %)`, h.worst >= 80);
   if (held.length < list.length) {
@@ -212,8 +260,8 @@ export default async function run(): Promise<void> {
   // and the notes that no split point can place, because their hands cross or share a key.
   const sum: Ceiling = { all: 0, perOnset: 0, fixed: 0, crossing: 0, sameKey: 0 };
   const limits: Record<string, string | number>[] = [];
-  for (const { name, seq } of list) {
-    const c = ceiling(seq);
+  for (const { name, seq, counted } of list) {
+    const c = ceiling(seq, counted);
     for (const k of Object.keys(sum) as (keyof Ceiling)[]) sum[k] += c[k];
     limits.push(ceilingRow(name, c));
   }
