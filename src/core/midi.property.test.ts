@@ -4,7 +4,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_EMPTY_BARS, toABC } from './abc-writer';
 import { midiToSequence, parseMidi } from './midi';
-import { mtrk, off, on, plainConversion, smf, tempo, trackName } from '../testing/midi-fixtures';
+import { readMidiFaithfulDetailed } from './midi-faithful';
+import { keySignature, mtrk, off, on, plainConversion, program, smf, tempo, timeSignature, trackName } from '../testing/midi-fixtures';
+import { expectScoreAgrees } from '../testing/midi-score-checks';
 import type { NoteSequence } from './types';
 import { CORPUS } from '../testing/corpus';
 
@@ -104,6 +106,73 @@ describe('MIDI conversion on random valid files', () => {
         expect(midiToSequence(read)).toEqual(expected);
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('the faithful reading and its score on any file', () => {
+  /** The score of any file the reading takes is whole: bars in order, every note in a bar, its part and numbers sound. */
+  function scoreIsWhole(bytes: Uint8Array): void {
+    let r: ReturnType<typeof readMidiFaithfulDetailed>;
+    try {
+      r = readMidiFaithfulDetailed(bytes);
+    } catch (e) {
+      expect((e as Error).message).toMatch(CJK);
+      return;
+    }
+    const { model } = r;
+    expect(model.measures.length).toBeGreaterThan(0);
+    expect(model.order).toEqual(model.measures.map((_, i) => i));
+    for (const m of model.measures) expect(Number.isFinite(m.beats) && m.beats >= 0 && m.time[0] > 0 && m.time[1] > 0).toBe(true);
+    for (const n of model.notes) {
+      expect(n.part >= 0 && n.part < model.parts.length && n.measure >= 0 && n.measure < model.measures.length).toBe(true);
+      expect(Number.isFinite(n.at) && n.at >= 0 && Number.isFinite(n.len) && n.len >= 0 && n.spell.length > 0).toBe(true);
+    }
+    expect(r.seq.events.every((e) => e.notes.every((n) => n.hand === 1 || n.hand === 2))).toBe(true);
+  }
+
+  it('damaged and random files', () => {
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (b) => scoreIsWhole(concat(MTHD, [0, 1, 0, 2, 0, 96], b))), { numRuns: 300 });
+    fc.assert(
+      fc.property(sample, fc.array(fc.tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 12 }), (b, changes) => {
+        const copy = b.slice();
+        for (const [where, value] of changes) copy[Math.floor(where * (copy.length - 1))] = value;
+        scoreIsWhole(copy);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('plays a random file\'s notes and accompaniment at the times read', () => {
+    const note = fc.tuple(fc.integer({ min: 0, max: 300 }), fc.integer({ min: 1, max: 700 }), fc.integer({ min: 30, max: 90 }), fc.constantFrom(0, 1, 2, 9));
+    const part = fc.tuple(fc.constantFrom('', 'Piano', 'Right', 'Left', 'Violin'), fc.option(fc.integer({ min: 0, max: 127 })), fc.array(note, { maxLength: 12 }));
+    const meter = fc.array(fc.tuple(fc.integer({ min: 0, max: 900 }), fc.integer({ min: 1, max: 12 }), fc.constantFrom(2, 4, 8, 16)), { maxLength: 3 });
+    const tempi = fc.array(fc.tuple(fc.integer({ min: 0, max: 900 }), fc.integer({ min: 100000, max: 2000000 })), { maxLength: 4 });
+    fc.assert(
+      fc.property(fc.constantFrom(96, 480), meter, tempi, fc.integer({ min: -7, max: 7 }), fc.array(part, { minLength: 1, maxLength: 4 }), (division, meters, tempoList, fifths, parts) => {
+        const conductor = mtrk(keySignature(0, fifths), ...meters.map(([d, n, den]) => timeSignature(d, n, den)), ...tempoList.map(([d, u]) => tempo(d, u)));
+        const tracks = parts.map(([name, prog, notes]) => {
+          // Each note on after the one before, held for its length: note-offs in order of their ticks.
+          const events: [number, number[]][] = [];
+          let at = 0;
+          for (const [gap, len, key, ch] of notes) {
+            at += gap;
+            events.push([at, [0x90 | ch, key, 90]], [at + len, [0x80 | ch, key, 0]]);
+          }
+          events.sort((x, y) => x[0] - y[0]);
+          let last = 0;
+          const body = events.flatMap(([tick, bytes]) => {
+            const d = tick - last;
+            last = tick;
+            return [...(d >= 128 ? [0x80 | (d >> 7), d & 0x7f] : [d]), ...bytes];
+          });
+          return mtrk(trackName(0, name), ...(prog === null ? [] : [program(0, prog, 1)]), body);
+        });
+        const file = smf(division, conductor, ...tracks);
+        scoreIsWhole(file);
+        expectScoreAgrees(file);
+      }),
+      { numRuns: 150 },
     );
   });
 });
