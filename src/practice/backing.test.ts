@@ -121,6 +121,23 @@ describe('backing', () => {
     expect(run.stats().missed).toBe(2);
   });
 
+  it('lets a follow run played to its end finish the backing that sounds on past its last chord, and a stop silence it', () => {
+    const tune = { bpm: 120, totalTime: 1, events: [{ t: 0, dur: 0.5, notes: [{ midi: 72, hand: 1 }] }] };
+    const backing: BackingNote[] = [{ t: 5, dur: 1, midi: 48, vel: 100 }];
+    for (const stop of [false, true]) {
+      const clock = new FakeClock(0);
+      const out = outputs(clock);
+      const run = new Practice(tune, { mode: 'follow', clock, backingSound: out.sound, backing });
+      run.start();
+      if (stop) run.stop();
+      clock.advance(1500);
+      expect(run.finished).toBe(true);
+      clock.advance(6000);
+      expect(keysOf(out.sounded)).toEqual(stop ? [] : [48]);
+      if (!stop) expect(near(5000, out.sounded[0][1])).toBe(true);
+    }
+  });
+
   it('waits with the tune in a wait run: each stretch sounds once its chord is played', async () => {
     const tune = await readTune(withModel, readers);
     const clock = new FakeClock(0);

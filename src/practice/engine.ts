@@ -369,6 +369,8 @@ export class Practice implements PracticeRun {
     this.finished = true;
     this.running = false;
     this._stopTimer();
+    // A follow run played to its end lets the backing that sounds on past its last chord finish.
+    if (!aborted && this._clocked) this._backing?.between(this._posScore() + EDGE, Infinity);
     this._cancelFlashes();
     this._clearLights();
     const s = this._stats;
