@@ -210,8 +210,12 @@ interface Path {
 
 // The weights below were fitted on pieces whose hands are known (the shared corpus's two-hand pieces and the catalog's
 // two-hand transcriptions). `npx tsx bench/run.ts hands` prints how many notes of each piece go to the hand its file
-// names, judged on the two-staff scores in bench/hands/, which were never fitted on. Refitting on the catalog alone
-// raised its own figures and lowered those of the scores never seen, so the weights stay as they are.
+// names, judged on the pieces in bench/hands/ (two-staff scores, MIDI files with a track per hand, ABC with a voice
+// per staff), which were never fitted on. Refitting on the catalog alone raised its own figures and lowered those of
+// the pieces never seen, so the weights stay as they are. Charging less for leaving out a hand that still holds the
+// keys it struck raised the fitted pieces and the median of the others but lowered the worst of them, so it is not
+// used either; the pieces that stay lowest hand a figure from one hand to the other in one register, or have one hand
+// play a figure over a key it holds, which no cut by where the hands are can tell.
 /** A hand spans an octave with two keys; each further key it holds takes this much off its reach. */
 const REACH = 12;
 const REACH_PER_KEY = 1.6;
