@@ -1,9 +1,9 @@
 // ABC read as the musician wrote it: voices sound together, chords keep their notes' lengths, ties, grace notes,
 // tuplets, overlays and tempo changes are honoured, and books of tunes can be taken apart tune by tune.
-import type { Note, NoteSequence, SeqEvent, TimedNote } from './types';
+import type { BackingNote, Note, NoteSequence, SeqEvent } from './types';
 import { asText } from './input';
-import { CHORD_WINDOW, groupInOrder, groupToEvents, noteOf, onlyNote, sortByKey } from './notes';
-import { MODEL_VERSION, playOrder, playedNotes, type ModelKey, type ModelMeasure, type ModelNote, type ModelTempo, type ScoreModel } from './score-model';
+import { CHORD_WINDOW, groupInOrder, noteOf, onlyNote, sortByKey } from './notes';
+import { GRACE_SECONDS, MODEL_VERSION, playOrder, type ModelKey, type ModelMeasure, type ModelNote, type ModelTempo, type ScoreModel } from './score-model';
 import { LETTER_PITCH, keyAlterations, letterIndex } from './pitch';
 import { UserError } from './user-error';
 import type { OwnNote } from './hands';
@@ -263,11 +263,10 @@ class FaithfulReader {
   measureOf: Uint32Array;
   flags: Uint8Array;
   spells: Uint8Array;
+  hands: Uint8Array;
 
   /** The score of the whole text: each tune's measures after the one before. */
   readonly model: ScoreModel = { version: MODEL_VERSION, parts: [{ name: '', instrument: '', role: 'play', staves: 1 }], measures: [], notes: [], order: [], bpm: DEFAULT_TEMPO };
-  /** the tunes' first measures, where each starts afresh */
-  private tuneStarts: number[] = [];
 
   // Per tune.
   private tuneFirst = 0;
@@ -323,6 +322,7 @@ class FaithfulReader {
     this.measureOf = new Uint32Array(room);
     this.flags = new Uint8Array(room);
     this.spells = new Uint8Array(room);
+    this.hands = new Uint8Array(room);
   }
 
   /**
@@ -715,6 +715,9 @@ class FaithfulReader {
     const spells = new Uint8Array(size);
     spells.set(this.spells);
     this.spells = spells;
+    const hands = new Uint8Array(size);
+    hands.set(this.hands);
+    this.hands = hands;
   }
 
   /** The factor of broken rhythm and tuplets for the next note or chord, used up by it. */
@@ -1245,10 +1248,15 @@ class FaithfulReader {
     }
     for (let k = first; k < n; k++) if (this.measureOf[k] + 1 > count) count = this.measureOf[k] + 1;
     let start = DEFAULT_TEMPO;
-    const marks: ModelTempo[][] = Array.from({ length: count }, () => []);
+    const marks = new Map<number, ModelTempo[]>();
     for (const t of this.tempos) {
       if (t.measure === 0 && t.at === 0) start = t.qpm;
-      else marks[Math.min(t.measure, count - 1)].push({ at: t.at, bpm: t.qpm });
+      else {
+        const at = Math.min(t.measure, count - 1);
+        const list = marks.get(at);
+        if (list) list.push({ at: t.at, bpm: t.qpm });
+        else marks.set(at, [{ at: t.at, bpm: t.qpm }]);
+      }
     }
     if (this.bpm === 0) this.bpm = Math.floor(start + 0.5);
     if (base === 0) model.bpm = start;
@@ -1274,13 +1282,14 @@ class FaithfulReader {
       const ending = this.endings.get(k);
       if (ending) m.ending = ending;
       if (k === 0 && pickup) m.pickup = true;
-      const list = marks[k];
+      const list = marks.get(k) ?? [];
       if (k === 0 && base > 0) list.unshift({ at: 0, bpm: start });
       if (list.length) m.tempo = list.sort((a, b) => a.at - b.at);
       model.measures.push(m);
     }
-    this.tuneStarts.push(base);
 
+    // The tune's notes and rests stay in the columns, each at its beat within its measure of the whole text.
+    let out = first;
     for (let k = first; k < n; k++) {
       const key = this.keys[k];
       const v = voices[this.voiceOf[k]];
@@ -1289,62 +1298,245 @@ class FaithfulReader {
       let at = this.beats[k] - (v.barStarts[measure] ?? 0);
       if (!(at > 0)) at = 0;
       const flags = this.flags[k];
-      const grace = (flags & GRACE) !== 0;
-      const len = grace ? 0 : this.lens[k] > 0 ? this.lens[k] : 0;
+      const len = flags & GRACE ? 0 : this.lens[k] > 0 ? this.lens[k] : 0;
       if (!Number.isFinite(at + len)) continue;
-      const sp = this.spells[k];
-      const alter = (sp & 7) - 2;
-      const note: ModelNote = {
-        part: 0,
-        measure: base + measure,
-        at,
-        len,
-        midi: key === REST ? -1 : key,
-        spell: key === REST ? '' : LETTERS[sp >> 3] + (alter > 0 ? '#'.repeat(alter) : 'b'.repeat(-alter)),
-        voice: v.index,
-        staff: 1,
-        hand: hands[v.index],
-      };
-      const tie = flags & (TIE_START | TIE_STOP);
-      if (tie) note.tie = tie === TIE_START ? 'start' : tie === TIE_STOP ? 'stop' : 'both';
-      const slur = flags & (SLUR_START | SLUR_STOP);
-      if (slur) note.slur = slur === SLUR_START ? 'start' : slur === SLUR_STOP ? 'stop' : 'both';
-      if (grace) note.grace = true;
-      model.notes.push(note);
+      this.beats[out] = at;
+      this.lens[out] = len;
+      this.keys[out] = key;
+      this.voiceOf[out] = v.index;
+      this.measureOf[out] = base + measure;
+      this.flags[out] = flags;
+      this.spells[out] = this.spells[k];
+      this.hands[out] = hands[v.index];
+      out++;
     }
+    this.count = out;
   }
 
   finish(): AbcReading {
-    const model = this.model;
-    model.order = playOrder(model.measures);
-    const played = playedNotes(model);
-    // The notes to play, each at least 50 ms long (a length of nothing in the text still sounds).
-    // Times are rounded to the nanosecond, so that the sums over many measures land where the beats fall.
-    const notes: TimedNote[] = [];
-    for (const x of played.notes) {
-      x.t = nano(x.t);
-      x.dur = nano(x.dur);
-      if (!(x.dur > 0.05)) x.dur = 0.05;
-      if (Number.isFinite(x.t + x.dur)) notes.push(x);
-    }
-    if (notes.length === 0) throw new UserError(ABC_NO_NOTES);
-    const own = notes.slice();
-    const events = groupToEvents(notes);
+    const measures = this.model.measures;
+    const order = playOrder(measures);
+    this.model.order = order;
+    const n = this.count;
+    const played = playColumns(this, measures, order, this.model.bpm);
+    if (played.n === 0) throw new UserError(ABC_NO_NOTES);
+    const events = groupColumns(played.ts, played.ds, played.keys, played.hands, played.n);
     let totalTime = played.totalTime;
     for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
-    const backing = played.backing;
-    for (const b of backing) {
-      b.t = nano(b.t);
-      b.dur = nano(b.dur);
-    }
-    if (backing.length > 1) backing.sort((a, b) => a.t - b.t);
     const seq: NoteSequence = { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO };
-    if (backing.length) seq.backing = backing;
-    return { seq, voices: this.maxVoices, namedHands: this.named, notes: () => own, model };
+    if (played.backing.length) seq.backing = played.backing;
+    const { ts, ds, keys } = played;
+    const notes = () => Array.from({ length: played.n }, (_, k) => ({ t: ts[k], dur: ds[k], midi: keys[k] }));
+    // The model's notes are made when first asked for: the sequence alone needs none of them.
+    let model: ScoreModel | null = null;
+    const make = () => {
+      const m = this.model;
+      m.notes = new Array<ModelNote>(n);
+      for (let k = 0; k < n; k++) m.notes[k] = this.modelNote(k);
+      return m;
+    };
+    return {
+      seq,
+      voices: this.maxVoices,
+      namedHands: this.named,
+      notes,
+      get model() {
+        return (model ??= make());
+      },
+    };
+  }
+
+  /** The model's note of a column (its time in seconds is left to `playedNotes`). */
+  private modelNote(k: number): ModelNote {
+    const key = this.keys[k];
+    const flags = this.flags[k];
+    // Every note is made in one shape, its optional fields present even when unset: a million notes of one shape
+    // take much less memory and time than notes whose fields are added one by one.
+    return {
+      part: 0,
+      measure: this.measureOf[k],
+      at: this.beats[k],
+      len: this.lens[k],
+      midi: key === REST ? -1 : key,
+      spell: key === REST ? '' : (SPELLINGS[this.spells[k]] ?? ''),
+      voice: this.voiceOf[k],
+      staff: 1,
+      hand: this.hands[k],
+      vel: undefined,
+      tie: BOTH_WAYS[flags & 3],
+      slur: BOTH_WAYS[(flags >> 2) & 3],
+      grace: flags & GRACE ? true : undefined,
+      t: undefined,
+      d: undefined,
+    };
   }
 }
 
+/** The notes a reading plays, as columns, and those only sounded. */
+interface PlayedColumns {
+  n: number;
+  ts: Float64Array;
+  ds: Float64Array;
+  keys: Int16Array;
+  hands: Uint8Array;
+  backing: BackingNote[];
+  totalTime: number;
+}
+
+/**
+ * The notes of the reading's columns in the order its measures are played: what `playedNotes` gives of the model
+ * (the same times, ties held, grace notes before their note, only sounded), without an object per note. Each
+ * time is rounded to the nanosecond, so that sums over many measures land on the beat, and a note lasts at least
+ * 50 ms.
+ */
+function playColumns(
+  r: { count: number; beats: Float64Array; lens: Float64Array; keys: Int16Array; voiceOf: Uint16Array; measureOf: Uint32Array; flags: Uint8Array; hands: Uint8Array },
+  measures: readonly ModelMeasure[],
+  order: readonly number[],
+  startBpm: number,
+): PlayedColumns {
+  const count = r.count;
+  // The collected notes of each measure, in reading order (a list of them only when voices take turns).
+  const first = new Uint32Array(measures.length + 1);
+  let inOrder = true;
+  for (let k = 0; k < count; k++) {
+    first[r.measureOf[k] + 1]++;
+    if (k > 0 && r.measureOf[k] < r.measureOf[k - 1]) inOrder = false;
+  }
+  for (let m = 0; m < measures.length; m++) first[m + 1] += first[m];
+  let list: Uint32Array | null = null;
+  if (!inOrder) {
+    list = new Uint32Array(count);
+    const fill = first.slice(0, measures.length);
+    for (let k = 0; k < count; k++) list[fill[r.measureOf[k]]++] = k;
+  }
+
+  // As many as the measures played hold: nothing to grow (and no closure over the columns, which would slow
+  // every access to them).
+  let size = 0;
+  for (const mi of order) size += first[mi + 1] - first[mi];
+  const ts = new Float64Array(size);
+  const ds = new Float64Array(size);
+  const keys = new Int16Array(size);
+  const hands = new Uint8Array(size);
+  let n = 0;
+  const backing: BackingNote[] = [];
+  // Open ties by key: the played note that holds it, where it ends (in seconds) and its voice.
+  const openAt = new Int32Array(128).fill(-1);
+  const openEnd = new Float64Array(128);
+  const openVoice = new Int32Array(128);
+  let totalTime = 0;
+  let bpm = startBpm > 0 ? startBpm : 120;
+  let t0 = 0;
+  // The tempo points of the measure being played: beats from its start, seconds from its start, bpm from there.
+  const pAt: number[] = [0];
+  const pSec: number[] = [0];
+  const pBpm: number[] = [bpm];
+  const secondsIn = (beat: number): number => {
+    let k = 0;
+    while (k + 1 < pAt.length && pAt[k + 1] <= beat) k++;
+    return t0 + pSec[k] + ((beat - pAt[k]) * 60) / pBpm[k];
+  };
+  let graces: Map<number, number[]> | null = null;
+  const flushGrace = (run: number[], mainT: number) => {
+    const g = Math.min(GRACE_SECONDS, (0.25 * 60) / pBpm[0] / Math.max(1, run.length));
+    run.forEach((gi, k) => {
+      const t = Math.max(0, mainT - (run.length - k) * g);
+      backing.push({ t: nano(t), dur: nano(g), midi: r.keys[gi], vel: 100, grace: true, hand: r.hands[gi] || 1 });
+    });
+  };
+  for (const mi of order) {
+    const m = measures[mi];
+    pAt.length = 1;
+    pSec.length = 1;
+    pBpm.length = 1;
+    pBpm[0] = bpm;
+    for (const mark of m.tempo ?? []) {
+      if (!(mark.bpm > 0) || !(mark.at >= 0)) continue;
+      const sec = secondsIn(mark.at) - t0;
+      if (mark.at === pAt[pAt.length - 1]) pBpm[pBpm.length - 1] = mark.bpm;
+      else {
+        pAt.push(mark.at);
+        pSec.push(sec);
+        pBpm.push(mark.bpm);
+      }
+      bpm = mark.bpm;
+    }
+    const slack = (0.01 * 60) / pBpm[0] + 1e-6;
+    // One tempo through the measure (the usual case): beats to seconds by one factor.
+    const steady = pAt.length === 1;
+    const spb = 60 / pBpm[0];
+    const start = t0;
+    if (graces) graces.clear();
+    for (let j = first[mi], last = first[mi + 1]; j < last; j++) {
+      const i = list ? list[j] : j;
+      const key = r.keys[i];
+      const flags = r.flags[i];
+      const voice = r.voiceOf[i];
+      if (flags & GRACE) {
+        if (key >= 0) {
+          graces ??= new Map();
+          const run = graces.get(voice);
+          if (run) run.push(i);
+          else graces.set(voice, [i]);
+        }
+        continue;
+      }
+      const beat = r.beats[i];
+      const t = steady ? start + beat * spb : secondsIn(beat);
+      if (graces && graces.size) {
+        const run = graces.get(voice);
+        if (run) {
+          flushGrace(run, t);
+          graces.delete(voice);
+        }
+      }
+      if (key < 0) continue;
+      const end = steady ? t + r.lens[i] * spb : secondsIn(beat + r.lens[i]);
+      if (end > totalTime) totalTime = end;
+      const held = openAt[key];
+      if (flags & TIE_STOP && held >= 0 && t >= ts[held] && t <= openEnd[key] + slack) {
+        if (end > openEnd[key]) {
+          ds[held] = end - ts[held];
+          openEnd[key] = end;
+        }
+        if (!(flags & TIE_START)) openAt[key] = -1;
+        continue;
+      }
+      ts[n] = t;
+      ds[n] = end - t;
+      keys[n] = key;
+      hands[n] = r.hands[i] || 1;
+      if (flags & TIE_START) {
+        openAt[key] = n;
+        openEnd[key] = end;
+        openVoice[key] = voice;
+      } else if (held < 0 || openVoice[key] === voice) openAt[key] = -1;
+      n++;
+    }
+    if (graces) for (const run of graces.values()) flushGrace(run, secondsIn(m.beats));
+    t0 = secondsIn(m.beats);
+  }
+  for (const b of backing) if (b.t + b.dur > totalTime) totalTime = b.t + b.dur;
+  if (backing.length > 1) backing.sort((a, b) => a.t - b.t);
+  for (let k = 0; k < n; k++) {
+    ts[k] = nano(ts[k]);
+    const d = nano(ds[k]);
+    ds[k] = d > 0.05 ? d : 0.05;
+  }
+  return { n, ts, ds, keys, hands, backing, totalTime };
+}
+
 const nano = (x: number) => Math.round(x * 1e9) / 1e9;
+
+/** The spelling of each letter × 8 + alteration + 2: "Cbb" … "C##". */
+const SPELLINGS: string[] = [];
+for (let letter = 0; letter < 7; letter++) {
+  for (let alter = -2; alter <= 2; alter++) SPELLINGS[letter * 8 + alter + 2] = LETTERS[letter] + (alter > 0 ? '#'.repeat(alter) : 'b'.repeat(-alter));
+}
+
+/** A tie or slur from its two flags (start 1, stop 2). */
+const BOTH_WAYS = [undefined, 'start', 'stop', 'both'] as const;
 
 /** True when a field's value gives the treble clef (clef=treble, clef=G, or the word treble). */
 function clefTreble(value: string): boolean {

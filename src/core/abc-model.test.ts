@@ -1,9 +1,15 @@
 // The score model of the faithful ABC reading and the notes it plays: repeats and endings as a musician plays them,
 // ties held, grace notes only sounded, hands from clefs and pitch, and the measures with their metre, key and
 // spelling.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { keyOf, readAbcFaithfulDetailed, splitAbcBook } from './abc-faithful';
+import { groupToEvents } from './notes';
+import { playedNotes } from './score-model';
+import type { SeqEvent } from './types';
 import { expectWellFormed } from '../testing/sequence-checks';
+import { CORPUS } from '../testing/corpus';
 
 const r3 = (x: number) => Math.round(x * 1000) / 1000;
 
@@ -127,6 +133,48 @@ describe('the model of a tune', () => {
     ['C#m', 4, 'minor'],
   ])('K:%s has %d fifths, %s', (value, fifths, mode) => {
     expect(keyOf(value)).toEqual({ fifths, mode });
+  });
+});
+
+const nano = (x: number) => Math.round(x * 1e9) / 1e9;
+
+/** The reading's sequence made the long way: the model's played notes, grouped by groupToEvents. */
+function throughModel(abc: string) {
+  const r = readAbcFaithfulDetailed(abc);
+  const p = playedNotes(r.model);
+  const notes = p.notes.map((n) => {
+    const dur = nano(n.dur);
+    return { ...n, t: nano(n.t), dur: dur > 0.05 ? dur : 0.05 };
+  });
+  const backing = p.backing.map((b) => ({ ...b, t: nano(b.t), dur: nano(b.dur) })).sort((a, b) => a.t - b.t);
+  // Times to the nanosecond: a chord's length is the same sum taken from another of its notes.
+  const round = (events: readonly SeqEvent[]) => events.map((e) => ({ ...e, t: nano(e.t), dur: nano(e.dur) }));
+  return { seq: { ...r.seq, events: round(r.seq.events) }, events: round(groupToEvents(notes)), backing };
+}
+
+const SAMPLES = [
+  '|: A B |1 c d :|2 e f |]\n',
+  'A {d}B {cd}c2- | c A :|\n',
+  'V:1 clef=treble\nc2- | c2 |\nV:2 clef=bass\nC,2 | c z |\n',
+  'V:1\n|: [ce]2 [Q:1/4=90] d c :|\nV:2\nC2 {D}E, F, | G,4 |\n',
+  '(3ABc d>e | [M:3/4] f2- f z & A3 |]\n',
+];
+
+describe('the sequence is the model played', () => {
+  it.each(SAMPLES)('%s', (body) => {
+    const { seq, events, backing } = throughModel(HEAD + body);
+    expect(seq.events).toEqual(events);
+    expect(seq.backing ?? []).toEqual(backing);
+  });
+
+  const dir = path.join(CORPUS, 'abc');
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.abc')).sort() : [];
+  it.skipIf(files.length === 0).each(files)('in every tune of %s', (f) => {
+    for (const tune of splitAbcBook(readFileSync(path.join(dir, f), 'utf8'))) {
+      const { seq, events, backing } = throughModel(tune.content);
+      expect(seq.events, tune.name).toEqual(events);
+      expect(seq.backing ?? [], tune.name).toEqual(backing);
+    }
   });
 });
 
