@@ -1321,7 +1321,8 @@ class FaithfulReader {
     const played = playColumns(this, measures, order, this.model.bpm);
     if (played.n === 0) throw new UserError(ABC_NO_NOTES);
     const events = groupColumns(played.ts, played.ds, played.keys, played.hands, played.n);
-    let totalTime = played.totalTime;
+    // The end of the last note to play as it stands (rounded, and at least 50 ms long).
+    let totalTime = 0;
     for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
     const seq: NoteSequence = { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO };
     if (played.backing.length) seq.backing = played.backing;
@@ -1380,7 +1381,6 @@ interface PlayedColumns {
   keys: Int16Array;
   hands: Uint8Array;
   backing: BackingNote[];
-  totalTime: number;
 }
 
 /**
@@ -1425,7 +1425,6 @@ function playColumns(
   const openAt = new Int32Array(128).fill(-1);
   const openEnd = new Float64Array(128);
   const openVoice = new Int32Array(128);
-  let totalTime = 0;
   let bpm = startBpm > 0 ? startBpm : 120;
   let t0 = 0;
   // The tempo points of the measure being played: beats from its start, seconds from its start, bpm from there.
@@ -1493,7 +1492,6 @@ function playColumns(
       }
       if (key < 0) continue;
       const end = steady ? t + r.lens[i] * spb : secondsIn(beat + r.lens[i]);
-      if (end > totalTime) totalTime = end;
       const held = openAt[key];
       if (flags & TIE_STOP && held >= 0 && t >= ts[held] && t <= openEnd[key] + slack) {
         if (end > openEnd[key]) {
@@ -1517,14 +1515,13 @@ function playColumns(
     if (graces) for (const run of graces.values()) flushGrace(run, secondsIn(m.beats));
     t0 = secondsIn(m.beats);
   }
-  for (const b of backing) if (b.t + b.dur > totalTime) totalTime = b.t + b.dur;
   if (backing.length > 1) backing.sort((a, b) => a.t - b.t);
   for (let k = 0; k < n; k++) {
     ts[k] = nano(ts[k]);
     const d = nano(ds[k]);
     ds[k] = d > 0.05 ? d : 0.05;
   }
-  return { n, ts, ds, keys, hands, backing, totalTime };
+  return { n, ts, ds, keys, hands, backing };
 }
 
 const nano = (x: number) => Math.round(x * 1e9) / 1e9;
