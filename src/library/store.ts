@@ -47,6 +47,11 @@ export const STORAGE_FULL_NOTICE = STORAGE_FULL + '，未能保存，' + MAKE_RO
 /** The same when the device offers no store for the tunes' bodies, so the library holds only about 5 MB. */
 export const SMALL_STORAGE_FULL_NOTICE = STORAGE_FULL + '，未能保存。这台设备的浏览器只能为曲库保存约 5 MB，' + MAKE_ROOM + '，或换用 Chrome 或 Edge 的普通窗口';
 
+/** Said before what to do when the library fills on a device without a store for the bodies; empty elsewhere. */
+export function smallStorageNote(): string {
+  return bodies === null && triedBrowser ? '这台设备的浏览器只能为曲库保存约 5 MB，' : '';
+}
+
 /** The notice of a full storage for the store in use. */
 export function storageFullNotice(): string {
   return bodies === null && triedBrowser ? SMALL_STORAGE_FULL_NOTICE : STORAGE_FULL_NOTICE;

@@ -14,6 +14,7 @@ import {
   listScores,
   openLibraryStore,
   removeScore,
+  smallStorageNote,
   replaceScores,
   type FitResult,
   type NewScore,
@@ -187,7 +188,7 @@ export function importNotice(t: ImportTally): string {
     const untried = t.full.untried > 0 ? '，其余 ' + t.full.untried + ' 个文件未导入；' : '，';
     text = '已导入 ' + t.files + ' 个' + held + '，《' + shortName(t.full.name) + '》其余 ' + t.full.left + ' 首' + why + untried + todo;
   } else if (t.full) {
-    text = '已导入 ' + t.files + ' 个' + held + '，' + STORAGE_FULL + '，其余文件未导入，' + MAKE_ROOM;
+    text = '已导入 ' + t.files + ' 个' + held + '，' + STORAGE_FULL + '，其余文件未导入，' + smallStorageNote() + MAKE_ROOM;
   } else {
     text = '成功 ' + t.files + ' 个' + held;
   }
