@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   C_MAJOR,
   fromStoredModel,
+  handsFromSequence,
   playOrder,
   playedNotes,
   toStoredModel,
@@ -117,5 +118,17 @@ describe('the stored form', () => {
     expect(back?.order).toEqual([0]);
     expect(back?.bpm).toBe(120);
     expect(() => playedNotes(back!)).not.toThrow();
+  });
+});
+
+describe('the hands shown', () => {
+  it('follow the sequence played, however it was split', () => {
+    const m = model([bar({ repeatEnd: 2 })], [note(0, 0, 1, 48, { hand: 0 }), note(0, 1, 1, 72, { hand: 0 }), note(0, 2, 1, 60, { hand: 2 }), note(0, 2, 0, 61, { hand: 0, grace: true })]);
+    playedNotes(m);
+    handsFromSequence(m, [
+      { t: 0, notes: [{ midi: 48, hand: 2 }] },
+      { t: 1.0004, notes: [{ midi: 72, hand: 1 }] },
+    ]);
+    expect(m.notes.map((n) => n.hand)).toEqual([2, 1, 2, 1]);
   });
 });

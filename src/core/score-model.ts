@@ -536,3 +536,23 @@ export function backingOf(stored: unknown): BackingNote[] {
   const model = fromStoredModel(stored);
   return model ? playedNotes(model).backing : [];
 }
+
+/**
+ * Gives the notes of the parts to play the hands of the sequence that is played: each note takes the hand of the
+ * key struck at its first playing (within a millisecond), so that a split made at import, or chosen by the learner
+ * later, shows in the score as it plays. Notes the sequence does not hold keep their own hand (1 when unknown).
+ * Needs the notes' times: call after `playedNotes`.
+ */
+export function handsFromSequence(model: ScoreModel, events: readonly { t: number; notes: readonly { midi: number; hand: number }[] }[]): void {
+  const at = new Map<number, number>();
+  for (const e of events) {
+    const ms = Math.round(e.t * 1000);
+    for (const n of e.notes) at.set(ms * 128 + (n.midi & 127), n.hand);
+  }
+  for (const n of model.notes) {
+    if (n.midi < 0 || n.t === undefined || model.parts[n.part]?.role !== 'play') continue;
+    const ms = Math.round(n.t * 1000);
+    const hand = at.get(ms * 128 + (n.midi & 127)) ?? at.get((ms - 1) * 128 + (n.midi & 127)) ?? at.get((ms + 1) * 128 + (n.midi & 127));
+    n.hand = hand ?? (n.hand || 1);
+  }
+}
