@@ -6,7 +6,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { fromAbcLite } from '../src/core/abc';
-import { readAbcFaithful, readAbcFaithfulDetailed } from '../src/core/abc-faithful';
+import { readAbcFaithful, readAbcFaithfulDetailed, splitAbcBook } from '../src/core/abc-faithful';
+import { toStoredModel } from '../src/core/score-model';
 import { abcRecords } from '../src/library/import';
 import { mediansApart, type Cases } from './apart';
 import { goal, mbPerSec, table } from './util';
@@ -166,6 +167,20 @@ export const cases: Cases = {
     const text = makeTunes(size);
     return () => readAbcFaithful(text);
   },
+  // A book tune by tune as an import reads it: the sequences alone, then with each tune's model in its stored
+  // form, then the whole import (reading, hands, compact forms, the model, the room check).
+  tunes: (size) => {
+    const tunes = splitAbcBook(makeTunes(size));
+    return () => tunes.map((t) => readAbcFaithfulDetailed(t.content).seq);
+  },
+  'tunes+model': (size) => {
+    const tunes = splitAbcBook(makeTunes(size));
+    return () => tunes.map((t) => toStoredModel(readAbcFaithfulDetailed(t.content).model));
+  },
+  import: (size) => {
+    const text = makeTunes(size);
+    return () => abcRecords(text, 'x');
+  },
 };
 
 export default async function run(): Promise<void> {
@@ -221,7 +236,24 @@ export default async function run(): Promise<void> {
   }
   table('readAbcFaithful vs fromAbcLite', faithfulRows);
   for (const [k, [label]] of sizes.entries()) {
-    goal(`readAbcFaithful within 2x of fromAbcLite at ${label} (${faithfulRatios[k].toFixed(2)}x)`, faithfulRatios[k] <= 2);
+    goal(`readAbcFaithful within 1.5x of fromAbcLite at ${label} (${faithfulRatios[k].toFixed(2)}x)`, faithfulRatios[k] <= 1.5);
+  }
+  // The score model's share of an import: what making each tune's model and its stored form adds to the reading,
+  // out of the whole import of the book.
+  {
+    const size = 200 * 1024;
+    const plan = { module: import.meta.url, arg: size, turns: 3, runs: 9, warm: 3 };
+    const [msTunes, msModel, msImport] = await mediansApart(plan, ['tunes', 'tunes+model', 'import']);
+    const share = (msModel - msTunes) / msImport;
+    table('The score model in an ABC import (200 KB book)', [
+      {
+        'reading ms': msTunes.toFixed(1),
+        'reading + model ms': msModel.toFixed(1),
+        'import ms': msImport.toFixed(1),
+        'model share': `${(share * 100).toFixed(0)} %`,
+      },
+    ]);
+    goal(`the score model adds at most 30 % to an ABC import (${(share * 100).toFixed(0)} %)`, share <= 0.3);
   }
   // Memory at 5 MB, each reading once in a fresh process, in the three shapes of a large file.
   const MEMORY_SIZE = 5 * 1024 * 1024;

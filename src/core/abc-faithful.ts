@@ -314,7 +314,8 @@ class FaithfulReader {
   private spell = 0;
 
   constructor(size: number) {
-    const room = Math.min(Math.max(256, Math.ceil(size * 0.7)), 1 << 20);
+    // Room for a note every three characters (a dense tune has about that many); more is made as it fills.
+    const room = Math.min(Math.max(256, Math.ceil(size * 0.35)), 1 << 20);
     this.beats = new Float64Array(room);
     this.lens = new Float64Array(room);
     this.keys = new Int16Array(room);
@@ -1314,6 +1315,8 @@ class FaithfulReader {
   }
 
   finish(): AbcReading {
+    // The columns are kept for the model's notes: only as long as they are filled.
+    this.trim();
     const measures = this.model.measures;
     const order = playOrder(measures);
     this.model.order = order;
@@ -1326,8 +1329,13 @@ class FaithfulReader {
     for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
     const seq: NoteSequence = { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO };
     if (played.backing.length) seq.backing = played.backing;
-    const { ts, ds, keys } = played;
-    const notes = () => Array.from({ length: played.n }, (_, k) => ({ t: ts[k], dur: ds[k], midi: keys[k] }));
+    // The notes with their own lengths are played again when asked for, so that a reading keeps no columns of
+    // them meanwhile.
+    const notes = () => {
+      const again = playColumns(this, measures, order, this.model.bpm);
+      const { ts, ds, keys } = again;
+      return Array.from({ length: again.n }, (_, k) => ({ t: ts[k], dur: ds[k], midi: keys[k] }));
+    };
     // The model's notes are made when first asked for: the sequence alone needs none of them.
     let model: ScoreModel | null = null;
     const make = () => {
@@ -1345,6 +1353,19 @@ class FaithfulReader {
         return (model ??= make());
       },
     };
+  }
+
+  private trim(): void {
+    const n = this.count;
+    if (n === this.keys.length) return;
+    this.beats = this.beats.slice(0, n);
+    this.lens = this.lens.slice(0, n);
+    this.keys = this.keys.slice(0, n);
+    this.voiceOf = this.voiceOf.slice(0, n);
+    this.measureOf = this.measureOf.slice(0, n);
+    this.flags = this.flags.slice(0, n);
+    this.spells = this.spells.slice(0, n);
+    this.hands = this.hands.slice(0, n);
   }
 
   /** The model's note of a column (its time in seconds is left to `playedNotes`). */
