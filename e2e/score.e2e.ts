@@ -2,7 +2,11 @@
 // kept across a reload, every drawn note naming its key and bar, and the chord now marked as a wait run goes on.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { shot, useServerAndBrowser } from './harness';
+import { CORPUS, hasCorpus } from '../src/testing/corpus';
+import { mainDocument } from '../src/core/mxl';
 import { byTest, connectSim, controls, DESKTOP, GUIDE, litKeys, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
 
 const env = useServerAndBrowser();
@@ -103,6 +107,30 @@ describe.each([
     await expect.poll(async () => (await drawn(page, 'jianpu')).filter((n) => n.now).map((n) => n.key)).toEqual([69]);
     await shot(page, `score-jianpu-run-${label}`);
     await byTest(page, 'end').click();
+    await app.close();
+  });
+});
+
+// A real song from the shared corpus (music21's corpus: Foster, Jeanie with the Light Brown Hair, public domain),
+// its voice and piano read from the .mxl's MusicXML.
+describe.skipIf(!hasCorpus)('a real piano score', () => {
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)('is drawn in both views on a %s', async (label, viewport) => {
+    const content = hasCorpus ? new TextDecoder().decode(mainDocument(readFileSync(path.join(CORPUS, 'mxl/music21-fosterBrownHair.mxl')))) : '';
+    const tune = { id: 'e2e钢琴谱', name: '钢琴谱', type: 'xml', content };
+    const app = await newAppPage(env.browser, { viewport, library: [tune] });
+    const { page } = app;
+    await page.goto(env.server.url + practiceHash(tune.id));
+    await choose(page, 'jianpu');
+    await expect.poll(async () => (await drawn(page, 'jianpu')).length).toBeGreaterThan(0);
+    const jianpuKeys = new Set((await drawn(page, 'jianpu')).map((n) => n.key));
+    await shot(page, `score-real-jianpu-${label}`);
+    await choose(page, 'staff');
+    await expect.poll(async () => (await drawn(page, 'staff')).length, { timeout: 15000 }).toBeGreaterThan(0);
+    expect(new Set((await drawn(page, 'staff')).map((n) => n.key))).toEqual(jianpuKeys);
+    await shot(page, `score-real-staff-${label}`);
     await app.close();
   });
 });
