@@ -315,7 +315,7 @@ class FaithfulReader {
 
   constructor(size: number) {
     // Room for a note every three characters (a dense tune has about that many); more is made as it fills.
-    const room = Math.min(Math.max(256, Math.ceil(size * 0.35)), 1 << 20);
+    const room = Math.min(Math.max(256, Math.ceil(size * 0.4)), 1 << 20);
     this.beats = new Float64Array(room);
     this.lens = new Float64Array(room);
     this.keys = new Int16Array(room);
@@ -1205,7 +1205,9 @@ class FaithfulReader {
     // The mean key of each voice's notes: the lower voices are the left hand's when nothing else says.
     const sum = new Float64Array(voices.length);
     const notes = new Uint32Array(voices.length);
+    let reach = 0;
     for (let k = first; k < n; k++) {
+      if (this.measureOf[k] >= reach) reach = this.measureOf[k] + 1;
       const key = this.keys[k];
       if (key >= 0 && !(this.flags[k] & GRACE)) {
         sum[this.voiceOf[k]] += key;
@@ -1247,7 +1249,7 @@ class FaithfulReader {
       if (reached > v.barStart + EPS) v.barEnds[v.barIndex] = reached;
       count = Math.max(count, v.barEnds.length);
     }
-    for (let k = first; k < n; k++) if (this.measureOf[k] + 1 > count) count = this.measureOf[k] + 1;
+    if (reach > count) count = reach;
     let start = DEFAULT_TEMPO;
     const marks = new Map<number, ModelTempo[]>();
     for (const t of this.tempos) {
