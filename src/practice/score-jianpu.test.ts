@@ -112,3 +112,23 @@ describe('简谱 layout', () => {
     expect(layoutJianpu(empty, 300).systems).toEqual([]);
   });
 });
+
+describe('简谱 underlines', () => {
+  /** The underline segments of the right hand's line, as [x1, x2] pairs. */
+  const segments = (model: ReturnType<typeof scoreFixture>) =>
+    [...walkSvg(layoutJianpu(model, 800).svg)].filter((n) => n.attrs.class === 'jp-ul').map((n) => [Number(n.attrs.x1), Number(n.attrs.x2)]);
+
+  it.each([
+    ['4/4: quavers joined in pairs', [4, 4] as [number, number], 'C4:0.5 D4:0.5 E4:0.5 F4:0.5 G4:2', 2],
+    ['6/8: quavers joined in threes', [6, 8] as [number, number], 'C4:0.5 D4:0.5 E4:0.5 F4:0.5 G4:0.5 A4:0.5', 2],
+    ['semiquavers: two levels joined over the beat', [2, 4] as [number, number], 'C4:0.25 D4:0.25 E4:0.25 F4:0.25 G4:1', 2],
+  ])('%s', (_name, time, right, count) => {
+    expect(segments(scoreFixture({ time, right }))).toHaveLength(count);
+  });
+
+  it('narrows a bar too wide for the line instead of cutting it off', () => {
+    const right = Array.from({ length: 32 }, (_, i) => `${['C4', 'D4', 'E4', 'F4'][i % 4]}:0.125`).join(' ');
+    const lay = layoutJianpu(scoreFixture({ right }), 300);
+    for (const n of walkSvg(lay.svg)) if (n.tag === 'text' && n.attrs['data-key'] !== undefined) expect(Number(n.attrs.x)).toBeLessThan(300);
+  });
+});

@@ -292,7 +292,9 @@ export function layoutJianpu(model: ScoreModel, width: number): JianpuLayout {
   systems.forEach((sys, si) => {
     const natural = sys.reduce((a, c) => a + c.width, 0);
     const last = si === systems.length - 1;
-    const stretch = last ? 1 : Math.min(1.8, (W - 2 * margin) / natural);
+    // A line is spread to the width; the last keeps its natural spacing unless it is too wide, and is then narrowed too.
+    const fit = (W - 2 * margin) / natural;
+    const stretch = last ? Math.min(1, fit) : Math.min(1.8, fit);
     const top = y;
     // Room above the first hand for changes of key or metre and voltas.
     const marks = sys.some((c) => c.measure > 0 && changed(model.measures[c.measure - 1], model.measures[c.measure]));
@@ -313,6 +315,7 @@ export function layoutJianpu(model: ScoreModel, width: number): JianpuLayout {
         const m = model.measures[c.measure];
         const bw = c.width * stretch;
         const items = c.hands[hi];
+        const beatLen = beatOf(m);
         const xs = c.xs[hi].map((v) => v * stretch);
         items.forEach((it, k) => drawItem(children, placed, it, x + xs[k] + U * 0.35, base, m.number, si, hi, k > 0 ? items[k - 1] : null, xs[k - 1], x));
         // Underlines joined within a beat.
@@ -325,7 +328,7 @@ export function layoutJianpu(model: ScoreModel, width: number): JianpuLayout {
           };
           items.forEach((it, k) => {
             const cx = x + xs[k] + U * 0.35;
-            const b = Math.floor(it.at + 1e-3);
+            const b = Math.floor((it.at + 1e-3) / beatLen);
             if (it.shape.underlines > level) {
               const x0 = cx - 6;
               const x1 = cx + 6 + (it.shape.dot ? U * 0.3 : 0);
@@ -425,6 +428,12 @@ export function layoutJianpu(model: ScoreModel, width: number): JianpuLayout {
     [...areas, ...children, ...arcs],
   );
   return { svg, width: W, height, systems: sysBoxes };
+}
+
+/** The beat that joins underlines, in quarter beats: a dotted crotchet in 6/8, 9/8 and 12/8, else a crotchet. */
+export function beatOf(m: ModelMeasure): number {
+  const [n, d] = m.time;
+  return d === 8 && n % 3 === 0 && n > 3 ? 1.5 : 1;
 }
 
 function timeKey(model: ScoreModel, i: number): number {
