@@ -104,3 +104,23 @@ describe('following a run on the score', () => {
     run.stop();
   });
 });
+
+describe('finding a chord on the score', () => {
+  const timeline = scoreTimeline(scoreFixture({ right: 'C4:0.25 C4:0.25 E4:0.5 G4:1 C5:2' }));
+  it.each([
+    ['at its time', 0, [60], [60]],
+    ['a little off, as a MIDI file times it', 0.2, [64], [64]],
+    ['only the keys asked', 0.25, [64, 67], [64]],
+    ['each key once, the nearer note first', 0.12, [60], [60]],
+    ['nothing far away', 3.5, [60], []],
+  ])('%s', (_name, t, keys, want) => {
+    const midi = notesOfChord(timeline, t, keys).map((i) => timeline.find((d) => d.note === i)!.midi);
+    expect(midi).toEqual(want);
+  });
+
+  it('takes the nearer of two notes of one key', () => {
+    const [first, second] = timeline.filter((d) => d.midi === 60);
+    expect(notesOfChord(timeline, 0.1, [60])).toEqual([second.note]);
+    expect(notesOfChord(timeline, -0.06, [60])).toEqual([first.note]);
+  });
+});

@@ -96,24 +96,35 @@ function secondsAt(at: number[], sec: number[], rate: number[], beat: number): n
   return sec[k] + ((beat - at[k]) * 60) / rate[k];
 }
 
-/** How far (seconds) a run's chord may stand from a drawn note's time and still be that note. */
+/** How far (seconds) a run's chord may stand from a drawn note's time and still be that note; a tune whose notes
+ *  were timed apart from its score (a MIDI file's own times beside the score written from it) is given more. */
 const SLACK = 0.03;
+const WIDE_SLACK = 0.15;
 
 /**
  * The drawn notes that a run's chord at `t` with `keys` stands for: the struck notes due then whose key it asks.
  * `timeline` is sorted by time; found by halving, then the few around.
  */
 export function notesOfChord(timeline: readonly TimedDrawn[], t: number, keys: readonly number[]): number[] {
+  const near = within(timeline, t, keys, SLACK);
+  return near.length ? near : within(timeline, t, keys, WIDE_SLACK);
+}
+
+function within(timeline: readonly TimedDrawn[], t: number, keys: readonly number[], slack: number): number[] {
   let lo = 0;
   let hi = timeline.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (timeline[mid].t < t - SLACK) lo = mid + 1;
+    if (timeline[mid].t < t - slack) lo = mid + 1;
     else hi = mid;
   }
-  const out: number[] = [];
-  for (let k = lo; k < timeline.length && timeline[k].t <= t + SLACK; k++) {
-    if (keys.includes(timeline[k].midi)) out.push(timeline[k].note);
+  // Each key once: its note nearest the chord's time.
+  const best = new Map<number, TimedDrawn>();
+  for (let k = lo; k < timeline.length && timeline[k].t <= t + slack; k++) {
+    const d = timeline[k];
+    if (!keys.includes(d.midi)) continue;
+    const had = best.get(d.midi);
+    if (!had || Math.abs(d.t - t) < Math.abs(had.t - t)) best.set(d.midi, d);
   }
-  return out;
+  return [...best.values()].map((d) => d.note);
 }
