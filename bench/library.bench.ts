@@ -1,5 +1,6 @@
-// The score store on a library of 4 MB of MusicXML next to bare JSON work, reading a 1 MB MIDI file into its record, and
-// an ABC book of 5,000 tunes imported through the library screen, in Node and in headless Chromium.
+// The score store on a library of 4 MB of MusicXML next to bare JSON work, reading a 1 MB MIDI file into its record and
+// the size it is stored in, an ABC book of 5,000 tunes imported through the library screen, in Node and in headless
+// Chromium, and a collection of 508 tunes in Chromium's IndexedDB: listed, and a tune opened for practice.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,10 @@ import type { SyncQueue } from '../src/library/push-queue';
 import { mediansApart, type Cases } from './apart';
 import { makeFile } from './midi.bench';
 import { goal, medianMs, table } from './util';
+import { keep, keptBytes } from '../src/library/body-store';
+import { denseRecord } from '../src/library/store';
+import { practiceHash } from '../e2e/app-page';
+import type { Page } from 'playwright-core';
 
 const BOOK_TUNES = 5000;
 const BOOK_GOAL_MS = 3000;
@@ -69,7 +74,7 @@ async function bookInChromium(browser: Browser, url: string, path: string) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="import-files"]').click()]);
   const t0 = Date.now();
   await chooser.setFiles(path);
-  await page.locator('.toast', { hasText: '已导入' }).waitFor({ timeout: 120000 });
+  await page.locator('.toast', { hasText: /已导入|成功/ }).waitFor({ timeout: 120000 });
   const ms = Date.now() - t0;
   const seen = await page.evaluate(() => {
     const w = window as unknown as { __writes: number; __progress: string[] };
@@ -100,7 +105,7 @@ async function bookImport(): Promise<void> {
     { where: 'Node (median of 5)', ms: node.ms.toFixed(0), 'library writes': node.writes, 'rows / progress': '', notice: node.notice },
     { where: 'headless Chromium (median of 3)', ms: page.ms.toFixed(0), 'library writes': page.writes, 'rows / progress': page.rows + ' / ' + page.progress.join(' '), notice: '' },
   ]);
-  goal(`the ${BOOK_TUNES}-tune book imported in Chromium as far as it fits in under ${BOOK_GOAL_MS} ms (${page.ms.toFixed(0)} ms), in one library write (${page.writes}), with its progress shown`, page.ms < BOOK_GOAL_MS && page.writes === 1 && page.progress.length >= 2);
+  goal(`the ${BOOK_TUNES}-tune book imported in Chromium (as far as it fits) in under ${BOOK_GOAL_MS} ms (${page.ms.toFixed(0)} ms), in one library write (${page.writes}), with its progress shown`, page.ms < BOOK_GOAL_MS && page.writes === 1 && page.progress.length >= 2);
 }
 
 const STEPS = ['C', 'D', 'E', 'F', 'G', 'A', 'B'];
@@ -192,5 +197,103 @@ export default async function run(): Promise<void> {
   ]);
   goal(`1 MB MIDI to its record (${record.toFixed(1)} ms) under 3x the MIDI reader alone (${reader.toFixed(1)} ms)`, record < 3 * reader);
 
+  await storedSizes();
   await bookImport();
+  await collectionInChromium();
+}
+
+/** The 1 MB MIDI file's record as today's list stored it, in the list's dense form, and as a body kept in IndexedDB. */
+async function storedSizes(): Promise<void> {
+  const made = midiRecord(makeFile(1 << 20), 'bench');
+  if (!('records' in made)) throw new Error('the MIDI file gave no record');
+  const record: ScoreRecord = { id: 'u1', ts: 1, ...made.records[0] };
+  const today = JSON.stringify(record).length;
+  const dense = denseRecord(record);
+  const list = JSON.stringify(dense).length;
+  const { id, ts, name, type, src, content, dseq, dmodel, ...rest } = dense;
+  const body: Record<string, unknown> = { content, dseq };
+  if (dmodel !== undefined) body.dmodel = dmodel;
+  const kept = keptBytes(await keep(body));
+  const index = JSON.stringify({ id, ts, name, type, src, ...rest, inDb: 1, bodyChars: JSON.stringify(body).length }).length;
+  table('the 1 MB MIDI file\'s record as stored', [
+    { form: "today's list (verbose seq)", chars: today, ratio: '1.00' },
+    { form: 'list, dense seq (no IndexedDB)', chars: list, ratio: (list / today).toFixed(2) },
+    { form: 'IndexedDB body (gzip bytes) + list entry', chars: kept + index, ratio: ((kept + index) / today).toFixed(2) },
+  ]);
+  goal(`the 1 MB MIDI record stored in at most a fifth of today's size (${kept + index} of ${today}, ${((kept + index) / today).toFixed(2)})`, kept + index <= today / 5);
+}
+
+const LIST_GOAL_MS = 200;
+const OPEN_GOAL_MS = 100;
+
+/** Milliseconds from the route's change until `ready` holds in the page, checked every frame. */
+async function routeMs(page: Page, hash: string, ready: string): Promise<number> {
+  return page.evaluate(
+    ([to, check]) =>
+      new Promise<number>((resolve) => {
+        const done = new Function('return ' + check) as () => boolean;
+        const t0 = performance.now();
+        location.hash = to;
+        const look = () => (done() ? resolve(performance.now() - t0) : requestAnimationFrame(look));
+        look();
+      }),
+    [hash, ready] as const,
+  );
+}
+
+/** 508 tunes (the demo tunes, an ABC book of 300 and 200 MIDI files of 20–200 KB) in Chromium: listing and opening. */
+async function collectionInChromium(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'lv-bench-store-'));
+  const book = join(dir, 'book.abc');
+  writeFileSync(book, abcBook(300));
+  const midis = Array.from({ length: 200 }, (_, i) => {
+    const path = join(dir, 'm' + String(i).padStart(3, '0') + '.mid');
+    const size = i % 5 === 0 ? 20_000 + 900 * i : 20_000 + 100 * i;
+    writeFileSync(path, makeFile(size));
+    return path;
+  });
+  const { server, browser } = await buildServeLaunch();
+  try {
+    const app = await newAppPage(browser);
+    const { page } = app;
+    await page.goto(server.url + '#/pages/library/library');
+    await page.locator('[data-test="my-scores"]').waitFor();
+    const choose = async (paths: string[], count: number) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="import-files"]').click()]);
+      await chooser.setFiles(paths);
+      await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('lv_library_v1') ?? '[]') as unknown[]).length === n && !!document.querySelector('.toast'), count, { timeout: 120000 });
+    };
+    await choose([book], 308);
+    for (let i = 0; i < midis.length; i += 20) await choose(midis.slice(i, i + 20), 308 + i + 20);
+    await page.reload();
+    await page.locator('[data-test="my-scores"]').waitFor();
+    const list = await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1') ?? '[]') as { id: string; name: string; bodyChars?: number }[]);
+    const rows = `document.querySelectorAll('[data-test="score-row"]').length === ${list.length}`;
+    const startable = `!!document.querySelector('[data-test="start"]:not([disabled])')`;
+    const listing: number[] = [];
+    const opening: number[] = [];
+    const largest = [...list].sort((a, b) => (b.bodyChars ?? 0) - (a.bodyChars ?? 0))[0];
+    const typical = list.find((r) => (r.bodyChars ?? 0) > 50_000 && (r.bodyChars ?? 0) < 400_000) ?? list[0];
+    const openingLargest: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await routeMs(page, '#/pages/index/index', `!!document.querySelector('[data-test="scores"]')`);
+      listing.push(await routeMs(page, '#/pages/library/library', rows));
+      opening.push(await routeMs(page, practiceHash(typical.id).slice(1), startable));
+      await routeMs(page, '#/pages/library/library', rows);
+      openingLargest.push(await routeMs(page, practiceHash(largest.id).slice(1), startable));
+    }
+    await app.close();
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const chars = list.reduce((n, r) => n + (r.bodyChars ?? 0), 0);
+    table(`a collection of ${list.length} tunes in headless Chromium (bodies in IndexedDB, ${(chars / 1e6).toFixed(1)} M characters unpacked)`, [
+      { step: 'library screen shown with every row (median of 7)', ms: med(listing).toFixed(1) },
+      { step: `a ${((typical.bodyChars ?? 0) / 1e3).toFixed(0)} K-character tune opened, ready to start (median of 7)`, ms: med(opening).toFixed(1) },
+      { step: `the largest, ${((largest.bodyChars ?? 0) / 1e3).toFixed(0)} K characters, opened (median of 7)`, ms: med(openingLargest).toFixed(1) },
+    ]);
+    goal(`${list.length} tunes listed in under ${LIST_GOAL_MS} ms (${med(listing).toFixed(1)} ms)`, med(listing) < LIST_GOAL_MS);
+    goal(`a tune opened for practice in under ${OPEN_GOAL_MS} ms (${med(opening).toFixed(1)} ms)`, med(opening) < OPEN_GOAL_MS);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }

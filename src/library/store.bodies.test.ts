@@ -107,6 +107,16 @@ describe('a library stored by today\'s app', () => {
 });
 
 describe('changes with the bodies apart', () => {
+  it('a library written without the body store moves into it when one opens, its dense sequences kept', async () => {
+    setBodyStore(null);
+    await replaceScores(listScores());
+    expect(stored()[0]).toHaveProperty('dseq');
+    setBodyStore(bodies);
+    await replaceScores(listScores());
+    expect(stored()[0]).not.toHaveProperty('dseq');
+    expect((await withBody(listScores()[0])).seq).toEqual(todays[0].seq);
+  });
+
   it('a deleted tune is listed no more, and an undo puts it back with its body', async () => {
     await replaceScores(listScores());
     const before = listScores();
@@ -194,6 +204,11 @@ describe('a device that cannot open the body store', () => {
     expect(first).toHaveProperty('dseq');
     expect(first).not.toHaveProperty('seq');
     expect(listScores()[0].seq).toEqual(seq(100));
+    // Written again with the next change, the dense sequence stays as it was.
+    await addNewScore({ name: '又一首', type: 'abc', content: 'X:2' });
+    removeScore('nobody');
+    expect(listScores()[1].seq).toEqual(seq(100));
+    expect(stored()[1].dseq).toEqual(first.dseq);
     expect(libraryLimit()).toBe(MAX_LIBRARY_CHARS);
     await addNewScore({ name: '大', type: 'abc', content: 'x'.repeat(3_000_000) });
     await expect(addNewScore({ name: '又一首大的', type: 'abc', content: 'x'.repeat(3_000_000) })).rejects.toThrow('存储空间不足');

@@ -187,13 +187,14 @@ async function afterOpen(s: BodyStore): Promise<void> {
   }
 }
 
-const hasBodyField = (r: object) => BODY_FIELDS.some((k) => Object.prototype.hasOwnProperty.call(r, k) && (r as Record<string, unknown>)[k] !== undefined);
+// Only listed fields count: a `seq` or `model` decoded on reading (see `readable`) is the dense field's own reading.
+const listed = (r: object, k: string) => Object.prototype.propertyIsEnumerable.call(r, k) && (r as Record<string, unknown>)[k] !== undefined;
+const hasBodyField = (r: object) => BODY_FIELDS.some((k) => listed(r, k));
 
 /** The record as it is stored: its sequence and model in their dense forms where they read back exactly. */
 export function denseRecord(r: ScoreRecord): ScoreRecord {
-  const own = Object.prototype.hasOwnProperty;
-  const hasSeq = own.call(r, 'seq') && r.seq && typeof r.seq === 'object';
-  const hasModel = own.call(r, 'model') && r.model && typeof r.model === 'object';
+  const hasSeq = listed(r, 'seq') && typeof r.seq === 'object' && r.seq !== null;
+  const hasModel = listed(r, 'model') && typeof r.model === 'object' && r.model !== null;
   if (!hasSeq && !hasModel) return r;
   const dseq = hasSeq ? denseSequence(r.seq as CompactSequence) : null;
   const dmodel = hasModel ? denseModel(r.model) : null;
