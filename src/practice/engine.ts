@@ -11,6 +11,7 @@ import { FOLLOW_MODE, WAIT_MODE, modeOf, type ModeKey } from './modes';
 import type { Lights } from './lights';
 import { BackingPlayer, backingFor, type BackingSound } from './backing';
 import { partChords } from './part';
+import { chordsIn, countIn as countInClicks } from './adapt';
 
 export { realTime };
 
@@ -24,6 +25,32 @@ export interface PracticeLink extends Lights {
 /** What the engine needs of the device's sound output (follow mode only). */
 export interface PracticeSound {
   playNote(key: number, length: number): unknown;
+}
+
+/** Where the count-in and the metronome click: the device's sound, never the piano's lights. */
+export interface ClickSound {
+  click(at?: number, accent?: boolean): unknown;
+}
+
+/** The times (score seconds) of a run's chords that went wrong: missed, played in part, played late. */
+export interface ChordTimes {
+  missed: number[];
+  partial: number[];
+  late: number[];
+}
+
+/** One pass of a loop: its score and speed, its counts and where it went wrong. */
+export interface PassResult {
+  score: number;
+  speed: number;
+  stats: PracticeStats;
+  marks: ChordTimes;
+}
+
+/** The metre and tempo the count-in and the metronome click in. */
+export interface Beat {
+  time: readonly [number, number];
+  bpm: number;
 }
 
 /** The clock and timers the engine runs on: the app's one time interface. */
@@ -48,6 +75,8 @@ export interface PracticeEvent {
   lit: Set<number>;
   /** True once closed out; a closed-out `partial` takes no more presses. */
   _closed: boolean;
+  /** Follow mode: how late (score seconds) its latest key was taken. */
+  _late?: number;
 }
 
 export interface DetailEntry {
@@ -96,6 +125,12 @@ export interface PracticeRun {
   resume?(): void;
   /** Whether a follow run is paused. */
   readonly paused?: boolean;
+  /** A loop: the passes played through so far. */
+  readonly passes?: readonly PassResult[];
+  /** The chords of the run that went wrong, once it ended (a loop's: over every pass played through). */
+  chordTimes?(): ChordTimes;
+  /** The speed the run goes at now (a loop's climbs). */
+  readonly speed?: number;
   start(): void;
   stop(): void;
   skip(): void;
@@ -128,6 +163,20 @@ export interface PracticeOptions {
   onState?: (text: string) => void;
   /** Clock and timers; the platform's when absent. */
   clock?: TimeSource;
+  /** Only the chords starting within this window of score seconds (a run from a bar, a loop's bars). */
+  window?: { from: number; to: number } | null;
+  /** The window's chords again and again until stopped, each pass scored apart (`onPass`). */
+  loop?: boolean;
+  /** Told after each pass of a loop; a number returned is the next pass's speed. */
+  onPass?: (pass: PassResult, index: number) => number | void;
+  /** Follow mode: the metre and tempo of the count-in and the metronome. */
+  beat?: Beat | null;
+  /** Follow mode: a bar of clicks before the first chord. */
+  countIn?: boolean;
+  /** Follow mode: a click on every beat during the run. */
+  metronome?: boolean;
+  /** Where the clicks sound. */
+  clicks?: ClickSound | null;
 }
 
 const TICK_MS = 30;
@@ -165,6 +214,21 @@ function reach(ev: PracticeEvent): number {
   return Math.min(lengthOf(ev), 2);
 }
 
+const freshStats = (total: number): PracticeStats => ({
+  total,
+  hits: 0,
+  partial: 0,
+  missed: 0,
+  wrong: 0,
+  latencies: [],
+  wrongNotes: {},
+  detail: [],
+  score: 0,
+  avgLatency: null,
+  reached: 0,
+  wrongCost: 0,
+});
+
 function clampSpeed(v: unknown): number {
   const s = Number(v) || 1;
   return Math.min(2, Math.max(0.4, s));
@@ -199,6 +263,8 @@ export class Practice implements PracticeRun {
   _t0 = 0;
   _pausedAt = 0;
   _paused = false;
+  /** Whether the run has started once (a follow run's start after a pause goes on from where it stood). */
+  _begun = false;
   /** The clock reading at which the run last started or went on. */
   _since = 0;
   /** Keys down now, as the presses and releases tell: a press of a key already down is the same stroke re-sent. */
@@ -218,6 +284,26 @@ export class Practice implements PracticeRun {
   /** A chord is over, and the next one opens, once all its keys are played. */
   readonly _endsOnAllPlayed: boolean;
   readonly _runningText: string;
+  /** The score position the run's clock starts from: its window's start, else the tune's. */
+  _start = 0;
+  /** The score position the clock stood at when the pass started: before `_start` by the count-in. */
+  _origin = 0;
+  _loop = false;
+  _onPass: (pass: PassResult, index: number) => number | void;
+  /** The passes of a loop played through. */
+  passes: PassResult[] = [];
+  /** The chords gone wrong over the passes played through. */
+  _marks: ChordTimes = { missed: [], partial: [], late: [] };
+  _beat: Beat | null;
+  _countIn: boolean;
+  _metronome: boolean;
+  _clicks: ClickSound | null;
+  /** The pass's clicks (count-in and metronome) in score positions, in order; `_clickNext` the first not sounded. */
+  _clickAt: { pos: number; accent: boolean }[] = [];
+  _clickNext = 0;
+  _clickPending = new Set<unknown>();
+  _backingNotes: ReturnType<typeof backingFor> = [];
+  _backingSound: BackingSound | null = null;
 
   constructor(seq: NoteSequence | null | undefined, opts: PracticeOptions = {}) {
     const mode = modeOf(opts.mode);
@@ -242,7 +328,21 @@ export class Practice implements PracticeRun {
     this.onComplete = opts.onComplete ?? noop;
     this.onState = opts.onState ?? noop;
 
-    for (const c of partChords(seq, { hands: this.hands })) {
+    this._onPass = opts.onPass ?? noop;
+    this._beat = opts.beat && opts.beat.bpm > 0 ? opts.beat : null;
+    this._countIn = !!opts.countIn;
+    this._metronome = !!opts.metronome;
+    this._clicks = opts.clicks ?? null;
+    let chords = partChords(seq, { hands: this.hands });
+    const win = opts.window;
+    const windowed = !!win && Number.isFinite(win.from) && win.to > win.from;
+    if (windowed && win) {
+      const inside = chordsIn(chords, win);
+      chords = inside.map((i) => chords[i]);
+      this._start = win.from;
+    }
+    this._loop = !!opts.loop && chords.length > 0;
+    for (const c of chords) {
       this.events.push({
         t: c.t,
         dur: c.dur,
@@ -255,22 +355,19 @@ export class Practice implements PracticeRun {
       });
     }
     this.total = this.events.length;
-    const backing = opts.backingSound ? backingFor(opts.backing, this.hands, seq?.events) : [];
-    if (backing.length && opts.backingSound) this._backing = new BackingPlayer(backing, opts.backingSound, this.clock, this.speed);
-    this._stats = {
-      total: this.total,
-      hits: 0,
-      partial: 0,
-      missed: 0,
-      wrong: 0,
-      latencies: [],
-      wrongNotes: {},
-      detail: [],
-      score: 0,
-      avgLatency: null,
-      reached: 0,
-      wrongCost: 0,
-    };
+    let backing = opts.backingSound ? backingFor(opts.backing, this.hands, seq?.events) : [];
+    // A run over a window sounds only the window's backing: no note of the bars before it, none past its end.
+    if (windowed && win) backing = backing.filter((b) => b.t >= win.from - 1e-4 && b.t < win.to - 1e-4);
+    this._backingNotes = backing;
+    this._backingSound = opts.backingSound ?? null;
+    this._newBacking();
+    this._stats = freshStats(this.total);
+  }
+
+  _newBacking(): void {
+    this._backing?.cancel();
+    this._backing =
+      this._backingNotes.length && this._backingSound ? new BackingPlayer(this._backingNotes, this._backingSound, this.clock, this.speed) : null;
   }
 
   /** The live statistics record. */
@@ -285,12 +382,77 @@ export class Practice implements PracticeRun {
 
   /** The score position of the run: where its clock stands, or stood when it was paused. */
   position(): number {
-    return this._paused ? (this._pausedAt / 1000) * this.speed : this._posScore();
+    return this._paused ? this._origin + (this._pausedAt / 1000) * this.speed : this._posScore();
   }
 
   /** Score position in seconds of the tune at its own tempo. */
   _posScore(): number {
-    return ((this.clock.now() - this._t0) / 1000) * this.speed;
+    return this._origin + ((this.clock.now() - this._t0) / 1000) * this.speed;
+  }
+
+  /** The chords that went wrong: over the passes played through for a loop, else over the run once it ended. */
+  chordTimes(): ChordTimes {
+    return this._loop ? this._marks : this._wrongTimes();
+  }
+
+  _wrongTimes(): ChordTimes {
+    const out: ChordTimes = { missed: [], partial: [], late: [] };
+    const g = this._grace();
+    for (const ev of this.events) {
+      if (ev.state === 'missed') out.missed.push(ev.t);
+      else if (ev.state === 'partial') out.partial.push(ev.t);
+      else if (ev.state === 'hit' && (ev._late ?? 0) > g + EDGE) out.late.push(ev.t);
+    }
+    return out;
+  }
+
+  /**
+   * Follow mode: sets the clock for a pass. The first pass may count in a bar; each later pass of a loop counts in
+   * one beat, so that the learner hears where it starts again.
+   */
+  _setClock(first: boolean): void {
+    const beat = this._beat ?? { time: [4, 4] as const, bpm: 120 };
+    const lead = first ? (this._countIn && this._beat ? countInClicks(beat.time, beat.bpm, this.speed) : []) : countInClicks(beat.time, beat.bpm, this.speed).slice(-1).map((c) => ({ ...c, accent: true }));
+    const leadSeconds = lead.length ? -lead[0].at : 0;
+    this._origin = this._start - leadSeconds * this.speed;
+    this._since = this.clock.now();
+    this._t0 = this._since;
+    this._pausedAt = 0;
+    const clicks = lead.map((c) => ({ pos: this._start + c.at * this.speed, accent: c.accent }));
+    if (this._metronome && this._beat && this.total > 0) {
+      const bar = countInClicks(beat.time, beat.bpm, 1);
+      const step = -bar[bar.length - 1].at;
+      const last = this.events[this.total - 1];
+      const end = last.t + lengthOf(last);
+      for (let k = 0, pos = this._start; pos < end - EDGE && k < 100000; k++, pos = this._start + k * step) clicks.push({ pos, accent: k % bar.length === 0 });
+    }
+    this._clickAt = clicks;
+    this._clickNext = 0;
+  }
+
+  /** Sounds the clicks due before the next tick, each at its own moment. */
+  _clicksUpTo(p: number): void {
+    const out = this._clicks;
+    if (!out) return;
+    const ahead = (TICK_MS / 1000) * this.speed;
+    while (this._clickNext < this._clickAt.length && this._clickAt[this._clickNext].pos <= p + ahead) {
+      const c = this._clickAt[this._clickNext++];
+      const wait = ((c.pos - p) / this.speed) * 1000;
+      if (wait < 1) {
+        quietly(() => out.click(0, c.accent));
+        continue;
+      }
+      const handle = this.clock.setTimeout(() => {
+        this._clickPending.delete(handle);
+        quietly(() => out.click(0, c.accent));
+      }, wait);
+      this._clickPending.add(handle);
+    }
+  }
+
+  _cancelClicks(): void {
+    for (const h of this._clickPending) this.clock.clearTimeout(h);
+    this._clickPending.clear();
   }
 
   /** Half-width of the follow window before a chord, in score seconds. */
@@ -303,17 +465,63 @@ export class Practice implements PracticeRun {
     this.running = true;
     this._paused = false;
     if (this._clocked) {
-      this._since = this.clock.now();
-      this._t0 = this._since - this._pausedAt;
+      if (!this._begun) this._setClock(true);
+      else {
+        this._since = this.clock.now();
+        this._t0 = this._since - this._pausedAt;
+      }
+      this._begun = true;
       this._timer = this.clock.setInterval(() => this._tick(), TICK_MS);
       this._tick();
       this.onState(this._runningText);
     } else {
       this.onState(this._runningText);
-      // What sounds before the first chord plays from the start, then waits with the tune.
-      if (this.total > 0) this._backing?.between(Math.min(0, this.events[0].t), this.events[0].t);
-      this._openCurrent();
+      this._begun = true;
+      this._waitPass();
     }
+  }
+
+  /** Wait mode: a pass begins at its first chord; what sounds before it plays from the pass's start, then waits. */
+  _waitPass(): void {
+    if (this.total > 0) this._backing?.between(Math.min(this._start, this.events[0].t), this.events[0].t);
+    this._openCurrent();
+  }
+
+  /** A pass is played through: a run ends, a loop scores the pass and starts the next. */
+  _passDone(): void {
+    if (!this._loop) {
+      this.finish(false);
+      return;
+    }
+    const s = this._settle(false);
+    const marks = this._wrongTimes();
+    const pass: PassResult = { score: s.score, speed: this.speed, stats: s, marks };
+    this.passes.push(pass);
+    this._marks.missed.push(...marks.missed);
+    this._marks.partial.push(...marks.partial);
+    this._marks.late.push(...marks.late);
+    const next = this._onPass(pass, this.passes.length - 1);
+    if (this.finished || !this.running) return;
+    if (typeof next === 'number' && Number.isFinite(next) && next > 0) this.speed = clampSpeed(next);
+    // The next pass starts clean: every chord waits again, no light or sound of the last one stays.
+    this._cancelFlashes();
+    this._cancelClicks();
+    this._clearLights();
+    this._darkUntil.clear();
+    for (const ev of this.events) {
+      ev.hits.clear();
+      ev.lit.clear();
+      ev.state = 'pending';
+      ev._closed = false;
+      ev._late = undefined;
+    }
+    this.idx = 0;
+    this._live = 0;
+    this._triggeredCount = 0;
+    this._stats = freshStats(this.total);
+    this._newBacking();
+    if (this._clocked) this._setClock(false);
+    else this._waitPass();
   }
 
   pause(): void {
@@ -322,6 +530,7 @@ export class Practice implements PracticeRun {
     this._paused = true;
     this.running = false;
     this._stopTimer();
+    this._cancelClicks();
     this.onState(STATE_PAUSED);
   }
 
@@ -334,6 +543,7 @@ export class Practice implements PracticeRun {
     this.running = false;
     this._stopTimer();
     this._backing?.cancel();
+    this._cancelClicks();
     this._cancelFlashes();
     this._clearLights();
     if (!this.finished) this.finish(true);
@@ -371,8 +581,15 @@ export class Practice implements PracticeRun {
     this._stopTimer();
     // A follow run played to its end lets the backing that sounds on past its last chord finish.
     if (!aborted && this._clocked) this._backing?.between(this._posScore() + EDGE, Infinity);
+    this._cancelClicks();
     this._cancelFlashes();
     this._clearLights();
+    const s = this._settle(aborted);
+    this.onComplete(s, !!aborted);
+  }
+
+  /** Settles the chords and works out the counts and the score. */
+  _settle(aborted: boolean): PracticeStats {
     const s = this._stats;
     // A run stopped early is judged on the chords it reached: those settled before the stop or played in part.
     // The rest stay as they were, neither missed nor counted.
@@ -395,7 +612,7 @@ export class Practice implements PracticeRun {
     s.avgLatency = s.latencies.length
       ? roundHalfUp(s.latencies.reduce((a, b) => a + b, 0) / s.latencies.length)
       : null;
-    this.onComplete(s, !!aborted);
+    return s;
   }
 
   _tick(): void {
@@ -404,6 +621,7 @@ export class Practice implements PracticeRun {
     const g = this._grace();
     const ble = this._ble;
     const lights = this._lights;
+    this._clicksUpTo(p);
     this._backing?.upTo(p);
 
     // A key's light ends with its note; the chord still takes the key until its window ends. Done before new chords
@@ -453,7 +671,7 @@ export class Practice implements PracticeRun {
     }
     this._moveLive();
 
-    if (this._triggeredCount === this.total && this._live === this.total) this.finish(false);
+    if (this._triggeredCount === this.total && this._live === this.total) this._passDone();
   }
 
   _pressWait(key: number, resent = false): PressResult {
@@ -474,7 +692,7 @@ export class Practice implements PracticeRun {
     const now = this.clock.now();
     // A stamp from before the run started or went on again (a key struck while paused) counts as that moment.
     const at = typeof time === 'number' && Number.isFinite(time) && time < now ? Math.max(time, this._since) : now;
-    const p = ((at - this._t0) / 1000) * this.speed;
+    const p = this._origin + ((at - this._t0) / 1000) * this.speed;
     const g = this._grace();
     this._moveLive();
     const last = Math.min(this._triggeredCount, this.total - 1);
@@ -485,6 +703,7 @@ export class Practice implements PracticeRun {
       if (p - ev.t > g + reach(ev) + EDGE) continue;
       if (!ev.notes.some((n) => n.midi === key) || ev.hits.has(key)) continue;
       this._stats.latencies.push(Math.max(0, (1000 * (p - ev.t)) / this.speed));
+      if (!(p - ev.t <= (ev._late ?? -Infinity))) ev._late = p - ev.t;
       this._take(ev, key);
       return 'hit';
     }
@@ -528,7 +747,7 @@ export class Practice implements PracticeRun {
     if (ev && !this._clocked) this._backing?.between(ev.t, this.idx + 1 < this.total ? this.events[this.idx + 1].t : Infinity);
     if (ev) this.onAdvance(ev, this.idx);
     this.idx += 1;
-    if (this.idx >= this.total) this.finish(false);
+    if (this.idx >= this.total) this._passDone();
     else if (!this._clocked) this._openCurrent();
   }
 
