@@ -1,7 +1,7 @@
 // Tests of the settings store: defaults, overlay of stored fields, damaged values and failed writes.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
-import { SETTINGS_KEY, getSettings, setSetting } from './settings';
+import { SETTINGS_KEY, delayedGuideOn, getSettings, inputDelaysOf, setInputDelay, setSetting } from './settings';
 
 const DEFAULTS = { speedPct: 100, mode: 'wait', hands: 'both' };
 
@@ -64,5 +64,58 @@ describe('setSetting', () => {
     kv.failWrites = new Error('QuotaExceededError');
     expect(() => setSetting('hands', '2')).toThrow('存储空间不足，保存失败');
     expect(getSettings().hands).toBe('1');
+  });
+});
+
+describe('the lights that teach', () => {
+  it.each([
+    ['nothing stored', undefined, false],
+    ['true', true, true],
+    ['false', false, false],
+    ['the text "true"', 'true', false],
+    ['a number', 1, false],
+    ['a record', { on: true }, false],
+  ])('reads %s as %s', (_what, value, on) => {
+    if (value !== undefined) kv.values.set(SETTINGS_KEY, JSON.stringify({ delayedGuide: value }));
+    expect(delayedGuideOn()).toBe(on);
+  });
+
+  it('is off when the stored settings are damaged', () => {
+    kv.values.set(SETTINGS_KEY, '{"delayedGuide":tr');
+    expect(delayedGuideOn()).toBe(false);
+  });
+});
+
+describe("the inputs' delay corrections", () => {
+  it.each([
+    ['nothing stored', undefined, []],
+    ['a list', [40], []],
+    ['a text', '40', []],
+    ['null', null, []],
+    [
+      'good and damaged entries',
+      { piano: 35.4, 'midi:Casio': -12, keys: '20', screen: null, 'midi:Far': 5000, 'midi:NaN': 'NaN', '': 3 },
+      [['piano', 35], ['midi:Casio', -12]],
+    ],
+  ])('reads %s', (_what, value, expected) => {
+    if (value !== undefined) kv.values.set(SETTINGS_KEY, JSON.stringify({ inputDelays: value }));
+    expect([...inputDelaysOf()]).toEqual(expected);
+  });
+
+  it('stores one input at a time, keeps the others and the other settings, and removes one on reset', () => {
+    setSetting('mode', 'follow');
+    setInputDelay('midi:Casio', 40.4);
+    setInputDelay('piano', 90);
+    setInputDelay('keys', 99999);
+    expect([...inputDelaysOf()]).toEqual([['midi:Casio', 40], ['piano', 90], ['keys', 1000]]);
+    setInputDelay('piano', null);
+    expect([...inputDelaysOf()]).toEqual([['midi:Casio', 40], ['keys', 1000]]);
+    expect(getSettings().mode).toBe('follow');
+  });
+
+  it('keeps a keyboard named __proto__ as a plain entry', () => {
+    setInputDelay('__proto__', 30);
+    expect(inputDelaysOf().get('__proto__')).toBe(30);
+    expect(({} as { piano?: number }).piano).toBeUndefined();
   });
 });

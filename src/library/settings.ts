@@ -12,6 +12,10 @@ export interface SettingsRecord {
   /** The practice screen's view of the tune: 'staff', 'jianpu' or 'falling', the default (`viewOf` in `score-views.ts`
    *  reads an absent or damaged value as 'falling'). */
   scoreView?: string;
+  /** Wait mode's guide light waits a moment before it shows (`delayedGuideOn` reads anything but true as off). */
+  delayedGuide?: boolean;
+  /** Each input's delay correction in milliseconds, by input (`inputDelaysOf` drops damaged entries). */
+  inputDelays?: Record<string, number>;
   [field: string]: unknown;
 }
 
@@ -43,4 +47,37 @@ export function setSetting(field: string, value: unknown): SettingsRecord {
     throw new Error(WRITE_FAILED, { cause: e });
   }
   return record;
+}
+
+/** Whether the guide light waits before it shows: only a stored true turns it on. */
+export function delayedGuideOn(settings: Pick<SettingsRecord, 'delayedGuide'> = getSettings()): boolean {
+  return settings.delayedGuide === true;
+}
+
+/** The largest correction an input takes, either way, in milliseconds. */
+export const MAX_INPUT_DELAY_MS = 1000;
+
+/**
+ * The inputs' delay corrections as stored, by input id; an entry that is not a finite number within a second
+ * either way is left out, and a damaged field reads as none.
+ */
+export function inputDelaysOf(settings: Pick<SettingsRecord, 'inputDelays'> = getSettings()): Map<string, number> {
+  const out = new Map<string, number>();
+  const stored: unknown = settings.inputDelays;
+  if (!isPlainRecord(stored)) return out;
+  for (const [id, ms] of Object.entries(stored)) {
+    if (id && typeof ms === 'number' && Number.isFinite(ms) && Math.abs(ms) <= MAX_INPUT_DELAY_MS) out.set(id, Math.round(ms));
+  }
+  return out;
+}
+
+/** Stores one input's correction (null removes it), keeping the others; gives the corrections now stored. */
+export function setInputDelay(id: string, ms: number | null): Map<string, number> {
+  const delays = inputDelaysOf();
+  if (ms === null || !Number.isFinite(ms)) delays.delete(id);
+  else delays.set(id, Math.round(Math.min(MAX_INPUT_DELAY_MS, Math.max(-MAX_INPUT_DELAY_MS, ms))));
+  const record: Record<string, number> = {};
+  for (const [k, v] of delays) Object.defineProperty(record, k, { value: v, enumerable: true, writable: true, configurable: true });
+  setSetting('inputDelays', record);
+  return delays;
 }

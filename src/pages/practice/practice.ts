@@ -17,6 +17,7 @@ import { MODES, MODE_KEYS, modeIndex, modeOf } from '../../practice/modes';
 import { faintHandOf, partHasNotes } from '../../practice/part';
 import { Records, type NewRecord } from '../../practice/records';
 import { PracticeSession, runMarkIn, type RunMark } from '../../practice/session';
+import { withMemoryLine } from '../../practice/lights';
 import type { FrameProbe } from '../../practice/practice-view';
 import { bodyElsewhere, listScores, withBody } from '../../library/store';
 import { appRoot } from '../../app-root';
@@ -399,7 +400,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     state.resultAborted = aborted;
     state.result = {
       score: stats.score,
-      summary: summaryOf(stats),
+      // With lights that teach, the chords played before their light showed: "…，凭记忆弹对 12 个和弦".
+      summary: withMemoryLine(summaryOf(stats), stats),
       wrongCost: wrongCostText(stats),
       wrongNotes: mostWrong(stats.wrongNotes),
     };
