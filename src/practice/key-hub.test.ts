@@ -90,10 +90,32 @@ describe('KeyHub events', () => {
     hub.release(60, 'midi');
     hub.press(62);
     expect(events).toEqual([
-      { key: 60, velocity: 80, on: true, source: 'midi', time: 42.5 },
+      { key: 60, velocity: 80, on: true, source: 'midi', time: 42.5, lag: 0 },
       { key: 60, velocity: 0, on: false, source: 'midi', time: 130 },
-      { key: 62, velocity: 100, on: true, source: 'piano', time: 130 },
+      { key: 62, velocity: 100, on: true, source: 'piano', time: 130, lag: 0 },
     ]);
+  });
+
+  it("carries each source's own delay correction on its presses, and keeps the stamp as struck", () => {
+    const hub = new KeyHub({ now: () => 500 });
+    const heard: [string, number, number | undefined][] = [];
+    hub.subscribe((e) => heard.push([e.source, e.time, e.lag]));
+    hub.setLag('midi', 40);
+    hub.setLag('screen', -12);
+    hub.setLag('keys', NaN);
+    for (const source of ['piano', 'midi', 'keys', 'screen'] as const) {
+      hub.press(60, 90, source, 480);
+      hub.release(60, source);
+    }
+    expect(heard.filter((_, i) => i % 2 === 0)).toEqual([
+      ['piano', 480, 0],
+      ['midi', 480, 40],
+      ['keys', 480, 0],
+      ['screen', 480, -12],
+    ]);
+    expect(hub.lagOf('midi')).toBe(40);
+    hub.setLag('midi', 0);
+    expect(hub.lagOf('midi')).toBe(0);
   });
 
   it.each([

@@ -15,6 +15,11 @@ export interface KeyEvent {
   readonly source: KeySource;
   /** When the key was struck or let go, on the performance.now() time line (milliseconds). */
   readonly time: number;
+  /**
+   * A press's input delay as calibrated, in milliseconds: a follow run judges the press `lag` before `time`. 0 (or
+   * absent) for an input never calibrated.
+   */
+  readonly lag?: number;
 }
 
 export type KeyListener = (event: KeyEvent) => void;
@@ -42,6 +47,8 @@ export class KeyHub implements KeyInput {
   private readonly now: () => number;
   /** For each key, one bit per source that holds it. */
   private readonly holders = new Uint8Array(128);
+  /** For each source bit, its input's delay correction in milliseconds. */
+  private readonly lags = new Float64Array(16);
 
   constructor(options: KeyHubOptions = {}) {
     this.now = options.now ?? realTime.now;
@@ -51,6 +58,18 @@ export class KeyHub implements KeyInput {
   /** Listens to every press and release that is passed on; gives the function that stops this listener only. */
   subscribe(listener: KeyListener): () => void {
     return this.listeners.add(listener);
+  }
+
+  /** Sets the delay correction carried by the presses of one source from now on (not a finite number: none). */
+  setLag(source: KeySource, ms: number): void {
+    const bit = SOURCE_BIT[source];
+    if (bit) this.lags[bit] = Number.isFinite(ms) ? ms : 0;
+  }
+
+  /** The delay correction the presses of one source carry. */
+  lagOf(source: KeySource): number {
+    const bit = SOURCE_BIT[source];
+    return bit ? this.lags[bit] : 0;
   }
 
   get listenerCount(): number {
@@ -64,7 +83,7 @@ export class KeyHub implements KeyInput {
     this.holders[key] = held | bit;
     if (held !== 0 && (held & bit) === 0) return;
     const v = Math.min(127, Math.max(1, Math.round(Number(velocity)) || 1));
-    this.listeners.call({ key, velocity: v, on: true, source, time: time ?? this.now() });
+    this.listeners.call({ key, velocity: v, on: true, source, time: time ?? this.now(), lag: this.lags[bit] });
   }
 
   release(key: number, source: KeySource = 'piano', time?: number): void {
