@@ -634,6 +634,8 @@ class FaithfulReader {
     const src = this.src, end = this.end;
     let m = 1;
     let c = this.i < end ? src.charCodeAt(this.i) : 0;
+    // Most notes have no length of their own.
+    if (c !== 47 && !isDigit(c)) return 1;
     if (isDigit(c)) {
       m = 0;
       while (this.i < end && isDigit((c = src.charCodeAt(this.i)))) {
@@ -1325,10 +1327,10 @@ class FaithfulReader {
     const n = this.count;
     const played = playColumns(this, measures, order, this.model.bpm);
     if (played.n === 0) throw new UserError(ABC_NO_NOTES);
-    const events = groupColumns(played.ts, played.ds, played.keys, played.hands, played.n);
-    // The end of the last note to play as it stands (rounded, and at least 50 ms long).
-    let totalTime = 0;
-    for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
+    // The end of the last note to play as it stands (rounded, and at least 50 ms long), found while grouping.
+    const ends = { totalTime: 0 };
+    const events = groupColumns(played.ts, played.ds, played.keys, played.hands, played.n, ends);
+    const totalTime = ends.totalTime;
     const seq: NoteSequence = { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO };
     if (played.backing.length) seq.backing = played.backing;
     // The notes with their own lengths are played again when asked for, so that a reading keeps no columns of
@@ -1419,25 +1421,29 @@ function playColumns(
   startBpm: number,
 ): PlayedColumns {
   const count = r.count;
+  // The columns as locals: no closure reads them, so they stay out of the closures' context.
+  const rBeats = r.beats, rLens = r.lens, rKeys = r.keys, rVoice = r.voiceOf, rMeasure = r.measureOf, rFlags = r.flags, rHands = r.hands;
   // The collected notes of each measure, in reading order (a list of them only when voices take turns).
   const first = new Uint32Array(measures.length + 1);
   let inOrder = true;
-  for (let k = 0; k < count; k++) {
-    first[r.measureOf[k] + 1]++;
-    if (k > 0 && r.measureOf[k] < r.measureOf[k - 1]) inOrder = false;
+  for (let k = 0, before = 0; k < count; k++) {
+    const mk = rMeasure[k];
+    first[mk + 1]++;
+    if (mk < before) inOrder = false;
+    before = mk;
   }
   for (let m = 0; m < measures.length; m++) first[m + 1] += first[m];
   let list: Uint32Array | null = null;
   if (!inOrder) {
     list = new Uint32Array(count);
     const fill = first.slice(0, measures.length);
-    for (let k = 0; k < count; k++) list[fill[r.measureOf[k]]++] = k;
+    for (let k = 0; k < count; k++) list[fill[rMeasure[k]]++] = k;
   }
 
   // As many as the measures played hold: nothing to grow (and no closure over the columns, which would slow
   // every access to them).
   let size = 0;
-  for (const mi of order) size += first[mi + 1] - first[mi];
+  for (let o = 0; o < order.length; o++) size += first[order[o] + 1] - first[order[o]];
   const ts = new Float64Array(size);
   const ds = new Float64Array(size);
   const keys = new Int16Array(size);
@@ -1450,13 +1456,15 @@ function playColumns(
   const openVoice = new Int32Array(128);
   let bpm = startBpm > 0 ? startBpm : 120;
   let t0 = 0;
-  // The tempo points of the measure being played: beats from its start, seconds from its start, bpm from there.
+  // The tempo points of the measure being played (the first `points` of them): beats from its start, seconds
+  // from its start, bpm from there.
   const pAt: number[] = [0];
   const pSec: number[] = [0];
   const pBpm: number[] = [bpm];
+  let points = 1;
   const secondsIn = (beat: number): number => {
     let k = 0;
-    while (k + 1 < pAt.length && pAt[k + 1] <= beat) k++;
+    while (k + 1 < points && pAt[k + 1] <= beat) k++;
     return t0 + pSec[k] + ((beat - pAt[k]) * 60) / pBpm[k];
   };
   let graces: Map<number, number[]> | null = null;
@@ -1467,34 +1475,37 @@ function playColumns(
       backing.push({ t: nano(t), dur: nano(g), midi: r.keys[gi], vel: 100, grace: true, hand: r.hands[gi] || 1 });
     });
   };
-  for (const mi of order) {
+  for (let o = 0; o < order.length; o++) {
+    const mi = order[o];
     const m = measures[mi];
-    pAt.length = 1;
-    pSec.length = 1;
-    pBpm.length = 1;
+    points = 1;
     pBpm[0] = bpm;
-    for (const mark of m.tempo ?? []) {
-      if (!(mark.bpm > 0) || !(mark.at >= 0)) continue;
-      const sec = secondsIn(mark.at) - t0;
-      if (mark.at === pAt[pAt.length - 1]) pBpm[pBpm.length - 1] = mark.bpm;
-      else {
-        pAt.push(mark.at);
-        pSec.push(sec);
-        pBpm.push(mark.bpm);
+    const marks = m.tempo;
+    if (marks !== undefined) {
+      for (const mark of marks) {
+        if (!(mark.bpm > 0) || !(mark.at >= 0)) continue;
+        const sec = secondsIn(mark.at) - t0;
+        if (mark.at === pAt[points - 1]) pBpm[points - 1] = mark.bpm;
+        else {
+          pAt[points] = mark.at;
+          pSec[points] = sec;
+          pBpm[points] = mark.bpm;
+          points++;
+        }
+        bpm = mark.bpm;
       }
-      bpm = mark.bpm;
     }
     const slack = (0.01 * 60) / pBpm[0] + 1e-6;
     // One tempo through the measure (the usual case): beats to seconds by one factor.
-    const steady = pAt.length === 1;
+    const steady = points === 1;
     const spb = 60 / pBpm[0];
     const start = t0;
     if (graces) graces.clear();
     for (let j = first[mi], last = first[mi + 1]; j < last; j++) {
       const i = list ? list[j] : j;
-      const key = r.keys[i];
-      const flags = r.flags[i];
-      const voice = r.voiceOf[i];
+      const key = rKeys[i];
+      const flags = rFlags[i];
+      const voice = rVoice[i];
       if (flags & GRACE) {
         if (key >= 0) {
           graces ??= new Map();
@@ -1504,7 +1515,7 @@ function playColumns(
         }
         continue;
       }
-      const beat = r.beats[i];
+      const beat = rBeats[i];
       const t = steady ? start + beat * spb : secondsIn(beat);
       if (graces && graces.size) {
         const run = graces.get(voice);
@@ -1514,7 +1525,7 @@ function playColumns(
         }
       }
       if (key < 0) continue;
-      const end = steady ? t + r.lens[i] * spb : secondsIn(beat + r.lens[i]);
+      const end = steady ? t + rLens[i] * spb : secondsIn(beat + rLens[i]);
       const held = openAt[key];
       if (flags & TIE_STOP && held >= 0 && t >= ts[held] && t <= openEnd[key] + slack) {
         if (end > openEnd[key]) {
@@ -1527,7 +1538,7 @@ function playColumns(
       ts[n] = t;
       ds[n] = end - t;
       keys[n] = key;
-      hands[n] = r.hands[i] || 1;
+      hands[n] = rHands[i] || 1;
       if (flags & TIE_START) {
         openAt[key] = n;
         openEnd[key] = end;
@@ -1575,14 +1586,18 @@ function handWord(text: string): number {
  * Chord events from notes held in columns: the grouping of groupToEvents (start, then key, then reading order;
  * a window anchored at each event's first note), without a timed-note object per note.
  */
-function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number): SeqEvent[] {
+function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number, ends: { totalTime: number }): SeqEvent[] {
   let ordered = true;
   for (let k = 1; k < n; k++) if (ts[k] < ts[k - 1]) {
     ordered = false;
     break;
   }
-  if (ordered) return groupRuns(ts, ds, keys, hands, n);
-  return groupInOrder(ts, ds, keys, null, hands, timeKeyOrder(ts, keys, n));
+  if (ordered) return groupRuns(ts, ds, keys, hands, n, ends);
+  const events = groupInOrder(ts, ds, keys, null, hands, timeKeyOrder(ts, keys, n));
+  let totalTime = 0;
+  for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
+  ends.totalTime = totalTime;
+  return events;
 }
 
 /**
@@ -1635,7 +1650,7 @@ export function timeKeyOrder(ts: Float64Array, keys: ArrayLike<number>, n: numbe
 }
 
 /** The grouping of notes already in time order: each event is a run of neighbours, sorted by key alone. */
-function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number): SeqEvent[] {
+function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number, ends: { totalTime: number }): SeqEvent[] {
   // The list is made at its size: count the events first.
   let count = 0;
   for (let k = 0, anchor = -Infinity; k < n; k++) {
@@ -1646,12 +1661,15 @@ function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, 
   }
   const events: SeqEvent[] = new Array(count);
   let e = 0;
+  let totalTime = 0;
   for (let first = 0; first < n; ) {
     const t = ts[first];
     let last = first + 1;
     while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
     if (last === first + 1) {
-      events[e++] = { t, dur: ds[first], notes: onlyNote(keys[first], 100, hands[first]) };
+      const dur = ds[first];
+      if (t + dur > totalTime) totalTime = t + dur;
+      events[e++] = { t, dur, notes: onlyNote(keys[first], 100, hands[first]) };
       first = last;
       continue;
     }
@@ -1665,9 +1683,11 @@ function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, 
     // Time order within the run is reading order here, and a stable key sort of notes that joined later
     // gives the same keys in the same order as time-then-key would.
     sortByKey(notes);
+    if (t + dur > totalTime) totalTime = t + dur;
     events[e++] = { t, dur, notes };
     first = last;
   }
+  ends.totalTime = totalTime;
   return events;
 }
 
