@@ -127,6 +127,8 @@ describe('practice without the smart piano', () => {
     const s = await setup();
     await s.inputs.enableMidi();
     s.screen.state.modeIdx = 1;
+    // Without the count-in, the first chord is due at its own time on the run's clock.
+    s.screen.state.countIn = false;
     s.screen.start();
     const first = s.screen.practice!.events[0];
     const due = (first.t ?? 0) * 1000;

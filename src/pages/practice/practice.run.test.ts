@@ -105,6 +105,8 @@ describe('practice screen over the real engine', () => {
     const { link, screen } = await setup();
     await link.connect();
     screen.state.modeIdx = mode;
+    // Without the count-in, the first chord is lit as the run starts.
+    screen.state.countIn = false;
     screen.state.handIdx = 2; // the demo melody is all right hand
     expect(screen.state.oneHand).toBe(true);
     screen.start();

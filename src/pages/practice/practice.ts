@@ -15,8 +15,10 @@ import type { KeyHub } from '../../practice/key-hub';
 import type { LightMirror } from '../../practice/light-mirror';
 import { MODES, MODE_KEYS, modeIndex, modeOf } from '../../practice/modes';
 import { faintHandOf, partHasNotes } from '../../practice/part';
-import { Records, type NewRecord } from '../../practice/records';
-import { PracticeSession, runMarkIn, type RunMark } from '../../practice/session';
+import { Records, type NewRecord, type PracticeRecord } from '../../practice/records';
+import { NO_BARS, PracticeSession, runMarkIn, type LoopOutcome, type RunMark } from '../../practice/session';
+import { chordsIn, loopSpan, mistakesSpan, type PlayedBar } from '../../practice/adapt';
+import type { PassResult } from '../../practice/engine';
 import { withMemoryLine } from '../../practice/lights';
 import type { FrameProbe } from '../../practice/practice-view';
 import { bodyElsewhere, listScores, withBody } from '../../library/store';
@@ -61,6 +63,8 @@ export interface PracticeDeps {
   /** The device's sound; `prepare` is told the keys of the tune, so that their recordings load with the first sound. */
   sound: PracticeSound & { prepare?(keys: Iterable<number>): void };
   addRecord: (record: NewRecord) => void;
+  /** The practice history, newest first, for the loop over a tune's mistakes (the stored records when absent). */
+  listRecords?: () => PracticeRecord[];
   scrollLogBox?: () => void;
   /** The keyboard and falling notes, and listening first; a screen without them works all the same. */
   stage?: Stage;
@@ -82,6 +86,16 @@ export const RESULT_ENDED = '已提前结束，本次不记入练习记录';
 /** Said where the address names a tune the library does not hold. */
 export const MISSING_TUNE = '曲谱不存在或已删除，请到曲库重新选择一首。';
 export const MISSING_TITLE = '曲谱不存在';
+export const PICK_FIRST = '请在谱上点循环的第一小节';
+export const PICK_LAST = '请再点循环的最后一小节';
+export const NO_MISTAKES = '最近的练习没有弹错的地方，可以整首再练一遍。';
+export const LOOP_NO_PASS = '循环还没练完一遍，本次不记入练习记录';
+export const LOOP_DONE = '循环练习已结束，已记入练习记录';
+
+/** A loop's bars as the screen names them: "第 5 小节", "第 2–3 小节". */
+export function barsText(first: string, last: string): string {
+  return first === last ? '第 ' + first + ' 小节' : '第 ' + first + '–' + last + ' 小节';
+}
 
 /** The frame probe a benchmark or test put on the page, if any. */
 function pageFrameProbe(): FrameProbe | null {
@@ -112,7 +126,16 @@ export function productionDeps(): PracticeDeps {
   };
 }
 
+/** A loop's passes as the result lists them. */
+export interface LoopResultView {
+  /** "第 2–3 小节" */
+  bars: string;
+  passes: { score: number; speedPct: number }[];
+}
+
 export interface ResultView {
+  /** A loop's result: its bars and passes; the score is their mean. */
+  loop?: LoopResultView;
   score: number;
   summary: string;
   /** What the wrong presses cost ("错按 12 次，扣 9 分"); empty without any. */
@@ -218,6 +241,27 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     clocked: false,
     /** The pickers as the run in progress was started with; null between runs. The pickers are locked meanwhile. */
     runPick: null as { modeIdx: number; handIdx: number; speedPct: number } | null,
+    /** The printed numbers of the tune's bars in the order they are played (none for a tune without a score). */
+    bars: [] as string[],
+    /** Where the next run starts: a bar's printed number, or null for the tune's start. */
+    fromBar: null as string | null,
+    /** The loop chosen (its first and last bars' printed numbers), which the score views draw as a band; null for none. */
+    loop: null as { first: string; last: string } | null,
+    /** Choosing a loop by taps on the score: the bound the next tap sets; null when taps set where a run starts. */
+    loopPick: null as 'first' | 'last' | null,
+    /** The first bar tapped while the last is still to choose. */
+    loopFirst: null as string | null,
+    /** A run on the clock: its speed starts at `climbStartPct` and climbs by `climbStepPct` after each clean pass. */
+    climb: false,
+    climbStartPct: 60,
+    climbStepPct: 5,
+    /** A run on the clock: a bar of clicks before it starts, and a click on every beat during it. */
+    countIn: true,
+    metronome: false,
+    /** The passes of the loop going on, for the status line. */
+    passes: [] as { score: number; speedPct: number }[],
+    /** The speed of the run going on, in per cent (a climbing one changes). */
+    runSpeedPct: 100,
   });
   const stage = deps.stage ?? null;
   const logSoon = deps.logSoon ?? ((fn: () => void) => fn());
@@ -270,6 +314,147 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     return mine;
   }
 
+  /** The tune's bars, once its score is read; `then` runs after (the loop over the mistakes asked for by the address). */
+  function readBars(then: (() => void) | null): Promise<void> {
+    const score = state.score;
+    return session.barsReady().then((bars) => {
+      if (state.score !== score || unloaded) return;
+      state.bars = bars.map((b) => b.number);
+      then?.();
+    });
+  }
+
+  /** The bar's first time through, or null. */
+  function barAt(number: string): PlayedBar | null {
+    return session.bars().find((b) => b.number === number) ?? null;
+  }
+
+  /** Moves the marks (the falling notes, the score's chord now) to where the next run starts. */
+  function showStartMark(): void {
+    const first = state.loop?.first ?? state.fromBar;
+    const bar = first !== null && first !== undefined ? barAt(first) : null;
+    const seq = state.seq;
+    if (!bar || !seq) return;
+    const i = chordsIn(seq.events, { from: bar.t, to: Infinity })[0];
+    const ev = i === undefined ? null : seq.events[i];
+    stage?.view.clock.hold(ev ? ev.t : bar.t);
+    const preview = { idx: 0, events: ev ? [ev] : [], stats: () => ({ wrong: 0, latencies: [] as number[] }) };
+    for (const watch of markWatchers) watch(preview);
+  }
+
+  const markWatchers = new Set<(run: { idx: number; events: readonly { t?: number; notes: readonly import('../../core/types').Note[] }[]; stats(): { wrong: number; latencies: readonly number[] } }) => void>();
+
+  /** Told where the next run starts, whenever that is chosen: the score views mark its first chord. */
+  function watchMark(fn: Parameters<typeof markWatchers.add>[0]): () => void {
+    markWatchers.add(fn);
+    return () => markWatchers.delete(fn);
+  }
+
+  /**
+   * A tap on a bar of the score (its printed number). Between runs it sets where the next run starts, or, while a
+   * loop is being chosen, the loop's first and then its last bar. During a run it does nothing.
+   */
+  function tapBar(number: string): void {
+    if (practice || typeof number !== 'string' || !number) return;
+    if (!barAt(number)) return;
+    if (state.loopPick === 'first') {
+      state.loopFirst = number;
+      state.loopPick = 'last';
+      shell.toast(PICK_LAST);
+      return;
+    }
+    if (state.loopPick === 'last' && state.loopFirst !== null) {
+      setLoop(state.loopFirst, number);
+      return;
+    }
+    state.fromBar = number;
+    state.loop = null;
+    showStartMark();
+  }
+
+  /** 🔁 循环段落: the next two taps choose the loop's first and last bar; again while choosing, or with a loop, clears it. */
+  function chooseLoop(): void {
+    if (practice) return;
+    if (!state.bars.length) {
+      shell.toast(NO_BARS);
+      return;
+    }
+    if (state.loopPick || state.loop) {
+      clearLoop();
+      return;
+    }
+    state.loopPick = 'first';
+    state.loopFirst = null;
+    shell.toast(PICK_FIRST);
+  }
+
+  function clearLoop(): void {
+    state.loop = null;
+    state.loopPick = null;
+    state.loopFirst = null;
+    showStartMark();
+  }
+
+  /** The loop from bar `first` to bar `last` (printed numbers, by tap or typed); bounds the wrong way round are swapped. */
+  function setLoop(first: string, last: string): boolean {
+    if (practice) return false;
+    state.loopPick = null;
+    state.loopFirst = null;
+    const bars = session.bars();
+    if (!bars.length) {
+      shell.toast(NO_BARS);
+      return false;
+    }
+    const a = String(first).trim();
+    const b = String(last).trim();
+    const span = loopSpan(bars, a, b) ?? loopSpan(bars, b, a);
+    if (!span) {
+      shell.toast('找不到这个小节，请输入谱上的小节号（第 ' + bars[0].number + '–' + bars[bars.length - 1].number + ' 小节）。');
+      return false;
+    }
+    state.loop = { first: bars[span.from].number, last: bars[span.to].number };
+    state.fromBar = null;
+    showStartMark();
+    return true;
+  }
+
+  /** The played bars a loop over this tune's mistakes covers, from its records; null when they name none. */
+  function mistakesLoop(): { first: string; last: string } | null {
+    const bars = session.bars();
+    const score = state.score;
+    if (!bars.length || !score) return null;
+    let records: PracticeRecord[] = [];
+    try {
+      records = (deps.listRecords ?? Records.all)();
+    } catch {
+      records = [];
+    }
+    const mine = records.filter((r) => (r.scoreId !== undefined && r.scoreId !== null ? String(r.scoreId) === String(score.id) : r.name === score.name)).slice(0, 20);
+    const span = mistakesSpan(
+      mine.map((r) => r.marks),
+      bars.length,
+    );
+    return span ? { first: bars[span.from].number, last: bars[span.to].number } : null;
+  }
+
+  /** 练错处: the loop over the bars this tune's records show most mistakes in; `go` starts it at once. */
+  function pickMistakes(go: boolean): void {
+    if (practice) return;
+    if (!session.bars().length) {
+      shell.toast(NO_BARS);
+      return;
+    }
+    const loop = mistakesLoop();
+    if (!loop) {
+      shell.toast(NO_MISTAKES);
+      return;
+    }
+    state.result = null;
+    setLoop(loop.first, loop.last);
+    if (go) void start();
+    else shell.toast('已选好错处' + barsText(loop.first, loop.last) + '，点开始练习即可循环');
+  }
+
   /** The top bar names the tune (or says there is none). */
   function showTitle(): void {
     shell.setTitle(state.score ? state.score.name || '练琴' : state.missing ? MISSING_TITLE : '练琴');
@@ -301,7 +486,12 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     const h = typeof hands === 'string' || typeof hands === 'number' ? (handKeys as readonly string[]).indexOf(String(hands)) : -1;
     state.handIdx = h < 0 ? 0 : h;
     state.speedPct = speedOf(settings.speedPct);
-    const read = buildSeq();
+    state.fromBar = null;
+    state.loop = null;
+    state.loopPick = null;
+    state.loopFirst = null;
+    state.bars = [];
+    const read = buildSeq().then(() => readBars(query.mistakes ? () => pickMistakes(false) : null));
     rxAtOpen = link.rxCount;
     installHandlers();
     if (deps.runMark?.take() && !link.connected) shell.toast(RELOADED);
@@ -375,6 +565,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
       state.stats = { hits: st.hits, partial: st.partial, wrong: st.wrong };
     }
     if (state.stateText !== mode.hint) state.stateText = mode.hint;
+    const speedPct = Math.round((p.speed ?? state.speedPct / 100) * 100);
+    if (state.runSpeedPct !== speedPct) state.runSpeedPct = speedPct;
     stage?.progress(p);
     for (const watch of runWatchers) watch(p);
   }
@@ -393,10 +585,23 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     state.paused = false;
     state.clocked = false;
     stage?.runEnded();
+    showStartMark();
   }
 
-  function showResult(stats: PracticeStats, aborted: boolean): void {
+  function showResult(stats: PracticeStats, aborted: boolean, loop?: LoopOutcome): void {
     runOver();
+    if (loop) {
+      const passes = loop.passes.map((p) => ({ score: p.score, speedPct: Math.round(p.speed * 100) }));
+      state.resultAborted = passes.length === 0;
+      state.result = {
+        loop: { bars: loop.first ? barsText(loop.first, loop.last) : '整首', passes },
+        score: loop.score,
+        summary: passes.length ? '循环' + (loop.first ? barsText(loop.first, loop.last) : '整首') + '，练了 ' + passes.length + ' 遍，平均 ' + loop.score + ' 分' : LOOP_NO_PASS,
+        wrongCost: '',
+        wrongNotes: '',
+      };
+      return;
+    }
     state.resultAborted = aborted;
     state.result = {
       score: stats.score,
@@ -443,11 +648,31 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     // Listening stops first, so that its lights are out before the run lights its first chord.
     stage?.stopListening();
     const chosen = { ...pick(), speedPct: state.speedPct };
+    const clockedMode = modeOf(MODE_KEYS[chosen.modeIdx]).clock;
+    const climbStart = Math.max(0.3, Math.min(chosen.speedPct, Number(state.climbStartPct) || 60) / 100);
+    const climbStep = Math.max(0.01, Math.min(0.5, (Number(state.climbStepPct) || 5) / 100));
     const engine = session.start(
-      { mode: MODE_KEYS[chosen.modeIdx], hands: handKeys[chosen.handIdx], speed: chosen.speedPct / 100, handsLabel: handNames[chosen.handIdx] },
       {
+        mode: MODE_KEYS[chosen.modeIdx],
+        hands: handKeys[chosen.handIdx],
+        speed: chosen.speedPct / 100,
+        handsLabel: handNames[chosen.handIdx],
+        fromBar: state.loop ? null : state.fromBar,
+        loop: state.loop ? { ...state.loop } : null,
+        climb: clockedMode && state.climb ? { start: climbStart, step: climbStep } : null,
+        countIn: clockedMode && state.countIn,
+        metronome: clockedMode && state.metronome,
+      },
+      {
+        onRefused: (text) => shell.toast(text),
+        onPass: (pass: PassResult) => {
+          state.passes = [...state.passes, { score: pass.score, speedPct: Math.round(pass.speed * 100) }];
+          refreshSoon();
+        },
         onStart: (run) => {
           practice = run;
+          state.passes = [];
+          state.loopPick = null;
           state.running = true;
           state.runPick = chosen;
           state.paused = false;
@@ -618,6 +843,12 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     inputs: deps.inputs ?? null,
     buildSeq,
     start,
+    tapBar,
+    chooseLoop,
+    clearLoop,
+    setLoop,
+    pickMistakes,
+    watchMark,
     refreshUI,
     watchRun,
     showResult,
