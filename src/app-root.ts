@@ -17,6 +17,7 @@ import { setSyncTransport } from './library/sync-client';
 import type { SyncQueue } from './library/push-queue';
 import { getSettings, setSetting } from './library/settings';
 import { KeyHub } from './practice/key-hub';
+import { applyInputDelays } from './practice/calibration';
 import { soundKeys } from './practice/key-sound';
 import { LightMirror } from './practice/light-mirror';
 import { sound, type SoundOutput } from './practice/sound';
@@ -53,6 +54,12 @@ function pageRequest(): RequestMidiAccess | null {
   return (options) => request.call(nav, options) as Promise<MidiAccessLike>;
 }
 
+/** The name of the MIDI keyboard chosen on this device, if any. */
+export function chosenMidi(): string | null {
+  const v = getSettings()[MIDI_SETTING];
+  return typeof v === 'string' && v ? v : null;
+}
+
 let root: AppRoot | null = null;
 
 /** Makes the app's parts and joins them; the entry calls it once, before any screen is made. */
@@ -63,6 +70,8 @@ export function startApp(): AppRoot {
   // The sync (push, pull, restore) sends nothing before the learner has agreed to the two documents.
   setSyncTransport({ http: consentedHttp });
   const keys = new KeyHub({ now: () => services.clock.now() });
+  // Each input's calibrated delay rides on its presses; the MIDI keyboard's follows the one chosen.
+  applyInputDelays(keys, chosenMidi());
   const link = PianoBLE;
   // Every key the piano sends reaches the hub; the link's onPianoNote slot stays free for callers of the link.
   link.keys = keys;
@@ -84,11 +93,11 @@ export function startApp(): AppRoot {
           request: pageRequest(),
           keys,
           store: {
-            get: () => {
-              const v = getSettings()[MIDI_SETTING];
-              return typeof v === 'string' && v ? v : null;
+            get: chosenMidi,
+            set: (name) => {
+              applyInputDelays(keys, name);
+              setSetting(MIDI_SETTING, name);
             },
-            set: (name) => void setSetting(MIDI_SETTING, name),
           },
           notify: (text) => services.shell.toast(text),
           now: () => services.clock.now(),
