@@ -199,6 +199,9 @@ interface Voice {
   ending: number[] | null;
   /** a slur opened before the next note */
   slurNext: boolean;
+  /** the keys of the voice's notes to play (grace notes left out) added up, and how many there are */
+  keySum: number;
+  keyCount: number;
 }
 
 /** A voice as it starts: at the tune's start, in the unit, meter and key in force. */
@@ -211,6 +214,7 @@ function newVoice(
   drum: boolean,
   time: [number, number] = [4, 4],
   keySig: ModelKey = { fifths: 0, mode: 'major' },
+  barAcc: Int8Array = new Int8Array(128).fill(127),
 ): Voice {
   return {
     id,
@@ -220,7 +224,7 @@ function newVoice(
     meter: meter.bar,
     compound: meter.compound,
     key,
-    barAcc: new Int8Array(128).fill(127),
+    barAcc,
     touched: [],
     ties: [],
     last: [],
@@ -247,6 +251,8 @@ function newVoice(
     keySig,
     ending: null,
     slurNext: false,
+    keySum: 0,
+    keyCount: 0,
   };
 }
 
@@ -290,6 +296,10 @@ class FaithfulReader {
   private tempos: { measure: number; at: number; qpm: number }[] = [];
   private headerDrum = false;
   private staves = new Map<string, number>();
+  /** the highest measure a note of the tune stands in, plus one */
+  private reach = 0;
+  /** the bar alterations of the voices of tunes read before, cleared, for the voices of the next */
+  private accPool: Int8Array[] = [];
   // File header defaults (before the first X:).
   private fileLines: string[] = [];
 
@@ -410,6 +420,12 @@ class FaithfulReader {
 
   private startTune(): void {
     this.tuneFirst = this.count;
+    this.reach = 0;
+    for (const old of this.voices) {
+      for (const k of old.touched) old.barAcc[k] = 127;
+      old.touched.length = 0;
+      this.accPool.push(old.barAcc);
+    }
     this.voices = [];
     this.byId = new Map();
     this.chosen = false;
@@ -445,7 +461,7 @@ class FaithfulReader {
       this.byId.set(id, v);
     }
     if (!v) {
-      v = newVoice(id, this.voices.length, this.unitOrDefault(), this.meter, this.key.slice(), this.headerDrum, this.time, this.keySig);
+      v = newVoice(id, this.voices.length, this.unitOrDefault(), this.meter, this.key.slice(), this.headerDrum, this.time, this.keySig, this.accPool.pop());
       this.voices.push(v);
       this.byId.set(id, v);
     }
@@ -673,6 +689,11 @@ class FaithfulReader {
     this.keys[k] = midi === REST || (midi >= 0 && midi <= 127) ? midi : -1;
     this.voiceOf[k] = v.index;
     this.measureOf[k] = v.barIndex;
+    if (v.barIndex >= this.reach) this.reach = v.barIndex + 1;
+    if (this.keys[k] >= 0 && !(flags & GRACE)) {
+      v.keySum += this.keys[k];
+      v.keyCount++;
+    }
     if (v.slurNext && midi !== REST && !(flags & GRACE)) {
       flags |= SLUR_START;
       v.slurNext = false;
@@ -1204,23 +1225,21 @@ class FaithfulReader {
     this.count = first;
     if (n === first) return;
     const voices = this.voices;
-    // The mean key of each voice's notes: the lower voices are the left hand's when nothing else says.
-    const sum = new Float64Array(voices.length);
-    const notes = new Uint32Array(voices.length);
-    let reach = 0;
-    for (let k = first; k < n; k++) {
-      if (this.measureOf[k] >= reach) reach = this.measureOf[k] + 1;
-      const key = this.keys[k];
-      if (key >= 0 && !(this.flags[k] & GRACE)) {
-        sum[this.voiceOf[k]] += key;
-        notes[this.voiceOf[k]]++;
-      }
+    // The mean key of each voice's notes (added up as they were read): the lower voices are the left hand's when
+    // nothing else says.
+    const reach = this.reach;
+    const sum: number[] = [];
+    const notes: number[] = [];
+    for (const v of voices) {
+      sum.push(v.keySum);
+      notes.push(v.keyCount);
     }
     const playing = voices.filter((v) => !v.drum && !v.tab && notes[v.index] > 0);
     if (playing.length === 0) return;
 
     // Hands: a voice's own words or its staff in a piano brace, else its clef, else its pitch among the voices.
-    const hands = new Uint8Array(voices.length);
+    const hands: number[] = [];
+    for (let k = 0; k < voices.length; k++) hands.push(0);
     let named = playing.length > 1;
     const byPitch = playing.slice().sort((a, b) => sum[a.index] / notes[a.index] - sum[b.index] / notes[b.index]);
     for (const v of playing) {
@@ -1281,7 +1300,7 @@ class FaithfulReader {
       const full = (4 * time[0]) / time[1];
       if (!(beats > EPS) || !Number.isFinite(beats)) beats = full;
       if (k === 0 && count > 1 && beats < full - EPS) pickup = true;
-      const m: ModelMeasure = { number: k === 0 && pickup ? '0' : String(pickup ? k : k + 1), beats, time, key };
+      const m: ModelMeasure = { number: k === 0 && pickup ? '0' : measureNumber(pickup ? k : k + 1), beats, time, key };
       if (this.repeatStarts.has(k) || (k === 0 && base > 0)) m.repeatStart = true;
       if (this.repeatEnds.has(k)) m.repeatEnd = 2;
       const ending = this.endings.get(k);
@@ -1295,24 +1314,29 @@ class FaithfulReader {
 
     // The tune's notes and rests stay in the columns, each at its beat within its measure of the whole text.
     let out = first;
+    const cBeats = this.beats, cLens = this.lens, cKeys = this.keys, cVoice = this.voiceOf, cMeasure = this.measureOf, cFlags = this.flags, cSpells = this.spells, cHands = this.hands;
+    // Whether each voice's notes are kept (drum and tablature voices are not).
+    const kept: boolean[] = [];
+    for (const v of voices) kept.push(!v.drum && !v.tab);
     for (let k = first; k < n; k++) {
-      const key = this.keys[k];
-      const v = voices[this.voiceOf[k]];
-      if (key === -1 || !v || v.drum || v.tab) continue;
-      const measure = this.measureOf[k];
-      let at = this.beats[k] - (v.barStarts[measure] ?? 0);
+      const key = cKeys[k];
+      const vi = cVoice[k];
+      if (key === -1 || vi >= voices.length || !kept[vi]) continue;
+      const v = voices[vi];
+      const measure = cMeasure[k];
+      let at = cBeats[k] - (v.barStarts[measure] ?? 0);
       if (!(at > 0)) at = 0;
-      const flags = this.flags[k];
-      const len = flags & GRACE ? 0 : this.lens[k] > 0 ? this.lens[k] : 0;
+      const flags = cFlags[k];
+      const len = flags & GRACE ? 0 : cLens[k] > 0 ? cLens[k] : 0;
       if (!Number.isFinite(at + len)) continue;
-      this.beats[out] = at;
-      this.lens[out] = len;
-      this.keys[out] = key;
-      this.voiceOf[out] = v.index;
-      this.measureOf[out] = base + measure;
-      this.flags[out] = flags;
-      this.spells[out] = this.spells[k];
-      this.hands[out] = hands[v.index];
+      cBeats[out] = at;
+      cLens[out] = len;
+      cKeys[out] = key;
+      cVoice[out] = vi;
+      cMeasure[out] = base + measure;
+      cFlags[out] = flags;
+      cSpells[out] = cSpells[k];
+      cHands[out] = hands[vi];
       out++;
     }
     this.count = out;
@@ -1559,6 +1583,13 @@ function playColumns(
 }
 
 const nano = (x: number) => Math.round(x * 1e9) / 1e9;
+
+/** The printed numbers of measures, made once: every tune of a book counts from 1 again. */
+const NUMBERS: string[] = [];
+function measureNumber(k: number): string {
+  if (k < 4096) return (NUMBERS[k] ??= String(k));
+  return String(k);
+}
 
 /** The spelling of each letter × 8 + alteration + 2: "Cbb" … "C##". */
 const SPELLINGS: string[] = [];
