@@ -7,6 +7,7 @@ import path from 'node:path';
 import { shot, useServerAndBrowser } from './harness';
 import { CORPUS, hasCorpus } from '../src/testing/corpus';
 import { mainDocument } from '../src/core/mxl';
+import { abcRecords } from '../src/library/import';
 import { byTest, connectSim, controls, DESKTOP, GUIDE, litKeys, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
 
 const env = useServerAndBrowser();
@@ -30,6 +31,9 @@ const TUNE = {
   ].join('\n'),
 };
 
+/** The tune as an import stores it: its text with the sequence and score model read from it. */
+const IMPORTED = { ...abcRecords(TUNE.content, TUNE.name)[0], id: 'e2e谱面导入' };
+
 /** The drawn notes of the view shown: key, bar, and whether each is the chord now. */
 function drawn(page: Page, view: string) {
   return page.locator(`[data-test="score-${view}"] [data-key]`).evaluateAll((els) =>
@@ -44,7 +48,8 @@ async function choose(page: Page, view: 'staff' | 'jianpu' | 'falling'): Promise
 
 /** Every control at least 44 px and none on another. */
 async function expectControlsClear(page: Page): Promise<void> {
-  const boxes = await controls(page, 'button, select, input, summary');
+  // A check box is tapped by its label, which holds it.
+  const boxes = await controls(page, 'button, select, input:not([type="checkbox"]), summary, label:has(input[type="checkbox"])');
   for (const c of boxes) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
   for (let i = 0; i < boxes.length; i++) {
     for (let j = i + 1; j < boxes.length; j++) expect(overlaps(boxes[i], boxes[j]), boxes[i].name + ' / ' + boxes[j].name).toBe(false);
@@ -106,6 +111,81 @@ describe.each([
     await choose(page, 'jianpu');
     await expect.poll(async () => (await drawn(page, 'jianpu')).filter((n) => n.now).map((n) => n.key)).toEqual([69]);
     await shot(page, `score-jianpu-run-${label}`);
+    await byTest(page, 'end').click();
+    await app.close();
+  });
+});
+
+/** Where a run stands as the learner sees it: the keys of the notes marked now, the keys lit to play, the count. */
+function runState(page: Page, view: string) {
+  return page.evaluate(
+    ([v, colour]) => {
+      const now = new Set<number>();
+      for (const e of Array.from(document.querySelectorAll(`[data-test="score-${v}"] [data-now][data-key]`))) now.add(Number(e.getAttribute('data-key')));
+      const bars = Array.from(document.querySelectorAll(`[data-test="score-${v}"] [data-now][data-bar]`)).map((e) => Number(e.getAttribute('data-bar')));
+      return {
+        now: [...now].sort((a, b) => a - b),
+        lit: [...window.__sim.lit(colour as number)].sort((a, b) => a - b),
+        progress: document.querySelector('[data-test="progress"]')?.textContent?.split(' ')[0] ?? '',
+        done: !!document.querySelector('[data-test="result"]'),
+        bar: bars.length ? Math.max(...bars) : 0,
+      };
+    },
+    [view, GUIDE] as const,
+  );
+}
+
+describe.each(['jianpu', 'staff'] as const)('a whole wait run in the %s', (view) => {
+  it.each([
+    ['both hands', 0],
+    ['the right hand', 1],
+    ['the left hand', 2],
+  ] as const)('marks exactly the keys lit, chord after chord, with %s', async (_label, hand) => {
+    const app = await newAppPage(env.browser, { viewport: PHONE, library: [IMPORTED] });
+    const { page } = app;
+    await page.goto(env.server.url + practiceHash(IMPORTED.id));
+    await choose(page, view);
+    await expect.poll(async () => (await drawn(page, view)).length, { timeout: 15000 }).toBeGreaterThan(20);
+    await connectSim(page);
+    await byTest(page, 'hand').selectOption({ index: hand });
+    await byTest(page, 'start').click();
+    let chords = 0;
+    let last = '';
+    for (; chords < 200; chords++) {
+      // The chord waited for: the marks and the lights agree once both have been told.
+      await expect
+        .poll(async () => {
+          const s = await runState(page, view);
+          return s.done || (s.progress !== last && s.lit.length > 0 && s.now.join() === s.lit.join());
+        }, { message: `chord ${chords + 1}: ${JSON.stringify(await runState(page, view))}` })
+        .toBe(true);
+      const s = await runState(page, view);
+      if (s.done) break;
+      last = s.progress;
+      if (chords === 6) await shot(page, `score-whole-run-${view}-${hand}`);
+      await page.evaluate((keys) => {
+        for (const k of keys) window.__sim.press(k);
+        for (const k of keys) window.__sim.release(k);
+      }, s.lit);
+    }
+    // Every chord was played and nothing was left marked missed.
+    expect(chords).toBeGreaterThan(10);
+    expect((await drawn(page, view)).filter((n) => n.played === 'missed')).toEqual([]);
+    await app.close();
+  });
+
+  it('moves the mark on with the clock in follow mode, with no key pressed', async () => {
+    const app = await newAppPage(env.browser, { viewport: DESKTOP, library: [IMPORTED] });
+    const { page } = app;
+    await page.goto(env.server.url + practiceHash(IMPORTED.id));
+    await choose(page, view);
+    await expect.poll(async () => (await drawn(page, view)).length, { timeout: 15000 }).toBeGreaterThan(20);
+    await connectSim(page);
+    await byTest(page, 'mode').selectOption({ label: '跟弹评分（同步播放）' });
+    await byTest(page, 'start').click();
+    // Bar after bar, the mark moves on by itself; chords passed unplayed turn missed.
+    for (const bar of [2, 3, 4]) await expect.poll(async () => (await runState(page, view)).bar, { timeout: 20000 }).toBeGreaterThanOrEqual(bar);
+    expect((await drawn(page, view)).filter((n) => n.played === 'missed').length).toBeGreaterThan(0);
     await byTest(page, 'end').click();
     await app.close();
   });
