@@ -38,6 +38,10 @@ const TIE_STOP = 2;
 const SLUR_START = 4;
 const SLUR_STOP = 8;
 const GRACE = 16;
+/** The alterations of a key without sharps or flats. Key alterations are only ever read, so voices share them. */
+const NO_ALTERATIONS = new Int8Array(7);
+/** The bar alterations of the stand-in voice, which no note is read into. */
+const STAND_IN_ACC = new Int8Array(128).fill(127);
 /** The key column of a rest (out-of-range notes hold -1). */
 const REST = -2;
 const EPS = 1e-9;
@@ -284,14 +288,14 @@ class FaithfulReader {
   private voices: Voice[] = [];
   private byId = new Map<string, Voice>();
   /** The voice being read into: a voice of the tune once `chosen`, before that a stand-in that nothing reads. */
-  private v: Voice = newVoice('', 0, 0.5, { bar: 4, compound: false }, new Int8Array(7), false);
+  private v: Voice = newVoice('', 0, 0.5, { bar: 4, compound: false }, NO_ALTERATIONS, false, undefined, undefined, STAND_IN_ACC);
   private chosen = false;
   private inHeader = true;
   private inTune = false;
   private ended = false;
   private unit = NaN;
   private meter = { bar: 4, ratio: 1, compound: false };
-  private key: Int8Array = new Int8Array(7);
+  private key: Int8Array = NO_ALTERATIONS;
   /** tempo marks by the voice's measure and beat within it */
   private tempos: { measure: number; at: number; qpm: number }[] = [];
   private headerDrum = false;
@@ -427,22 +431,22 @@ class FaithfulReader {
       this.accPool.push(old.barAcc);
     }
     this.voices = [];
-    this.byId = new Map();
+    this.byId.clear();
     this.chosen = false;
     this.inHeader = true;
     this.ended = false;
     this.unit = NaN;
     this.meter = { bar: 4, ratio: 1, compound: false };
-    this.key = new Int8Array(7);
+    this.key = NO_ALTERATIONS;
     this.tempos = [];
     this.time = [4, 4];
     this.keySig = { fifths: 0, mode: 'major' };
-    this.repeatStarts = new Set();
-    this.repeatEnds = new Set();
-    this.endings = new Map();
+    this.repeatStarts.clear();
+    this.repeatEnds.clear();
+    this.endings.clear();
     this.headerDrum = false;
     this.currentDefined = false;
-    this.staves = new Map();
+    this.staves.clear();
     this.chordOpen = -1;
     this.inGrace = false;
     for (const line of this.fileLines) {
@@ -461,7 +465,7 @@ class FaithfulReader {
       this.byId.set(id, v);
     }
     if (!v) {
-      v = newVoice(id, this.voices.length, this.unitOrDefault(), this.meter, this.key.slice(), this.headerDrum, this.time, this.keySig, this.accPool.pop());
+      v = newVoice(id, this.voices.length, this.unitOrDefault(), this.meter, this.key, this.headerDrum, this.time, this.keySig, this.accPool.pop());
       this.voices.push(v);
       this.byId.set(id, v);
     }
@@ -559,7 +563,7 @@ class FaithfulReader {
           if (sig) this.keySig = sig;
           if (k.perc) this.headerDrum = true;
           for (const v of this.voices) {
-            v.key = k.alter.slice();
+            v.key = k.alter;
             if (k.perc) v.drum = true;
           }
           this.endHeader();
@@ -1385,7 +1389,9 @@ class FaithfulReader {
 
   private trim(): void {
     const n = this.count;
-    if (n === this.keys.length) return;
+    // Copying columns filled for the most part would cost more time, and more memory while both are held, than
+    // the room it gives back.
+    if (n >= this.keys.length * 0.75) return;
     this.beats = this.beats.slice(0, n);
     this.lens = this.lens.slice(0, n);
     this.keys = this.keys.slice(0, n);
@@ -1421,6 +1427,11 @@ class FaithfulReader {
     };
   }
 }
+
+// The open ties of the playing pass, used again by every pass (nothing else runs while one is under way).
+const OPEN_AT = new Int32Array(128);
+const OPEN_END = new Float64Array(128);
+const OPEN_VOICE = new Int32Array(128);
 
 /** The notes a reading plays, as columns, and those only sounded. */
 interface PlayedColumns {
@@ -1474,10 +1485,11 @@ function playColumns(
   const hands = new Uint8Array(size);
   let n = 0;
   const backing: BackingNote[] = [];
-  // Open ties by key: the played note that holds it, where it ends (in seconds) and its voice.
-  const openAt = new Int32Array(128).fill(-1);
-  const openEnd = new Float64Array(128);
-  const openVoice = new Int32Array(128);
+  // Open ties by key: the played note that holds it, where it ends (in seconds) and its voice (the last two are
+  // read only while the first holds a note).
+  const openAt = OPEN_AT.fill(-1);
+  const openEnd = OPEN_END;
+  const openVoice = OPEN_VOICE;
   let bpm = startBpm > 0 ? startBpm : 120;
   let t0 = 0;
   // The tempo points of the measure being played (the first `points` of them): beats from its start, seconds
