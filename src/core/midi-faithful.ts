@@ -588,7 +588,7 @@ function modelOf(
   for (let m = 1; m <= measures.length; m++) count[m] += count[m - 1];
   const notes: ModelNote[] = new Array(list.length);
   for (const n of list) notes[count[n.measure]++] = n;
-  return { version: MODEL_VERSION, parts, measures, notes, order: measures.map((_, i) => i), bpm };
+  return { version: MODEL_VERSION, parts, measures, notes, order: measures.map((_, i) => i), bpm, performed: { keyless: keys.length === 0 } };
 }
 
 /**

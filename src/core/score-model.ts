@@ -107,6 +107,9 @@ export interface ScoreModel {
   order: number[];
   /** the starting tempo in quarter notes per minute */
   bpm: number;
+  /** timed by a performance (a MIDI file's ticks) rather than written: drawn on the nearest beat division;
+   *  `keyless` when the file names no key signature */
+  performed?: { keyless: boolean };
 }
 
 /** How long a grace note sounds, at most, in seconds; a crowd of them shares a beat's quarter. */
@@ -385,6 +388,8 @@ export interface StoredModel {
   bars: ([string, number, number, number, number, number, number, number[], number[]] | [string, number, number, number, number, number, number, number[], number[], StoredJumps])[];
   order: [number, number][];
   notes: [number, number, number, number, number, string, number, number, number, number, number][];
+  /** a score timed by a performance: [keyless 0|1]; absent for a written one */
+  perf?: [number];
 }
 
 /** A measure's jumps in the stored form: flags (1 da capo, 2 fine), then segno, coda, to-coda and dal-segno names. */
@@ -442,6 +447,7 @@ export function toStoredModel(model: ScoreModel): StoredModel {
         (n.grace ? 16 : 0),
       n.vel ?? 100,
     ]),
+    ...(model.performed ? { perf: [model.performed.keyless ? 1 : 0] as [number] } : {}),
   };
 }
 
@@ -525,7 +531,9 @@ export function fromStoredModel(stored: unknown): ScoreModel | null {
       if (a < 0 || b < a || b >= measures.length) continue;
       for (let k = a; k <= b && order.length < 64 * measures.length + 64; k++) order.push(k);
     }
-    return { version: MODEL_VERSION, parts, measures, notes, order, bpm: num(s.bpm, 120) || 120 };
+    const model: ScoreModel = { version: MODEL_VERSION, parts, measures, notes, order, bpm: num(s.bpm, 120) || 120 };
+    if (Array.isArray(s.perf)) model.performed = { keyless: s.perf[0] === 1 };
+    return model;
   } catch {
     return null;
   }

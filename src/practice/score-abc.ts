@@ -35,7 +35,7 @@ function signature(key: ModelKey): number[] {
 
 /** Letter (0–6), alteration and octave of a key as spelled; spelled from the key signature's side when not given. */
 export function spelled(midi: number, spell: string, key: ModelKey): { letter: number; alt: number; octave: number } {
-  let letter = LETTERS.indexOf((spell ?? '')[0] ?? '');
+  let letter = LETTERS.indexOf((spell ?? '')[0] || '-');
   let alt = 0;
   if (letter >= 0) {
     const acc = spell.slice(1);

@@ -55,7 +55,7 @@ export function degreeOf(midi: number, spell: string, key: ModelKey): Degree {
   const mid = middleTonic(key);
   let deg = -1;
   let acc = 0;
-  const letter = LETTERS.indexOf((spell ?? '')[0] ?? '');
+  const letter = LETTERS.indexOf((spell ?? '')[0] || '-');
   if (letter >= 0) {
     deg = mod(letter - tonic.letter, 7);
     const expected = mod(tonic.pc + SCALE[deg], 12);
@@ -317,7 +317,7 @@ export function layoutJianpu(model: ScoreModel, width: number): JianpuLayout {
         const items = c.hands[hi];
         const beatLen = beatOf(m);
         const xs = c.xs[hi].map((v) => v * stretch);
-        items.forEach((it, k) => drawItem(children, placed, it, x + xs[k] + U * 0.35, base, m.number, si, hi, k > 0 ? items[k - 1] : null, xs[k - 1], x));
+        items.forEach((it, k) => drawItem(children, placed, it, x + xs[k] + U * 0.35, base, m.number, si, hi, k > 0 ? items[k - 1] : null, xs[k - 1], x, hands[hi]));
         // Underlines joined within a beat.
         for (let level = 0; level < lines; level++) {
           let run: [number, number] | null = null;
@@ -480,6 +480,8 @@ function drawItem(
   _prev: JianpuItem | null,
   _prevX: number | undefined,
   _barX: number,
+  /** the hand written in this row: 1 right, 2 left */
+  handNo: number,
 ): void {
   // Grace notes first, small, to the left.
   it.grace.forEach((g, k) => {
@@ -494,6 +496,7 @@ function drawItem(
     if (!it.rest) {
       attrs['data-key'] = n.midi;
       attrs['data-note'] = n.note;
+      attrs['data-hand'] = handNo;
       placed.set(n.note, { x: cx, y, above: Math.max(0, n.octave), system, hand });
     } else if (n.note >= 0) attrs['data-note'] = n.note;
     out.push(el('text', attrs, undefined, it.rest ? '0' : String(n.degree)));

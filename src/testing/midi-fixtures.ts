@@ -64,3 +64,32 @@ export function plainConversion(file: MidiFile): NoteSequence {
   const totalTime = timed.reduce((m, n) => Math.max(m, n.t + n.dur), 0);
   return { events: groupToEvents(timed), totalTime, bpm: Math.round(60 / (secondsAtTick(file, file.division) || 0.5)) };
 }
+
+/** A one-track file (division 480) from notes at absolute ticks, [tick, length in ticks, key], after the `head` events. */
+export function midiAtTicks(notes: readonly (readonly [number, number, number])[], head: number[][] = []): Uint8Array {
+  const events: { tick: number; bytes: number[] }[] = [];
+  for (const [at, len, key] of notes) {
+    events.push({ tick: at, bytes: [0x90, key, 90] });
+    events.push({ tick: at + len, bytes: [0x80, key, 0] });
+  }
+  events.sort((a, b) => a.tick - b.tick || (a.bytes[0] === 0x80 ? -1 : 1));
+  let last = 0;
+  const body = events.map((e) => {
+    const d = e.tick - last;
+    last = e.tick;
+    return [...vlq(d), ...e.bytes];
+  });
+  return smf(480, mtrk(...head, ...body, endOfTrack));
+}
+
+/**
+ * A waltz as a pianist might play it into a sequencer, a few ticks off the beat: 3/4 at 100 a crotchet, in F major
+ * with no key signature; crotchets, a quaver triplet, a dotted minim, quavers. [tick, length, key] at 480 a crotchet.
+ */
+export const PLAYED_WALTZ: readonly (readonly [number, number, number])[] = [
+  [0, 470, 65], [487, 465, 69], [955, 480, 72],
+  [1444, 150, 70], [1594, 160, 69], [1763, 150, 67], [1918, 940, 65],
+  [2883, 1410, 70],
+  [4316, 240, 72], [4565, 240, 70], [4800, 480, 69], [5286, 470, 67],
+  [5760, 1440, 65],
+];
