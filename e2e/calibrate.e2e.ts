@@ -3,7 +3,9 @@
 // guide light held back counts the chords played from memory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, useServerAndBrowser } from './harness';
+import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { artifacts, shot, useServerAndBrowser } from './harness';
 import { byTest, connectSim, DESKTOP, GUIDE, newAppPage, PHONE, practiceHash, RED, type AppPage } from './app-page';
 import { installSimMidi } from './sim-midi-bundle';
 import { expectAccessible } from './axe';
@@ -60,6 +62,12 @@ declare global {
   interface Window {
     __late: { clicks: boolean; lights: boolean; heard: number };
   }
+}
+
+/** A screenshot of one part of the screen, as the learner sees it in the window. */
+async function partShot(part: Locator, name: string): Promise<void> {
+  await part.scrollIntoViewIfNeeded();
+  await part.screenshot({ path: join(artifacts, name + '.png') });
 }
 
 /** The mean delay the result's summary shows ("平均反应 12ms"). */
@@ -120,10 +128,12 @@ describe('delay calibration with a MIDI keyboard that plays late', () => {
     expect(await byTest(page, 'calibrate-delay').textContent()).toContain(`MIDI 键盘 ${KEYBOARD}：+${ms} ms`);
     await card.scrollIntoViewIfNeeded();
     await shot(page, 'calibrate-2-measured-phone');
+    await partShot(card, 'calibrate-2-card-phone');
     await expectAccessible(page, 'profile with an input calibrated');
     await page.setViewportSize(DESKTOP);
     await card.scrollIntoViewIfNeeded();
     await shot(page, 'calibrate-3-measured-desktop');
+    await partShot(card, 'calibrate-3-card-desktop');
     await page.setViewportSize(PHONE);
     expect(errors).toEqual([]);
   });
@@ -166,6 +176,7 @@ describe('lights that teach, on the simulated piano', () => {
     await expectAccessible(page, 'practice with lights that teach');
     await page.setViewportSize(DESKTOP);
     await shot(page, 'calibrate-5-setting-desktop');
+    await partShot(byTest(page, 'guide-delay'), 'calibrate-5-switch-desktop');
     await page.setViewportSize(PHONE);
 
     const guide = () => page.evaluate((c) => window.__sim.lit(c), GUIDE);

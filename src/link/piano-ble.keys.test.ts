@@ -29,7 +29,7 @@ describe('the link and the key hub', () => {
     r.sim.release(60);
     await drain();
     expect(r.heard).toEqual([
-      { key: 60, velocity: 90, on: true, source: 'piano', time: 1000 },
+      { key: 60, velocity: 90, on: true, source: 'piano', time: 1000, lag: 0 },
       { key: 60, velocity: 0, on: false, source: 'piano', time: 1025 },
     ]);
     expect(slot).toEqual(['60/90/true', '60/0/false']);

@@ -60,10 +60,12 @@ function rank(id: string): number {
 }
 
 /** The stored corrections in list order, each with its line. */
-export function delayList(delays: ReadonlyMap<string, number> = inputDelaysOf()): { id: string; ms: number; line: string }[] {
+export function delayList(
+  delays: ReadonlyMap<string, number> = inputDelaysOf(),
+): { id: string; ms: number; line: string; name: string; delay: string }[] {
   return [...delays]
     .sort((a, b) => rank(a[0]) - rank(b[0]) || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-    .map(([id, ms]) => ({ id, ms, line: delayLine(id, ms) }));
+    .map(([id, ms]) => ({ id, ms, line: delayLine(id, ms), name: inputName(id), delay: delayText(ms) }));
 }
 
 /** Gives the key hub each input's correction: the MIDI keyboard's is the chosen keyboard's, by its name. */

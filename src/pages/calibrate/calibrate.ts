@@ -19,7 +19,7 @@ import type { KeyHub } from '../../practice/key-hub';
 /** The key a tap on the card's pad plays: middle C. */
 export const PAD_KEY = 60;
 
-export const CALIBRATE_HELP = `点「开始校准」后会响 ${CLICKS} 下节拍声，请用平时练琴的键盘（智能钢琴、MIDI 键盘、电脑键盘或下面的圆钮）每响一下就弹一下任意键。`;
+export const CALIBRATE_HELP = `点「开始校准」后会响 ${CLICKS} 下节拍声，请用平时练琴的键盘（智能钢琴、MIDI 键盘、电脑键盘，或点旁边的「点这里」）每响一下就弹一下任意键。`;
 export const CALIBRATED = (line: string) => `已校准 ${line}，跟弹评分会按这个延迟判定。`;
 export const RESET_DONE = (name: string) => `已重置${name}的延迟，跟弹评分不再修正它。`;
 export const SAVE_FAILED = '校准结果没能保存，请先删除一些曲谱腾出空间后再校准。';
