@@ -115,6 +115,35 @@ describe.each([
     await app.close();
   });
 
+  it('in follow mode the count-in, the metronome and the climbing tempo sit with the loop, and a loop run counts in', async () => {
+    const app = await newAppPage(env.browser, { viewport });
+    const { page } = app;
+    await open(page);
+    await byTest(page, 'mode').selectOption({ label: '跟弹评分（同步播放）' });
+    expect(await byTest(page, 'count-in').isChecked()).toBe(true);
+    await byTest(page, 'climb').check();
+    await byTest(page, 'climb-start').fill('60');
+    await byTest(page, 'loop-first').fill('2');
+    await byTest(page, 'loop-last').fill('3');
+    await byTest(page, 'loop-set').click();
+    await expect.poll(() => byTest(page, 'start-at').textContent()).toBe('循环第 2–3 小节');
+    // Back at the top, where the fixed top bar covers nothing of the page.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expectControlsClear(page);
+    await shot(page, `loop-4-follow-settings-${label}`);
+    await byTest(page, 'start').click();
+    // A bar of count-in first: the first chord of bar 2 lights only after it.
+    await expect.poll(() => byTest(page, 'loop-status').textContent()).toContain('速度 60%');
+    expect(await page.evaluate((c) => window.__sim.lit(c), GUIDE)).toEqual([]);
+    await expect.poll(() => page.evaluate((c) => window.__sim.lit(c), GUIDE), { timeout: 10_000 }).toEqual([69]);
+    await byTest(page, 'end').click();
+    await byTest(page, 'result').waitFor();
+    expect(await byTest(page, 'result-kind').textContent()).toBe('循环还没练完一遍，本次不记入练习记录');
+    expect(await storedRecords(page)).toBeNull();
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('a loop chosen by bar numbers, and 练错处 from the result loops the bars missed', async () => {
     const app = await newAppPage(env.browser, { viewport });
     const { page } = app;
