@@ -690,12 +690,14 @@ class FaithfulReader {
     this.beats[k] = beat;
     this.lens[k] = len;
     // A key pushed out of the piano's range by octave marks stays out of it (never wraps into the keys array's range).
-    this.keys[k] = midi === REST || (midi >= 0 && midi <= 127) ? midi : -1;
+    const key = midi === REST || (midi >= 0 && midi <= 127) ? midi : -1;
+    this.keys[k] = key;
     this.voiceOf[k] = v.index;
-    this.measureOf[k] = v.barIndex;
-    if (v.barIndex >= this.reach) this.reach = v.barIndex + 1;
-    if (this.keys[k] >= 0 && !(flags & GRACE)) {
-      v.keySum += this.keys[k];
+    const bar = v.barIndex;
+    this.measureOf[k] = bar;
+    if (bar >= this.reach) this.reach = bar + 1;
+    if (key >= 0 && !(flags & GRACE)) {
+      v.keySum += key;
       v.keyCount++;
     }
     if (v.slurNext && midi !== REST && !(flags & GRACE)) {
@@ -772,15 +774,17 @@ class FaithfulReader {
 
   /** The key of a note letter at the scan position (just after its accidentals); moves past octave marks. */
   private pitch(letter: number, code: number, acc: number, hasAcc: boolean): number {
-    const src = this.src;
+    const src = this.src, end = this.end;
     let oct = code >= 97 ? 5 : 4;
-    while (this.i < this.end) {
-      const c = src.charCodeAt(this.i);
+    let i = this.i;
+    while (i < end) {
+      const c = src.charCodeAt(i);
       if (c === 44) oct--;
       else if (c === 39) oct++;
       else break;
-      this.i++;
+      i++;
     }
+    this.i = i;
     const natural = 12 * (oct + 1) + LETTER_PITCH[letter];
     const v = this.v;
     let alter: number;
@@ -792,7 +796,7 @@ class FaithfulReader {
       }
     } else if (natural >= 0 && natural < 128 && v.barAcc[natural] !== 127) alter = v.barAcc[natural];
     else alter = v.key[letter];
-    this.spell = letter * 8 + Math.max(-2, Math.min(2, alter)) + 2;
+    this.spell = letter * 8 + (alter > 2 ? 2 : alter < -2 ? -2 : alter) + 2;
     return natural + alter;
   }
 
@@ -897,9 +901,12 @@ class FaithfulReader {
     const v = this.v;
     const len = raw * v.unit * this.takeFactor();
     const spell = this.spell;
-    this.flushGraces(v.pos);
-    const into = this.tieTarget(midi);
-    if (v.ties.length !== 0) v.ties.length = 0;
+    if (v.graces.length !== 0) this.flushGraces(v.pos);
+    let into = -1;
+    if (v.ties.length !== 0) {
+      into = this.tieTarget(midi);
+      v.ties.length = 0;
+    }
     const idx = this.add(v.pos, len, midi, spell, into >= 0 ? TIE_STOP : 0);
     if (into >= 0) this.flags[into] |= TIE_START;
     v.last[0] = idx;
