@@ -54,7 +54,7 @@ describe('statistics', () => {
     ['today and yesterday, not the day before', [rec(NOON), rec(NOON - DAY), rec(NOON - 3 * DAY)], { total: 3, best: 80, avg: 80, streak: 2 }],
     ['only up to yesterday', [rec(NOON - DAY), rec(NOON - 2 * DAY)], { total: 2, best: 80, avg: 80, streak: 0 }],
     ['a score missing counts as 0', [rec(NOON, 90), { ...rec(NOON), score: undefined as unknown as number }], { total: 2, best: 90, avg: 45, streak: 1 }],
-    ['a loop counts for the streak, not the best', [rec(NOON, 70), { ...rec(NOON - 1000, 100), loop: { first: '1', last: '2', passes: [[100, 1]] } }], { total: 2, best: 70, avg: 85, streak: 1 }],
+    ['a loop counts for the streak, not the best', [rec(NOON, 70), { ...rec(NOON - 1000, 100), loop: { first: '1', last: '2', passes: [[100, 1]] as [number, number][] } }], { total: 2, best: 70, avg: 85, streak: 1 }],
   ])('%s', (_, records, stats) => {
     expect(computeStats(records, NOON)).toEqual(stats);
   });
