@@ -1,10 +1,10 @@
 // The delay calibration card of the profile: plays the clicks, takes the presses of whatever input the learner plays,
 // and keeps each input's correction; lists the corrections kept on this device, each one measured again or reset.
-import { reactive } from 'vue';
+import { reactive, ref, type Ref } from 'vue';
 import { appRoot, chosenMidi } from '../../app-root';
 import { stampOrNow, type Time } from '../../app/time';
 import { isDesktop, type KeyEventSource } from '../../link/computer-keys';
-import { inputDelaysOf, setInputDelay } from '../../library/settings';
+import { delayedGuideOn, inputDelaysOf, setInputDelay, setSetting } from '../../library/settings';
 import {
   CLICKS,
   Calibration,
@@ -23,6 +23,29 @@ export const CALIBRATE_HELP = `点「开始校准」后会响 ${CLICKS} 下节�
 export const CALIBRATED = (line: string) => `已校准 ${line}，跟弹评分会按这个延迟判定。`;
 export const RESET_DONE = (name: string) => `已重置${name}的延迟，跟弹评分不再修正它。`;
 export const SAVE_FAILED = '校准结果没能保存，请先删除一些曲谱腾出空间后再校准。';
+
+export const GUIDE_DELAY_NOT_SAVED = '设置没能保存，请先删除一些曲谱腾出空间后再试。';
+
+let guideDelay: Ref<boolean> | null = null;
+
+/** The setting of lights that teach as every screen that shows it sees it: one value, read once from the settings. */
+export function guideDelaySetting(): Ref<boolean> {
+  guideDelay ??= ref(delayedGuideOn());
+  return guideDelay;
+}
+
+/** Turns lights that teach on or off; gives what to tell the learner when it could not be stored, else null. */
+export function setGuideDelay(on: boolean): string | null {
+  const shared = guideDelaySetting();
+  try {
+    setSetting('delayedGuide', on);
+  } catch {
+    shared.value = delayedGuideOn();
+    return GUIDE_DELAY_NOT_SAVED;
+  }
+  shared.value = on;
+  return null;
+}
 
 export interface CalibrateDeps {
   keys: Pick<KeyHub, 'subscribe' | 'setLag' | 'press' | 'release'>;
