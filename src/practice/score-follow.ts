@@ -117,9 +117,14 @@ export class DomMarks implements ScoreMarks {
   private byNote = new Map<number, Element[]>();
   private now: Element[] = [];
 
+  /**
+   * `topClear`: how many pixels at the top of the scroller a control covers (the view switch), where a mark brought
+   * into view must not stand.
+   */
   constructor(
     root: ParentNode,
     private scroller: HTMLElement | null = null,
+    private topClear = 0,
   ) {
     for (const e of Array.from(root.querySelectorAll('[data-note]'))) {
       const n = Number(e.getAttribute('data-note'));
@@ -163,7 +168,8 @@ export class DomMarks implements ScoreMarks {
     const r = first.getBoundingClientRect();
     const b = box.getBoundingClientRect();
     const band = b.height / 4;
-    if (r.top >= b.top + band * 0.5 && r.bottom <= b.bottom - band) return;
-    box.scrollTop += r.top - b.top - band;
+    const top = Math.max(band * 0.5, this.topClear);
+    if (r.top >= b.top + top && r.bottom <= b.bottom - band) return;
+    box.scrollTop += r.top - b.top - Math.max(band, this.topClear + 4);
   }
 }

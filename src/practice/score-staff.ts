@@ -3,6 +3,7 @@
 // `data-note` (its model note), and each bar's area a `data-bar` rectangle behind it, as the 简谱 does.
 import type { ScoreModel } from '../core/score-model';
 import { abcOfModel, spelled } from './score-abc';
+import { drawnHand } from './score-notes';
 
 type Abcjs = typeof import('abcjs');
 let loading: Promise<Abcjs> | null = null;
@@ -78,6 +79,7 @@ export async function drawStaff(host: HTMLElement, model: ScoreModel, width: num
             g.setAttribute('data-key', String(n.midi));
             g.setAttribute('data-bar', bar);
             g.setAttribute('data-note', String(note));
+            g.setAttribute('data-hand', String(drawnHand(n)));
             g.classList.add('sv-note');
             const b = (g as SVGGraphicsElement).getBBox?.();
             if (!b) continue;

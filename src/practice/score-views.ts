@@ -93,3 +93,37 @@ export function useScoreViews() {
     dispose: () => query?.removeEventListener?.('change', onWide),
   };
 }
+
+/** A loop of bars as the practice screen keeps it: its first and last bars' printed numbers. */
+export interface LoopBars {
+  first: string;
+  last: string;
+}
+
+/**
+ * The printed numbers of the bars a loop covers, in the score as written: from the first bar of that number to the
+ * first bar of the last number at or after it (the bounds the wrong way round are taken the right way). Empty for no
+ * loop, or one naming a bar the score does not have.
+ */
+export function loopBarNumbers(model: Pick<ScoreModel, 'measures'>, loop: LoopBars | null | undefined): Set<string> {
+  const out = new Set<string>();
+  if (!loop || typeof loop.first !== 'string' || typeof loop.last !== 'string') return out;
+  const numbers = model.measures.map((m) => m.number);
+  let a = numbers.indexOf(loop.first);
+  let b = a < 0 ? -1 : numbers.indexOf(loop.last, a);
+  if (a >= 0 && b < 0) {
+    b = numbers.indexOf(loop.last);
+    if (b >= 0) [a, b] = [b, a];
+  }
+  if (a < 0 || b < 0) return out;
+  for (let k = a; k <= b; k++) out.add(numbers[k]);
+  return out;
+}
+
+/** Marks the bars' areas (`.sv-bar`) of a drawn score that lie in the loop with `data-loop`, and no others. */
+export function markLoop(root: ParentNode, bars: ReadonlySet<string>): void {
+  for (const el of Array.from(root.querySelectorAll('.sv-bar[data-bar]'))) {
+    if (bars.has(el.getAttribute('data-bar') ?? '')) el.setAttribute('data-loop', '');
+    else el.removeAttribute('data-loop');
+  }
+}
