@@ -3,7 +3,7 @@ import { SETTINGS_KEY } from '../library/settings';
 import { MemoryStorage, setStorage, type KeyValueStorage } from '../app/storage';
 import { scoreFixture } from '../testing/score-fixtures';
 import { toStoredModel } from '../core/score-model';
-import { DEFAULT_VIEW, scoreModelOf, storedView, storeView, viewOf } from './score-views';
+import { DEFAULT_VIEW, loopBarNumbers, scoreModelOf, storedView, storeView, viewOf } from './score-views';
 
 describe('the chosen view of the tune', () => {
   it.each([
@@ -60,5 +60,20 @@ describe('the score a stored tune is drawn from', () => {
     expect(await scoreModelOf({ type: 'mid', content: 'x' })).toBeNull();
     expect(await scoreModelOf({ type: 'abc', content: 'X:1\nK:C\n', model: { v: 1, parts: 'bad' } })).toBeNull();
     expect(await scoreModelOf(null)).toBeNull();
+  });
+});
+
+describe('the bars a loop covers', () => {
+  const score = (...numbers: string[]) => ({ measures: numbers.map((number) => ({ number })) }) as unknown as Parameters<typeof loopBarNumbers>[0];
+  it.each([
+    ['bars 2 to 3', score('1', '2', '3', '4'), { first: '2', last: '3' }, ['2', '3']],
+    ['one bar', score('1', '2', '3'), { first: '2', last: '2' }, ['2']],
+    ['the bounds the wrong way round', score('1', '2', '3', '4'), { first: '4', last: '2' }, ['2', '3', '4']],
+    ['from a pickup', score('0', '1', '2'), { first: '0', last: '1' }, ['0', '1']],
+    ['a bar the score lacks', score('1', '2'), { first: '2', last: '9' }, []],
+    ['no loop', score('1', '2'), null, []],
+    ['a damaged loop', score('1', '2'), { first: 2, last: null } as unknown as { first: string; last: string }, []],
+  ])('%s', (_label, model, loop, bars) => {
+    expect([...loopBarNumbers(model, loop)]).toEqual(bars);
   });
 });
