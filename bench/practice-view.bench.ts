@@ -3,7 +3,7 @@
 // script time of one frame of the view for a short and a very long tune.
 import type { Browser } from 'playwright-core';
 import { buildServeLaunch } from '../e2e/harness';
-import { byTest, GUIDE, practiceHash } from '../e2e/app-page';
+import { byTest, GUIDE, practiceHash, storeConsent } from '../e2e/app-page';
 import { installSim } from '../e2e/sim-bundle';
 import { goal, table } from './util';
 
@@ -62,6 +62,8 @@ const PRESS_ONCE = `(async () => {
 async function openPractice(browser: Browser, tunes: unknown[], id: string, opts: { dpr: number; mock: boolean }) {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: opts.dpr });
   await installSim(context);
+  // Agreed already, so that the practice screen shows at once.
+  await storeConsent(context);
   await context.addInitScript(FRAME_PROBE);
   await context.addInitScript(`localStorage.setItem('lv_library_v1', ${JSON.stringify(JSON.stringify(tunes))});`);
   const page = await context.newPage();
