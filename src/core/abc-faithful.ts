@@ -923,7 +923,9 @@ class FaithfulReader {
     this.chordN = 0;
     if (count === 0) return;
     const f = mult * factorIn * v.unit;
-    const ties: number[] = [];
+    // The chord's ties replace those still waiting (the voice's list is used again).
+    const ties = v.ties;
+    if (ties.length !== 0) ties.length = 0;
     let advance = NaN;
     for (let k = 0; k < count; k++) {
       const len = this.chordRaw[k] * f;
@@ -932,7 +934,6 @@ class FaithfulReader {
       this.lens[n] = len;
       if (this.chordTie[k]) ties.push(n);
     }
-    v.ties = ties;
     for (let k = 0; k < count; k++) v.last[k] = entries[k];
     v.lastN = count;
     v.lastAdvance = advance;
@@ -1296,6 +1297,7 @@ class FaithfulReader {
     if (this.bpm === 0) this.bpm = Math.floor(start + 0.5);
     if (base === 0) model.bpm = start;
     let pickup = false;
+    const repeatStarts = this.repeatStarts, repeatEnds = this.repeatEnds, endings = this.endings;
     for (let k = 0; k < count; k++) {
       let beats = 0;
       let time: [number, number] | undefined;
@@ -1312,14 +1314,15 @@ class FaithfulReader {
       if (!(beats > EPS) || !Number.isFinite(beats)) beats = full;
       if (k === 0 && count > 1 && beats < full - EPS) pickup = true;
       const m: ModelMeasure = { number: k === 0 && pickup ? '0' : measureNumber(pickup ? k : k + 1), beats, time, key };
-      if (this.repeatStarts.has(k) || (k === 0 && base > 0)) m.repeatStart = true;
-      if (this.repeatEnds.has(k)) m.repeatEnd = 2;
-      const ending = this.endings.get(k);
+      if ((repeatStarts.size !== 0 && repeatStarts.has(k)) || (k === 0 && base > 0)) m.repeatStart = true;
+      if (repeatEnds.size !== 0 && repeatEnds.has(k)) m.repeatEnd = 2;
+      const ending = endings.size !== 0 ? endings.get(k) : undefined;
       if (ending) m.ending = ending;
       if (k === 0 && pickup) m.pickup = true;
-      const list = marks.get(k) ?? [];
-      if (k === 0 && base > 0) list.unshift({ at: 0, bpm: start });
-      if (list.length) m.tempo = list.sort((a, b) => a.at - b.at);
+      // Most measures have no tempo marks: no list is made for them.
+      let list = marks.size !== 0 ? marks.get(k) : undefined;
+      if (k === 0 && base > 0) (list ??= []).unshift({ at: 0, bpm: start });
+      if (list !== undefined && list.length) m.tempo = list.sort((a, b) => a.at - b.at);
       model.measures.push(m);
     }
 
