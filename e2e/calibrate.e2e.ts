@@ -110,6 +110,7 @@ describe('delay calibration with a MIDI keyboard that plays late', () => {
     await card.scrollIntoViewIfNeeded();
     await expect.poll(() => page.evaluate((name) => window.__midi.listened(name), KEYBOARD)).toBe(true);
     expect(await byTest(page, 'calibrate-none').textContent()).toContain('还没有校准过');
+    expect(await byTest(page, 'calibrate-midi').textContent()).toBe(`MIDI 键盘按选用的「${KEYBOARD}」校准。`);
     await shot(page, 'calibrate-1-card-phone');
 
     await page.evaluate(() => (window.__late.clicks = true));

@@ -67,6 +67,7 @@ describe('the calibration card', () => {
     expect(keys.lagOf('midi')).toBe(40);
     expect(keys.listenerCount).toBe(0);
     expect(time.pending()).toBe(0);
+    expect(s.midi).toBe('MIDI 键盘按选用的「Casio」校准。');
   });
 
   it('counts the beats and presses while it runs', () => {

@@ -22,6 +22,9 @@ export const PAD_KEY = 60;
 export const CALIBRATE_HELP = `点「开始校准」后会响 ${CLICKS} 下节拍声，请用平时练琴的键盘（智能钢琴、MIDI 键盘、电脑键盘，或点旁边的「点这里」）每响一下就弹一下任意键。`;
 export const CALIBRATED = (line: string) => `已校准 ${line}，跟弹评分会按这个延迟判定。`;
 export const RESET_DONE = (name: string) => `已重置${name}的延迟，跟弹评分不再修正它。`;
+/** Which MIDI keyboard a calibration measures, or how to choose one. */
+export const midiLine = (name: string | null): string =>
+  name ? `MIDI 键盘按选用的「${name}」校准。` : '要校准 MIDI 键盘，请先在练琴页的「琴键来源」里选用它。';
 export const SAVE_FAILED = '校准结果没能保存，请先删除一些曲谱腾出空间后再校准。';
 
 export const GUIDE_DELAY_NOT_SAVED = '设置没能保存，请先删除一些曲谱腾出空间后再试。';
@@ -89,6 +92,8 @@ export function createCalibrate(deps: CalibrateDeps = productionDeps()) {
     /** Whether `message` tells of a failure. */
     failed: false,
     list: delayList(),
+    /** Which MIDI keyboard is measured, or how to choose one. */
+    midi: midiLine(deps.midiName()),
   });
   let run: Calibration | null = null;
 
@@ -97,6 +102,7 @@ export function createCalibrate(deps: CalibrateDeps = productionDeps()) {
 
   function refresh(): void {
     state.list = delayList();
+    state.midi = midiLine(deps.midiName());
   }
 
   function start(): void {
