@@ -30,9 +30,14 @@ async function streamBytes(bytes: Uint8Array, stream: GenericTransformStream): P
 
 const canCompress = () => typeof CompressionStream === 'function' && typeof DecompressionStream === 'function';
 
+/** Bodies shorter than this are kept as they are: compressing them saves little and costs a stream each. */
+const COMPRESS_FROM = 4096;
+
 export async function keep(body: TuneBody): Promise<Kept> {
   if (!canCompress()) return { j: body };
-  return { z: await streamBytes(new TextEncoder().encode(JSON.stringify(body)), new CompressionStream('gzip')) };
+  const text = JSON.stringify(body);
+  if (text.length < COMPRESS_FROM) return { j: body };
+  return { z: await streamBytes(new TextEncoder().encode(text), new CompressionStream('gzip')) };
 }
 
 export async function unkeep(kept: unknown): Promise<TuneBody | null> {
