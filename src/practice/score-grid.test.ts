@@ -72,6 +72,9 @@ describe('a MIDI file in 3/4 drawn in bars', () => {
     // Written as a triplet on the staff and as quavers in the 简谱.
     expect(abcOfModel(drawn).abc).toContain('(3');
     expect(barItems(drawn, 1, 1).map((it) => it.shape.underlines)).toEqual([1, 1, 1, 0]);
+    // One 3 over the triplet in the 简谱; the plain quavers of bar 4 have none.
+    const marks = [...walkSvg(layoutJianpu(drawn, 375).svg)].filter((n) => n.attrs.class === 'jp-tuplet');
+    expect(marks.map((n) => n.text)).toEqual(['3']);
     expect(() => abcjs.parseOnly(abcOfModel(drawn).abc)).not.toThrow();
   });
 

@@ -342,6 +342,14 @@ export function layoutJianpu(model: ScoreModel, width: number): JianpuLayout {
           });
           flush();
         }
+        // Triplets: three equal notes in the time of two, a small 3 over the middle one.
+        for (let k = 0; k + 2 < items.length; k++) {
+          const three = items.slice(k, k + 3);
+          if (!isTriplet(three[0].len) || !three.every((it, j) => Math.abs(it.len - three[0].len) < 1e-3 && (j === 0 || Math.abs(three[j - 1].at + three[j - 1].len - it.at) < 1e-3))) continue;
+          const top = base - FONT - (stack - 1) * ROW - highDots * 4 - 1;
+          children.push(el('text', { x: r1(x + xs[k + 1] + U * 0.35), y: r1(top), class: 'jp-tuplet', 'font-size': 10, 'text-anchor': 'middle' }, undefined, '3'));
+          k += 2;
+        }
         x += bw;
       });
       const bottom = base + 4 + lines * 3.2 + lowDots * 4 + 6;
@@ -466,6 +474,11 @@ function arc(a: Placed, b: Placed, lineEnd: number, cls: string): SvgNode {
 }
 
 const r1 = (v: number) => Math.round(v * 10) / 10;
+/** A length of a triplet's note: two thirds of a plain one (a quaver triplet's 1/3 beat, a crotchet triplet's 2/3). */
+const isTriplet = (len: number) => {
+  const plain = (len * 3) / 2;
+  return len > 0 && Math.abs(Math.log2(plain) - Math.round(Math.log2(plain))) < 1e-3;
+};
 const ACC = ['𝄫', '♭', '', '♯', '𝄪'];
 
 function drawItem(
