@@ -209,7 +209,10 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('close-result');
     await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('mistakes');
+    await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('again');
+    await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('close-result');
     await shot(page, 'a11y-result-focus-phone');

@@ -153,7 +153,7 @@ describe.each([
     await byTest(page, 'loop-set').click();
     await expect.poll(() => byTest(page, 'start-at').textContent()).toBe('循环第 4–5 小节');
     await byTest(page, 'loop').click();
-    await expect.poll(() => byTest(page, 'start-at').textContent()).toBe('点谱上的小节，从那里开始');
+    await expect.poll(() => byTest(page, 'start-at').count()).toBe(0);
     // A run from bar 7 with its first two chords skipped: both missed, in bar 7.
     await tapBar(page, '7');
     await byTest(page, 'start').click();
