@@ -19,8 +19,9 @@ import type { SyncQueue } from '../src/library/push-queue';
 import { mediansApart, type Cases } from './apart';
 import { makeFile } from './midi.bench';
 import { goal, medianMs, table } from './util';
-import { keep, keptBytes } from '../src/library/body-store';
-import { denseRecord } from '../src/library/store';
+import { MemoryBodyStore, keep, keptBytes } from '../src/library/body-store';
+import { addNewScore, denseRecord, setBodyStore } from '../src/library/store';
+import { readTune } from '../src/library/tune-reader';
 import { practiceHash } from '../e2e/app-page';
 import type { Page } from 'playwright-core';
 
@@ -220,6 +221,16 @@ async function storedSizes(): Promise<void> {
     { form: 'list, dense seq (no IndexedDB)', chars: list, ratio: (list / today).toFixed(2) },
     { form: 'IndexedDB body (gzip bytes) + list entry', chars: kept + index, ratio: ((kept + index) / today).toFixed(2) },
   ]);
+  // Opened for practice from a body store (the fake, keeping bodies as the browser's does): body, notes and all.
+  setStorage(new MemoryStorage());
+  setBodyStore(new MemoryBodyStore());
+  const { id: _id, ts: _ts, ...fields } = record;
+  await addNewScore(fields);
+  const listed = listScores()[0];
+  const readMs = await medianMs(() => readTune(listed), 7, 2);
+  setBodyStore(null);
+  table('the 1 MB MIDI record opened for practice in Node from a body store (body decompressed, notes decoded)', [{ step: 'readTune', ms: readMs.toFixed(1) }]);
+  goal(`the 1 MB MIDI record of ${(JSON.stringify(body).length / 1e6).toFixed(2)} M characters read for practice in under ${OPEN_GOAL_MS} ms (${readMs.toFixed(1)} ms)`, readMs < OPEN_GOAL_MS);
   goal(`the 1 MB MIDI record stored in at most a fifth of today's size (${kept + index} of ${today}, ${((kept + index) / today).toFixed(2)})`, kept + index <= today / 5);
 }
 
@@ -228,17 +239,13 @@ const OPEN_GOAL_MS = 100;
 
 /** Milliseconds from the route's change until `ready` holds in the page, checked every frame. */
 async function routeMs(page: Page, hash: string, ready: string): Promise<number> {
-  return page.evaluate(
-    ([to, check]) =>
-      new Promise<number>((resolve) => {
-        const done = new Function('return ' + check) as () => boolean;
-        const t0 = performance.now();
-        location.hash = to;
-        const look = () => (done() ? resolve(performance.now() - t0) : requestAnimationFrame(look));
-        look();
-      }),
-    [hash, ready] as const,
-  );
+  // Written as text: the page must not see helpers the bench's own compiler adds to functions.
+  return page.evaluate(`new Promise((resolve) => {
+    const t0 = performance.now();
+    location.hash = ${JSON.stringify(hash)};
+    const look = () => ((${ready}) ? resolve(performance.now() - t0) : requestAnimationFrame(look));
+    look();
+  })`) as Promise<number>;
 }
 
 /** 508 tunes (the demo tunes, an ABC book of 300 and 200 MIDI files of 20–200 KB) in Chromium: listing and opening. */
@@ -268,8 +275,11 @@ async function collectionInChromium(): Promise<void> {
     await page.reload();
     await page.locator('[data-test="my-scores"]').waitFor();
     const list = await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1') ?? '[]') as { id: string; name: string; bodyChars?: number }[]);
-    const rows = `document.querySelectorAll('[data-test="score-row"]').length === ${list.length}`;
-    const startable = `!!document.querySelector('[data-test="start"]:not([disabled])')`;
+    // Rows of a screen kept alive while hidden do not count: the list must be on the screen shown.
+    const rows = `[...document.querySelectorAll('[data-test="score-row"]')].filter((e) => e.offsetParent !== null).length === ${list.length}`;
+    // The title shows once the tune's body is loaded from IndexedDB (the notes are decoded from it right after).
+    const opened = (name: string) =>
+      `[...document.querySelectorAll('[data-test="tune-title"]')].some((e) => e.offsetParent !== null && e.textContent === ${JSON.stringify('《' + name + '》')}) && !!document.querySelector('[data-test="start"]:not([disabled])')`;
     const listing: number[] = [];
     const opening: number[] = [];
     const largest = [...list].sort((a, b) => (b.bodyChars ?? 0) - (a.bodyChars ?? 0))[0];
@@ -278,17 +288,30 @@ async function collectionInChromium(): Promise<void> {
     for (let i = 0; i < 7; i++) {
       await routeMs(page, '#/pages/index/index', `!!document.querySelector('[data-test="scores"]')`);
       listing.push(await routeMs(page, '#/pages/library/library', rows));
-      opening.push(await routeMs(page, practiceHash(typical.id).slice(1), startable));
+      opening.push(await routeMs(page, practiceHash(typical.id).slice(1), opened(typical.name)));
       await routeMs(page, '#/pages/library/library', rows);
-      openingLargest.push(await routeMs(page, practiceHash(largest.id).slice(1), startable));
+      openingLargest.push(await routeMs(page, practiceHash(largest.id).slice(1), opened(largest.name)));
+    }
+    // From the page's start: the app loaded, the list read and every row drawn.
+    const cold: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(server.url + '#/pages/library/library');
+      await page.reload();
+      cold.push(
+        (await page.evaluate(`new Promise((resolve) => {
+          const look = () => ((${rows}) ? resolve(performance.now()) : requestAnimationFrame(look));
+          look();
+        })`)) as number,
+      );
     }
     await app.close();
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     const chars = list.reduce((n, r) => n + (r.bodyChars ?? 0), 0);
     table(`a collection of ${list.length} tunes in headless Chromium (bodies in IndexedDB, ${(chars / 1e6).toFixed(1)} M characters unpacked)`, [
-      { step: 'library screen shown with every row (median of 7)', ms: med(listing).toFixed(1) },
-      { step: `a ${((typical.bodyChars ?? 0) / 1e3).toFixed(0)} K-character tune opened, ready to start (median of 7)`, ms: med(opening).toFixed(1) },
-      { step: `the largest, ${((largest.bodyChars ?? 0) / 1e3).toFixed(0)} K characters, opened (median of 7)`, ms: med(openingLargest).toFixed(1) },
+      { step: 'library screen shown with every row, from the home screen (median of 7)', ms: med(listing).toFixed(1) },
+      { step: 'the same after a reload, from the page\'s start, the app loaded (median of 5)', ms: med(cold).toFixed(1) },
+      { step: `a ${((typical.bodyChars ?? 0) / 1e3).toFixed(0)} K-character tune opened, from the library until its body is in (median of 7)`, ms: med(opening).toFixed(1) },
+      { step: `the largest, ${((largest.bodyChars ?? 0) / 1e3).toFixed(0)} K characters, likewise (median of 7)`, ms: med(openingLargest).toFixed(1) },
     ]);
     goal(`${list.length} tunes listed in under ${LIST_GOAL_MS} ms (${med(listing).toFixed(1)} ms)`, med(listing) < LIST_GOAL_MS);
     goal(`a tune opened for practice in under ${OPEN_GOAL_MS} ms (${med(opening).toFixed(1)} ms)`, med(opening) < OPEN_GOAL_MS);
