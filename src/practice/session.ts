@@ -183,7 +183,8 @@ export class PracticeSession {
 
   private model(): { bars: PlayedBar[]; beat: { time: [number, number]; bpm: number } | null } {
     const tune = this.tune;
-    return tune && this.barsOf?.tune === tune ? this.barsOf : { bars: [], beat: null };
+    // The same tune read again (its hands split anew) keeps its bars while its score is read again.
+    return tune && this.barsOf && String(this.barsOf.tune.id) === String(tune.id) ? this.barsOf : { bars: [], beat: null };
   }
 
   private readModel(tune: SessionTune): Promise<unknown> {
@@ -220,7 +221,7 @@ export class PracticeSession {
     const id = ++this.readId;
     this.tune = tune;
     this.seq = null;
-    this.barsOf = null;
+    if (!tune || (this.barsOf && String(this.barsOf.tune.id) !== String(tune.id))) this.barsOf = null;
     if (!tune) return null;
     this.modelRead = this.readModel(tune);
     const seq = await this.deps.read(tune);

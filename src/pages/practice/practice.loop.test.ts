@@ -174,6 +174,34 @@ describe('a follow loop whose tempo climbs', () => {
   });
 });
 
+describe('the count-in of a follow run', () => {
+  beforeEach(() => setStorage(new MemoryStorage()));
+
+  it('clicks one bar of the tune (4/4 at 100 a minute), accented first, before the first chord is due', async () => {
+    const clicks: [number, boolean][] = [];
+    const clock = new FakeClock();
+    const piano = new FakeLink();
+    piano.keys = new KeyHub({ now: () => clock.now() });
+    const deps = practiceDeps(clock, piano, { sound: { playNote() {}, click: (_at?: number, accent?: boolean) => void clicks.push([clock.now(), !!accent]) } });
+    const screen = createPractice(deps);
+    await screen.onLoad({ id: encodeURIComponent(encodeURIComponent('st小星星')) });
+    await piano.connect();
+    screen.state.modeIdx = 1;
+    screen.start();
+    for (let ms = 0; ms <= 2390; ms += 10) clock.advanceTo(ms);
+    expect(litNow(piano)).toEqual([]);
+    clock.advanceTo(2430);
+    expect(litNow(piano)).toEqual([60]);
+    expect(clicks).toEqual([
+      [0, true],
+      [600, false],
+      [1200, false],
+      [1800, false],
+    ]);
+    screen.end();
+  });
+});
+
 describe('练错处', () => {
   beforeEach(() => setStorage(new MemoryStorage()));
 
