@@ -18,7 +18,7 @@ import { faintHandOf, partHasNotes } from '../../practice/part';
 import { Records, type NewRecord, type PracticeRecord } from '../../practice/records';
 import { NO_BARS, PracticeSession, runMarkIn, type LoopOutcome, type RunMark } from '../../practice/session';
 import { chordsIn, loopSpan, mistakesSpan, type PlayedBar } from '../../practice/adapt';
-import type { PassResult } from '../../practice/engine';
+import type { ClickSound, PassResult } from '../../practice/engine';
 import { withMemoryLine } from '../../practice/lights';
 import type { FrameProbe } from '../../practice/practice-view';
 import { bodyElsewhere, listScores, withBody } from '../../library/store';
@@ -61,7 +61,7 @@ export interface PracticeDeps {
   queuePush?: () => void;
   makeEngine: (seq: NoteSequence, opts: PracticeOptions) => PracticeRun;
   /** The device's sound; `prepare` is told the keys of the tune, so that their recordings load with the first sound. */
-  sound: PracticeSound & { prepare?(keys: Iterable<number>): void };
+  sound: PracticeSound & Partial<ClickSound> & { prepare?(keys: Iterable<number>): void };
   addRecord: (record: NewRecord) => void;
   /** The practice history, newest first, for the loop over a tune's mistakes (the stored records when absent). */
   listRecords?: () => PracticeRecord[];
