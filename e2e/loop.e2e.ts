@@ -175,3 +175,25 @@ describe.each([
     await app.close();
   });
 });
+
+describe('练错处 from the profile', () => {
+  it('a tune whose records name missed chords opens to practise with the loop over those bars chosen', async () => {
+    const app = await newAppPage(env.browser);
+    const { page } = app;
+    // Two runs of 小星星 that missed chords in bar 7 (places "g0" and "go": bar index 6, at its start and a quarter in).
+    const runs = [
+      { ts: Date.now() - 60_000, name: '小星星', scoreId: 'st小星星', mode: 'wait', handsLabel: '双手', score: 80, hits: 40, total: 42, wrong: 0, avgLatency: null, marks: { m: 'g0 go' } },
+      { ts: Date.now() - 120_000, name: '小星星', scoreId: 'st小星星', mode: 'wait', handsLabel: '双手', score: 90, hits: 41, total: 42, wrong: 0, avgLatency: null, marks: { m: 'g0' } },
+    ];
+    await page.addInitScript((list) => {
+      if (!localStorage.getItem('lv_records_v1')) localStorage.setItem('lv_records_v1', JSON.stringify(list));
+    }, runs);
+    await page.goto(env.server.url + '#/pages/profile/profile');
+    await byTest(page, 'tune-open').first().click();
+    await byTest(page, 'tune-mistakes').click();
+    await expect.poll(() => byTest(page, 'start-at').textContent()).toBe('循环第 7–8 小节');
+    expect(page.url()).toContain('mistakes=1');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});

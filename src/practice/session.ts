@@ -254,7 +254,7 @@ export class PracticeSession {
     const bars = this.bars();
     // A tempo that climbs needs passes: a whole tune is looped as well.
     const climb = mode.clock && choice.climb ? { start: Math.min(choice.climb.start, choice.speed), step: choice.climb.step, target: choice.speed } : null;
-    const loop = choice.loop ?? (climb ? { first: bars[0]?.number ?? '', last: bars[bars.length - 1]?.number ?? '' } : null);
+    const loop = choice.loop ?? (climb ? { first: choice.fromBar || (bars[0]?.number ?? ''), last: bars[bars.length - 1]?.number ?? '' } : null);
     const labels = { mode: mode.key, handsLabel: choice.handsLabel ?? '', speed: climb ? climb.start : choice.speed, fromBar: loop ? '' : (choice.fromBar ?? ''), loop };
     const clicks = typeof this.deps.sound.click === 'function' ? (this.deps.sound as ClickSound) : null;
     // Wait mode's guide light waits for the learner a moment when the settings ask for lights that teach.
