@@ -548,6 +548,8 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
   }
 
   const runWatchers = new Set<(run: PracticeRun) => void>();
+  /** Set when a loop's pass ends, until the screen shows the next pass. */
+  let passStarted = false;
 
   function refreshUI(): void {
     const p = practice;
@@ -568,6 +570,12 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     const speedPct = Math.round((p.speed ?? state.speedPct / 100) * 100);
     if (state.runSpeedPct !== speedPct) state.runSpeedPct = speedPct;
     stage?.progress(p);
+    // A loop's next pass: the falling notes are back at its start at once, not gliding back over the bars.
+    if (passStarted) {
+      passStarted = false;
+      const first = p.events[0];
+      if (!modeOf(p.mode).clock && first && typeof first.t === 'number') stage?.view.clock.hold(first.t, false);
+    }
     for (const watch of runWatchers) watch(p);
   }
 
@@ -667,6 +675,7 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
         onRefused: (text) => shell.toast(text),
         onPass: (pass: PassResult) => {
           state.passes = [...state.passes, { score: pass.score, speedPct: Math.round(pass.speed * 100) }];
+          passStarted = true;
           refreshSoon();
         },
         onStart: (run) => {
