@@ -144,8 +144,12 @@ describe.each([
     const app = await newAppPage(env.browser, { viewport, library: [TWO_HANDS] });
     const { page } = app;
     await open(page, TWO_HANDS.id, view);
+    // Opened again, the view chosen is drawn at once, before the tune's notes are read.
+    await page.reload();
+    await expect.poll(async () => (await drawn(page, view)).length, { timeout: 15000 }).toBeGreaterThan(0);
     await connectSim(page);
     await byTest(page, 'start').click();
+    await expect.poll(() => page.locator(`[data-test="score-${view}"] [data-now]`).count()).toBeGreaterThan(0);
     // Three chords played, one skipped, two more played.
     for (let k = 0; k < 6; k++) {
       await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
