@@ -13,6 +13,9 @@ mkdirSync(artifacts, { recursive: true });
 
 const env = useServerAndBrowser();
 
+/** A browser that offers no IndexedDB: the library keeps its tunes in localStorage alone, within its 5 MB. */
+const WITHOUT_INDEXEDDB = 'try { delete window.indexedDB; Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true }); } catch {}';
+
 let app: AppPage;
 pagePerTest(() => env.browser, (a) => (app = a));
 
@@ -38,6 +41,8 @@ async function choose(page: Page, path: string): Promise<void> {
 describe('an ABC book of 5,000 tunes', () => {
   it('is stored as far as it fits in one write, with the progress shown, and the notice says what was left out', async () => {
     const { page } = app;
+    // The limits of a device whose library holds about 5 MB.
+    await app.context.addInitScript(WITHOUT_INDEXEDDB);
     const path = join(mkdtempSync(join(tmpdir(), 'lv-e2e-')), '练习曲集.abc');
     writeFileSync(path, abcBook(5000));
     await openLibrary(page);
@@ -86,6 +91,8 @@ describe('an ABC book of 5,000 tunes', () => {
 describe('a file too large for the library', () => {
   it('is refused at once as too large, not as a full storage, and nothing is stored', async () => {
     const { page } = app;
+    // The limits of a device whose library holds about 5 MB.
+    await app.context.addInitScript(WITHOUT_INDEXEDDB);
     const path = join(mkdtempSync(join(tmpdir(), 'lv-e2e-')), 'big.mid');
     writeFileSync(path, new Uint8Array(5_200_000));
     await openLibrary(page);

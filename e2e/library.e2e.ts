@@ -8,8 +8,12 @@ import { artifacts, shot, useFunctionsAndBrowser } from './harness';
 import { byTest, pagePerTest, connectSim, DESKTOP, GUIDE, PHONE, toastText, type AppPage } from './app-page';
 import { endOfTrack, mtrk, off, on, smf, tempo } from '../src/testing/midi-fixtures';
 import { CORPUS, hasCorpus } from '../src/testing/corpus';
+import { sequenceOfDense } from '../src/library/dense';
 
 const env = useFunctionsAndBrowser();
+
+/** A browser that offers no IndexedDB: the library keeps its tunes in localStorage alone, within its 5 MB. */
+const WITHOUT_INDEXEDDB = 'try { delete window.indexedDB; Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true }); } catch {}';
 
 let app: AppPage;
 pagePerTest(() => env.browser, (a) => (app = a));
@@ -64,7 +68,8 @@ describe.skipIf(!hasCorpus)('importing real files', () => {
     for (let i = 0; i < 4; i++) {
       await byTest(page, 'open').nth(i).click();
       await byTest(page, 'tune-title').waitFor();
-      expect(await byTest(page, 'tune-title').textContent()).toBe('《' + names[i].slice(3) + '》');
+      // Named once the tune's body is in from IndexedDB.
+      await expect.poll(() => byTest(page, 'tune-title').textContent()).toBe('《' + names[i].slice(3) + '》');
       if (i === 0) await connectSim(page);
       await byTest(page, 'start').click();
       await byTest(page, 'status').waitFor();
@@ -187,6 +192,8 @@ describe('choosing files', () => {
 describe('an imported MIDI file', () => {
   it('keeps the times of the file: stored to the millisecond, and followed on the piano with its rest', async () => {
     const { page } = app;
+    // Kept in localStorage, where the test reads the stored sequence.
+    await app.context.addInitScript(WITHOUT_INDEXEDDB);
     // 100 bpm, 480 ticks a beat (1.25 ms a tick): a chord of a long and a short note, a rest, notes off the grid.
     const file = smf(480, mtrk(
       tempo(0, 600000),
@@ -199,7 +206,7 @@ describe('an imported MIDI file', () => {
     writeFileSync(path, file);
     await openLibrary(page);
     expect(await chooseFiles(page, [path])).toBe('成功 1 个');
-    const seq = await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1')!)[0].seq);
+    const seq = sequenceOfDense(await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1')!)[0].dseq))!;
     expect(seq.events.map((e: { t: number; d: number }) => [e.t, e.d])).toEqual([[0, 1.2], [1.801, 0.301], [2.103, 1.8]]);
 
     await byTest(page, 'open').first().click();
@@ -271,6 +278,8 @@ describe('the library list', () => {
 
   it('with the storage filled to its quota, an import says so and the library stays as it was', async () => {
     const { page } = app;
+    // A library in localStorage alone: with IndexedDB the bodies go there and a full localStorage no longer matters.
+    await app.context.addInitScript(WITHOUT_INDEXEDDB);
     await openLibrary(page);
     const before = await storedLibrary(page);
     // Fill the origin's storage until the browser refuses another character.
@@ -286,13 +295,13 @@ describe('the library list', () => {
     });
     await byTest(page, 'paste').fill('X:1\nT:放不下\nK:C\n' + 'C D E F |'.repeat(200));
     await byTest(page, 'import-paste').click();
-    expect(await toastText(page)).toBe('存储空间已满，未能保存，请先删除一些曲谱再试');
+    expect(await toastText(page)).toBe('存储空间已满，未能保存。这台设备的浏览器只能为曲库保存约 5 MB，请先删除一些曲谱再试，或换用 Chrome 或 Edge 的普通窗口');
     expect(await storedLibrary(page)).toBe(before);
     expect(await byTest(page, 'score-row').count()).toBe(8);
 
     if (hasCorpus) {
       const text = await chooseFiles(page, [join(CORPUS, 'midi/webern-later_folia.mid')]);
-      expect(text).toBe('已导入 0 个，存储空间已满，其余文件未导入，请先删除一些曲谱再试');
+      expect(text).toBe('已导入 0 个，存储空间已满，其余文件未导入，这台设备的浏览器只能为曲库保存约 5 MB，请先删除一些曲谱再试');
       expect(await storedLibrary(page)).toBe(before);
     }
   });

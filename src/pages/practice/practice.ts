@@ -470,7 +470,13 @@ export function createPractice(deps: PracticeDeps = productionDeps()) {
     const id = decodeOnce(decodeOnce(query.id ?? ''));
     const listed = deps.listScores().find((s) => String(s.id) === id);
     // A tune whose body the library keeps apart is opened once its body is in.
-    if (listed && bodyElsewhere(listed)) return withBody(listed as ScoreRecord).then((full) => openFound(full as PracticeScore, query));
+    if (listed && bodyElsewhere(listed)) {
+      // Named at once; a start tapped meanwhile reads the body itself.
+      state.score = markRaw(listed);
+      state.missing = false;
+      showTitle();
+      return withBody(listed as ScoreRecord).then((full) => openFound(full as PracticeScore, query));
+    }
     return openFound(listed, query);
   }
 
