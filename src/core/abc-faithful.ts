@@ -1345,12 +1345,15 @@ class FaithfulReader {
       if (!Number.isFinite(at + len)) continue;
       cBeats[out] = at;
       cLens[out] = len;
-      cKeys[out] = key;
-      cVoice[out] = vi;
       cMeasure[out] = base + measure;
-      cFlags[out] = flags;
-      cSpells[out] = cSpells[k];
       cHands[out] = hands[vi];
+      // Until a note is left out, every note stays where it is.
+      if (out !== k) {
+        cKeys[out] = key;
+        cVoice[out] = vi;
+        cFlags[out] = flags;
+        cSpells[out] = cSpells[k];
+      }
       out++;
     }
     this.count = out;
@@ -1367,7 +1370,7 @@ class FaithfulReader {
     if (played.n === 0) throw new UserError(ABC_NO_NOTES);
     // The end of the last note to play as it stands (rounded, and at least 50 ms long), found while grouping.
     const ends = { totalTime: 0 };
-    const events = groupColumns(played.ts, played.ds, played.keys, played.hands, played.n, ends);
+    const events = groupColumns(played, ends);
     const totalTime = ends.totalTime;
     const seq: NoteSequence = { events, totalTime, bpm: this.bpm || DEFAULT_TEMPO };
     if (played.backing.length) seq.backing = played.backing;
@@ -1451,6 +1454,10 @@ interface PlayedColumns {
   keys: Int16Array;
   hands: Uint8Array;
   backing: BackingNote[];
+  /** no note starts before the one before it */
+  ordered: boolean;
+  /** the chord events the notes make when they are ordered */
+  events: number;
 }
 
 /**
@@ -1601,7 +1608,22 @@ function playColumns(
     const d = nano(ds[k]);
     ds[k] = d > 0.05 ? d : 0.05;
   }
-  return { n, ts, ds, keys, hands, backing };
+  // Whether they are in order, and how many events a run of them makes.
+  let ordered = true;
+  for (let k = 1; k < n; k++) if (ts[k] < ts[k - 1]) {
+    ordered = false;
+    break;
+  }
+  let events = 0;
+  if (ordered) {
+    for (let k = 0, anchor = -Infinity; k < n; k++) {
+      if (ts[k] - anchor > CHORD_WINDOW) {
+        anchor = ts[k];
+        events++;
+      }
+    }
+  }
+  return { n, ts, ds, keys, hands, backing, ordered, events };
 }
 
 const nano = (x: number) => Math.round(x * 1e9) / 1e9;
@@ -1639,13 +1661,9 @@ function handWord(text: string): number {
  * Chord events from notes held in columns: the grouping of groupToEvents (start, then key, then reading order;
  * a window anchored at each event's first note), without a timed-note object per note.
  */
-function groupColumns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number, ends: { totalTime: number }): SeqEvent[] {
-  let ordered = true;
-  for (let k = 1; k < n; k++) if (ts[k] < ts[k - 1]) {
-    ordered = false;
-    break;
-  }
-  if (ordered) return groupRuns(ts, ds, keys, hands, n, ends);
+function groupColumns(played: PlayedColumns, ends: { totalTime: number }): SeqEvent[] {
+  const { ts, ds, keys, hands, n } = played;
+  if (played.ordered) return groupRuns(ts, ds, keys, hands, n, played.events, ends);
   const events = groupInOrder(ts, ds, keys, null, hands, timeKeyOrder(ts, keys, n));
   let totalTime = 0;
   for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
@@ -1703,15 +1721,8 @@ export function timeKeyOrder(ts: Float64Array, keys: ArrayLike<number>, n: numbe
 }
 
 /** The grouping of notes already in time order: each event is a run of neighbours, sorted by key alone. */
-function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number, ends: { totalTime: number }): SeqEvent[] {
-  // The list is made at its size: count the events first.
-  let count = 0;
-  for (let k = 0, anchor = -Infinity; k < n; k++) {
-    if (ts[k] - anchor > CHORD_WINDOW) {
-      anchor = ts[k];
-      count++;
-    }
-  }
+function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number, count: number, ends: { totalTime: number }): SeqEvent[] {
+  // The list is made at its size, counted as the notes were rounded.
   const events: SeqEvent[] = new Array(count);
   let e = 0;
   let totalTime = 0;
