@@ -95,14 +95,28 @@ export async function drawStaff(host: HTMLElement, model: ScoreModel, width: num
       }
     }
   });
-  // The staff lines of each system bound its bars' areas.
+  // The staff lines of each system bound its bars' areas, and where they end the last bar's.
+  const lineEnd = new Map<number, number>();
   for (const [li] of lineY) {
     for (const st of Array.from(svg.querySelectorAll(`.abcjs-staff.abcjs-l${li}`))) {
       const b = (st as SVGGraphicsElement).getBBox?.();
       if (!b) continue;
       const y = lineY.get(li)!;
       lineY.set(li, [Math.min(y[0], b.y), Math.max(y[1], b.y + b.height)]);
+      lineEnd.set(li, Math.max(lineEnd.get(li) ?? -Infinity, b.x + b.width));
     }
+  }
+  // A bar's area reaches the next bar's on its line (the last one the staff's end), so that the areas of a loop
+  // make one band and a tap anywhere in a bar finds it.
+  const byLine = new Map<number, { x0: number; x1: number }[]>();
+  for (const box of boxes.values()) (byLine.get(box.line) ?? byLine.set(box.line, []).get(box.line)!).push(box);
+  for (const [li, list] of byLine) {
+    list.sort((a, b) => a.x0 - b.x0);
+    list.forEach((box, k) => {
+      const next = list[k + 1];
+      const end = next ? next.x0 - 12 : (lineEnd.get(li) ?? box.x1 + 6) - 6;
+      if (end > box.x1) box.x1 = end;
+    });
   }
   const areas = document.createDocumentFragment();
   for (const box of boxes.values()) {
