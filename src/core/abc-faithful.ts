@@ -1302,7 +1302,8 @@ class FaithfulReader {
       let beats = 0;
       let time: [number, number] | undefined;
       let key: ModelKey | undefined;
-      for (const v of measured) {
+      for (let x = 0; x < measured.length; x++) {
+        const v = measured[x];
         const e = v.barEnds[k];
         if (e !== undefined && e - v.barStarts[k] > beats) beats = e - v.barStarts[k];
         time ??= v.times[k];
