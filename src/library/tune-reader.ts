@@ -1,6 +1,9 @@
 // Reading a stored tune into the notes the practice plays: the counterpart of the import, which writes the records.
 // Asynchronous, so that the tunes' bodies can move to a store that is read asynchronously.
 import { hasAbcLibrary } from '../core/abc';
+import { readAbcFaithfulDetailed } from '../core/abc-faithful';
+import { musicXmlHandInfo, withHands } from '../core/hands';
+import { readMusicXmlFaithfulDetailed } from '../core/musicxml';
 import { fromCompact, hasCompact } from '../core/notes';
 import { Sequence } from '../core/sequence';
 import { fromStoredModel, playedNotes } from '../core/score-model';
@@ -19,6 +22,11 @@ export interface TuneReaders {
   fromABC(text: string): NoteSequence;
   /** True when an ABC library with its synthesis part is present. */
   hasAbcLibrary(): boolean;
+  /**
+   * A text read as the import reads it (voices together, repeats played, the hands split by the music where the
+   * file does not name them), or null when that reading fails and the readers above are to be asked.
+   */
+  faithful?(type: 'abc' | 'xml', text: string): NoteSequence | null;
 }
 
 export const appReaders: TuneReaders = {
@@ -26,7 +34,25 @@ export const appReaders: TuneReaders = {
   fromAbcLite: (text) => Sequence.fromAbcLite(text),
   fromABC: (text) => Sequence.fromABC(text),
   hasAbcLibrary,
+  faithful: readFaithfully,
 };
+
+/** The import's own reading of a tune's text, for a record stored with its text alone. */
+function readFaithfully(type: 'abc' | 'xml', text: string): NoteSequence | null {
+  try {
+    if (type === 'abc') {
+      const r = readAbcFaithfulDetailed(text);
+      return keepBacking(withHands(r.seq, { sources: r.voices, namedHands: r.namedHands }, r.notes).seq, r.seq);
+    }
+    const r = readMusicXmlFaithfulDetailed(text);
+    return keepBacking(withHands(r.seq, musicXmlHandInfo(text), () => r.notes).seq, r.seq);
+  } catch {
+    return null;
+  }
+}
+
+const keepBacking = (seq: NoteSequence, read: NoteSequence): NoteSequence =>
+  read.backing && !seq.backing ? { ...seq, backing: read.backing } : seq;
 
 /** The notice for a record of a type no reader reads. */
 export const unknownTuneType = (type: unknown) =>
@@ -66,7 +92,14 @@ async function readNotes(record: TuneRecord, readers: TuneReaders): Promise<Note
   const dense = sequenceOfDense((record as { dseq?: unknown }).dseq);
   if (dense) return fromCompact(dense);
   // A record without a type (none that this app writes) is read as ABC, as it always was.
-  switch (record.type ?? 'abc') {
+  const type = record.type ?? 'abc';
+  // A text stored alone (by an older copy of the app, or one the import could not read faithfully then) is read as
+  // an import reads it now: an ABC library would play a second voice after the first.
+  if ((type === 'abc' || type === 'xml') && readers.faithful && typeof record.content === 'string') {
+    const seq = readers.faithful(type, record.content);
+    if (seq && seq.events.length > 0) return seq;
+  }
+  switch (type) {
     case 'xml':
       return readers.fromMusicXML(record.content);
     case 'abc':
