@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot, useServerAndBrowser } from './harness';
 import { byTest, pagePerTest, connectSim, DESKTOP, PHONE, GUIDE, litKeys, playLitKeysToEnd, type AppPage } from './app-page';
+import { storedLibrary } from './stored-library';
 
 interface Pack {
   tunes: { id: string; name: string; src?: string; seq?: { events: { t: number; n: [number, number][] }[] } }[];
@@ -143,7 +144,7 @@ describe('adding a tune', () => {
     await byTest(page, 'tune-title').waitFor();
     expect(await byTest(page, 'tune-title').textContent()).toBe('《' + tune.name + '》');
 
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1') ?? '[]'));
+    const stored = await storedLibrary(page);
     expect(stored[0]).toMatchObject({ name: tune.name, type: 'abc', src: tune.src, seq: tune.seq });
     expect(stored[0].id).not.toBe(tune.id);
 
@@ -160,8 +161,8 @@ describe('adding a tune', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await byTest(page, 'tune-add').first().click();
     await byTest(page, 'tune-title').waitFor();
-    const after = await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1') ?? '[]'));
-    expect(after.filter((r: { name: string }) => r.name === tune.name)).toHaveLength(1);
+    const after = await storedLibrary(page);
+    expect(after.filter((r) => r.name === tune.name)).toHaveLength(1);
   });
 
   it('opens the demo tune for "C大调短琶音" instead of adding a copy', async () => {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { shot, useFunctionsAndBrowser } from './harness';
-import type { Page } from 'playwright-core';
 import { byTest, pagePerTest, DESKTOP, PHONE, toastText, type AppPage } from './app-page';
+import { storedLibrary, type StoredTune } from './stored-library';
 import { endOfTrack, mtrk, off, on, smf } from '../src/testing/midi-fixtures';
 
 const env = useFunctionsAndBrowser();
@@ -25,12 +25,7 @@ function pianoFile(): string {
   return path;
 }
 
-/** The library as stored, newest first. */
-async function library(page: Page): Promise<Record<string, unknown>[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1') ?? '[]') as Record<string, unknown>[]);
-}
-
-const handsOf = (rec: Record<string, unknown>) => (rec.seq as { events: { n: [number, number][] }[] }).events.flatMap((e) => e.n.map(([, h]) => h));
+const handsOf = (rec: StoredTune) => (rec.seq as { events: { n: [number, number][] }[] }).events.flatMap((e) => e.n.map(([, h]) => h));
 
 describe('the hand split of an imported tune', () => {
   it('is made by the import, shown on the practice screen, and another split chosen there is kept', async () => {
@@ -41,7 +36,7 @@ describe('the hand split of an imported tune', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
     await chooser.setFiles([pianoFile()]);
     await page.locator('.toast', { hasText: '成功' }).waitFor();
-    const [imported] = await library(page);
+    const [imported] = await storedLibrary(page);
     expect((imported.seq as { split?: string }).split).toBe('follow');
     expect(new Set(handsOf(imported))).toEqual(new Set([1, 2]));
 
@@ -54,8 +49,9 @@ describe('the hand split of an imported tune', () => {
 
     await byTest(page, 'split').selectOption({ label: '全部给右手' });
     expect(await toastText(page)).toBe('分手方式已改为「全部给右手」');
-    const [chosen] = await library(page);
-    expect((chosen.seq as { split?: string }).split).toBe('right');
+    // The split reaches the tune's body once the list is written.
+    await expect.poll(async () => ((await storedLibrary(page))[0].seq as { split?: string }).split).toBe('right');
+    const [chosen] = await storedLibrary(page);
     expect(new Set(handsOf(chosen))).toEqual(new Set([1]));
     // All of it in one hand: there is no hand left to choose.
     await expect.poll(() => byTest(page, 'hand').count()).toBe(0);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, serveWithFunctions, shot } from './harness';
 import { byTest, pagePerTest, DESKTOP, type AppPage } from './app-page';
+import { storedLibrary } from './stored-library';
 import { startFakeSite, type FakeSite, type SiteResult } from './fake-midi-site';
 
 const root = resolve(import.meta.dirname, '..');
@@ -130,9 +131,9 @@ describe('importing', () => {
     await expect.poll(() => byTest(page, 'tune-title').textContent()).toBe('《Canon in D》');
     await shot(page, 'search-imported-desktop');
 
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lv_library_v1') ?? '[]'));
+    const stored = await storedLibrary(page);
     expect(stored[0]).toMatchObject({ name: 'Canon in D', type: 'abc', src: 'bitmidi /midi/1' });
-    expect(stored[0].seq.events.map((e: { t: number; n: number[][] }) => [e.t, e.n[0][0]])).toEqual([
+    expect(stored[0].seq!.events.map((e) => [e.t, e.n[0][0]])).toEqual([
       [0, 60],
       [0.5, 64],
       [1, 67],
