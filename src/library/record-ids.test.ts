@@ -1,11 +1,12 @@
 // Tests of tune ids: which ids name a tune, the key they are compared by, the repair of stored records whose id names
 // nothing, and the pull-and-push loop that used to multiply such a record.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../app/storage';
 import { FakeClock } from '../testing/fake-time';
 import { mergeScores } from './sync-client';
 import { derivedId, idKey, onePerId, repairIds } from './record-ids';
-import { LIBRARY_KEY, addScore, listScores, removeScore, replaceScores, updateScore, type ScoreRecord } from './store';
+import { MemoryBodyStore } from './body-store';
+import { LIBRARY_KEY, addScore, fullScores, listScores, removeScore, replaceScores, setBodyStore, updateScore, type ScoreRecord } from './store';
 import { MARKS_KEY, createSyncQueue } from './push-queue';
 
 let kv: MemoryStorage;
@@ -231,5 +232,51 @@ describe('pulls and pushes', () => {
     expect(JSON.parse(kv.values.get(MARKS_KEY) as string)).toEqual([{ deleted: '5', ts: time.wallNow() }]);
     const merged = await queue([tune('5', 9, '五'), tune('6', 9, '六')]).pull(() => [tune('a')]);
     expect(merged?.additions.map((r) => r.name)).toEqual(['六']);
+  });
+});
+
+describe('broken ids and bodies kept in the body store', () => {
+  let bodies: MemoryBodyStore;
+  beforeEach(() => {
+    bodies = new MemoryBodyStore();
+    setBodyStore(bodies);
+  });
+  afterEach(() => setBodyStore(null));
+
+  const listed = () => JSON.parse(kv.values.get(LIBRARY_KEY) as string) as ScoreRecord[];
+  const whole = async () => (await fullScores()).map((r) => [r.id, r.name, r.content]);
+
+  // Two tunes of one name and type, differing only in their text, both with a broken id: the list as a library
+  // written before the bodies moved holds them.
+  const twins = () => [tune(null, 1, '同名', 'X:1\nK:C\nCDEF'), tune(null, 1, '同名', 'X:1\nK:C\nGABc'), tune('u5', 2, '乙')];
+
+  it.each<[string, (list: ScoreRecord[]) => Promise<unknown>]>([
+    ['an addition', async () => addScore('新', 'abc', 'X:1\nK:C\nE')],
+    ['a sync that stores the list it was given', async (list) => replaceScores(list)],
+  ])('keeps each tune under the id it read with before %s moved its body', async (_what, change) => {
+    kv.values.set(LIBRARY_KEY, JSON.stringify(twins()));
+    const before = await whole();
+    expect(before.slice(0, 2).map(([id]) => id)).toEqual([expect.stringMatching(DERIVED), expect.stringMatching(DERIVED)]);
+    expect(before[0][0]).not.toBe(before[1][0]);
+    await change(twins());
+    expect(listed().every((r) => r.inDb === 1 && r.content === undefined)).toBe(true);
+    expect((await whole()).filter(([, name]) => name !== '新')).toEqual(before);
+    expect([...bodies.kept.keys()].sort()).toEqual(listed().map((r) => String(r.id)).sort());
+  });
+
+  it('never takes two listed tunes without their text for one, and reads them under the same ids every time', () => {
+    // Their ids damaged after their bodies moved: the list tells them apart by the size of each body and its time.
+    const apart = (ts: number, chars: number) => ({ id: null, ts, name: '同名', type: 'abc', inDb: 1, bodyChars: chars });
+    kv.values.set(LIBRARY_KEY, JSON.stringify([apart(1, 40), apart(1, 41), apart(2, 40), apart(2, 40)]));
+    const ids = listScores().map((r) => r.id);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(3);
+    expect(listScores().map((r) => r.id)).toEqual(ids);
+  });
+
+  it('derives the same id as before for a record that holds its text', () => {
+    const r = tune(null, 1, '甲');
+    expect(derivedId(r)).toBe(derivedId({ ...r, ts: 99 }));
+    expect(derivedId(r)).not.toBe(derivedId({ ...r, content: 'X:1\nK:C\nD' }));
   });
 });

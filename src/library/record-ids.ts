@@ -60,11 +60,23 @@ function textOf(v: unknown): string {
 }
 
 /**
- * Which stored records are copies of one tune: the same id text and the same tune (name, type and text). A broken id
+ * What tells one tune from another among records whose id names nothing: its name, type and text. A listed record
+ * whose body is kept in the body store carries no text, so its body's size and its time stand for it there: two
+ * different tunes are never taken for one, at the price of copies made at different times staying apart.
+ */
+function tuneKey(r: ScoreRecord): string[] {
+  const key = [textOf(r.name), textOf(r.type), textOf(r.content)];
+  // The marks the score store gives a record whose body it keeps apart ("inDb", "bodyChars").
+  if (r.content === undefined && r.inDb === 1) key.push(textOf(r.bodyChars), textOf(r.ts));
+  return key;
+}
+
+/**
+ * Which stored records are copies of one tune: the same id text and the same tune (see `tuneKey`). A broken id
  * alone does not tell tunes apart (every record without an id has the same one), so the tune itself is part of it.
  */
 function copyKey(r: ScoreRecord): string {
-  return [textOf(r.id), textOf(r.name), textOf(r.type), textOf(r.content)].join('\u0000');
+  return [textOf(r.id), ...tuneKey(r)].join('\u0000');
 }
 
 /** A 53-bit hash of a text (two 32-bit multiply-xor lanes). */
@@ -91,8 +103,7 @@ export function derivedId(r: ScoreRecord): string {
   return 'u' + (DERIVED_FROM + (hash53(copyKey(r)) % DERIVED_SPAN));
 }
 
-const sameTune = (a: ScoreRecord, b: ScoreRecord) =>
-  textOf(a.name) === textOf(b.name) && textOf(a.type) === textOf(b.type) && textOf(a.content) === textOf(b.content);
+const sameTune = (a: ScoreRecord, b: ScoreRecord) => tuneKey(a).join('\u0000') === tuneKey(b).join('\u0000');
 
 /**
  * The stored list with every record whose id names nothing given its derived id, copies of one such record made

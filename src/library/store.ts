@@ -359,7 +359,9 @@ function readList(): Read {
  * storage, or, when `added` (the record put in front of the list) could not be stored even in an emptied library,
  * as too large.
  */
-async function store(list: ScoreRecord[], added?: ScoreRecord): Promise<void> {
+async function store(given: ScoreRecord[], added?: ScoreRecord): Promise<void> {
+  // A record whose id names nothing is stored under the id every read gives it, its body kept under that id too.
+  const list = repairIds(given);
   const b = await bodyStore();
   if (!b) return storeList(list.map(denseRecord), added && denseRecord(added));
   const puts: [string, TuneBody][] = [];
