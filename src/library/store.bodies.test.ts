@@ -137,6 +137,33 @@ describe('changes with the bodies apart', () => {
     expect(full.content).toBe(todays[0].content);
   });
 
+  it.each<[string, (b: MemoryBodyStore) => void, string]>([
+    ['refuses to write it', (b) => (b.failPuts = new DOMException('quota', 'QuotaExceededError')), STORAGE_FULL_NOTICE],
+    ['has lost the tune\'s body', (b) => b.kept.delete('u3'), '这次更改未能保存到曲库，请重新打开这首曲谱后再改一次'],
+  ])('a new sequence of a moved tune that the body store %s is told to the caller, the list put back', async (_what, fault, notice) => {
+    await replaceScores(listScores());
+    const before = kv.values.get(LIBRARY_KEY);
+    const puts = bodies.puts;
+    fault(bodies);
+    const told: string[] = [];
+    expect(updateScore('u3', { seq: seq(2), ts: 9 }, (n) => told.push(n))).toBe(true);
+    await settled();
+    expect(told).toEqual([notice]);
+    expect(kv.values.get(LIBRARY_KEY)).toBe(before);
+    expect(bodies.puts).toBe(puts);
+  });
+
+  it('a failed change of a body leaves alone a change of the list made since', async () => {
+    await replaceScores(listScores());
+    bodies.failPuts = new DOMException('quota', 'QuotaExceededError');
+    const told: string[] = [];
+    updateScore('u3', { seq: seq(2), ts: 9 }, (n) => told.push(n));
+    updateScore('u3', { ts: 12 });
+    await settled();
+    expect(told).toHaveLength(1);
+    expect(listScores()[0].ts).toBe(12);
+  });
+
   it('a body store that refuses the write fails as a full storage, the list as it was', async () => {
     bodies.failPuts = new DOMException('quota', 'QuotaExceededError');
     const before = kv.values.get(LIBRARY_KEY);

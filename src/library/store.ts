@@ -571,31 +571,67 @@ export function settled(): Promise<void> {
   return bodyWrites;
 }
 
+/** What a screen shows when a change that followed its list into the body store could not be stored there. */
+export function changeNotStoredNotice(e: unknown): string {
+  return isStorageFull(e) ? storageFullNotice() : '这次更改未能保存到曲库，请重新打开这首曲谱后再改一次';
+}
+
 /**
  * Gives every record with this id the fields (copied after its own), through the same guarded read as every other
  * change; false, changing nothing, when the library holds no such record. The list is written at once; a change of
- * a body kept in the body store follows it there (`settled` tells when).
+ * a body kept in the body store follows it there (`settled` tells when). When that later write fails, the list's
+ * fields of this change are put back as they were (unless changed again since) and `onFailed` is given the notice
+ * to show.
  */
-export function updateScore(id: string, fields: Record<string, unknown>): boolean {
+export function updateScore(id: string, fields: Record<string, unknown>, onFailed?: (notice: string) => void): boolean {
   const list = listForChange();
   if (!list.some((r) => r.id === id)) return false;
   const body = hasBodyField(fields);
   const moving = list.some((r) => r.id === id && bodyElsewhere(r)) && body;
   const small: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(fields)) if (!(BODY_FIELDS as readonly string[]).includes(k)) small[k] = v;
+  const former = list.find((r) => r.id === id)!;
   storeList(list.map((r) => (r.id !== id ? r : bodyElsewhere(r) ? changedRecord(r, small) : denseRecord(changedRecord(r, fields)))));
   if (moving) {
     bodyWrites = bodyWrites.then(async () => {
-      const now = listForChange();
-      const mine = now.filter((r) => r.id === id);
-      if (mine.length === 0) return;
-      const full = await bodiesFor(mine);
-      await store(now.map((r) => (r.id === id ? changedRecord(full[mine.indexOf(r)] ?? r, fields) : r)));
-    }).catch(() => {
-      // the list already holds the change of its small fields; the body keeps its former value
+      try {
+        const now = listForChange();
+        const mine = now.filter((r) => r.id === id);
+        if (mine.length === 0) return;
+        const b = await bodyStore();
+        const found = b ? await b.get([id]) : new Map<string, TuneBody>();
+        // A body that cannot be read is never written over with the change alone: its text would be lost.
+        if (mine.some(bodyElsewhere) && !found.has(id)) throw new Error('body of ' + id + ' unreadable');
+        await store(now.map((r) => (r.id === id ? changedRecord(bodyElsewhere(r) ? joined(r, found.get(id)) : r, fields) : r)));
+      } catch (e) {
+        undoSmall(id, small, former);
+        onFailed?.(changeNotStoredNotice(e));
+      }
     });
   }
   return true;
+}
+
+/** Puts back the listed fields a failed change gave the record, where they still hold that change. */
+function undoSmall(id: string, small: Record<string, unknown>, former: ScoreRecord): void {
+  try {
+    const list = listForChange();
+    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    let changed = false;
+    const back = list.map((r) => {
+      if (r.id !== id || !Object.entries(small).every(([k, v]) => same(r[k], v))) return r;
+      changed = true;
+      const out = { ...r };
+      for (const k of Object.keys(small)) {
+        if (listed(former, k)) out[k] = former[k];
+        else delete out[k];
+      }
+      return out;
+    });
+    if (changed) storeList(back);
+  } catch {
+    // the list keeps the change of its small fields; the body keeps its former value
+  }
 }
 
 /** Removes every record with this id. Removing the last one leaves an empty list, so the demo tunes return. */

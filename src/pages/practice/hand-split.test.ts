@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, setStorage } from '../../app/storage';
 import type { SplitCompact } from '../../core/hands';
 import { fromCompact } from '../../core/notes';
-import { LIBRARY_KEY, listScores, type ScoreRecord } from '../../library/store';
+import { MemoryBodyStore } from '../../library/body-store';
+import { LIBRARY_KEY, STORAGE_FULL_NOTICE, listScores, replaceScores, setBodyStore, settled, type ScoreRecord } from '../../library/store';
 import { LightMirror } from '../../practice/light-mirror';
 import { FakeLink } from '../../testing/fake-link';
 import { recordingSound } from '../../testing/fake-practice';
@@ -11,7 +12,7 @@ import { fakeServices } from '../../testing/fake-shell';
 import { drain } from '../../testing/fake-time';
 import { mergeScores } from '../../library/sync-client';
 import { PUSH_DELAY_MS, createSyncQueue } from '../../library/push-queue';
-import { SPLIT_BUSY, SPLIT_FIXED, SPLIT_GONE, SPLIT_LABELS, resplit, saveSequence, splitIndex, splitSaved } from './hand-split';
+import { SPLIT_BUSY, SPLIT_FIXED, SPLIT_GONE, SPLIT_LABELS, SPLIT_NOT_KEPT, resplit, saveSequence, splitIndex, splitSaved } from './hand-split';
 import { createPractice } from './practice';
 
 const split: SplitCompact = {
@@ -128,6 +129,22 @@ describe('the practice screen', () => {
     expect(screen.state.splitIdx).toBe(-1);
     screen.chooseSplit(2);
     expect(listScores()[0]).toEqual(own);
+  });
+
+  it('tells the learner when the split could not reach the tune\'s body in IndexedDB, the stored split as it was', async () => {
+    const bodies = new MemoryBodyStore();
+    setBodyStore(bodies);
+    try {
+      const { screen, shell } = await open(tune);
+      await replaceScores(listScores());
+      bodies.failPuts = new DOMException('quota', 'QuotaExceededError');
+      await screen.chooseSplit(2);
+      await settled();
+      expect(shell.toasts).toEqual([splitSaved(SPLIT_LABELS[2]), SPLIT_NOT_KEPT + STORAGE_FULL_NOTICE]);
+      expect(listScores()[0].ts).toBe(tune.ts);
+    } finally {
+      setBodyStore(null);
+    }
   });
 
   it('keeps the split in force when saving fails or a run goes on', async () => {

@@ -8,6 +8,8 @@ export const SPLIT_LABELS = SPLIT_CHOICES.map((c) => c.label);
 
 export const SPLIT_BUSY = '练习进行中不能更改分手方式，请先结束本次练习。';
 export const SPLIT_GONE = '这首曲谱已不在曲库中，无法保存分手方式。';
+/** Said before the store's notice when the chosen split could not be kept in the library. */
+export const SPLIT_NOT_KEPT = '分手方式只用于这次打开：';
 export const SPLIT_FIXED = '这首曲谱的左右手由文件本身给定，不需要另选分手方式。';
 export const splitSaved = (label: string) => '分手方式已改为「' + label + '」';
 
@@ -17,9 +19,12 @@ export function splitIndex(record: unknown): number {
   return rule ? SPLIT_CHOICES.findIndex((c) => c.rule === rule) : -1;
 }
 
-/** Stores a tune's new sequence in the library, dated `now` (wall clock) so that the sync takes it for the newer copy. */
-export function saveSequence(id: string, seq: SplitCompact, now: number): void {
-  if (!updateScore(id, { seq, ts: now })) throw new Error(SPLIT_GONE);
+/**
+ * Stores a tune's new sequence in the library, dated `now` (wall clock) so that the sync takes it for the newer copy.
+ * A body kept in IndexedDB is written after the list; when that fails, `notify` is given the notice to show.
+ */
+export function saveSequence(id: string, seq: SplitCompact, now: number, notify?: (notice: string) => void): void {
+  if (!updateScore(id, { seq, ts: now }, notify && ((notice) => notify(SPLIT_NOT_KEPT + notice)))) throw new Error(SPLIT_GONE);
 }
 
 /**
