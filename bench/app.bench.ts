@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { buildServeLaunch, dist } from '../e2e/harness';
+import { storeConsent } from '../e2e/app-page';
 import { goal, table } from './util';
 
 const LOADS = 7;
@@ -28,6 +29,8 @@ interface Load {
 
 async function loadHome(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+  // Agreed already and the guide seen, so that home shows its tunes at once.
+  await storeConsent(context);
   await context.addInitScript(FIRST_ROW_PROBE);
   const page = await context.newPage();
   const bodies: Promise<Load['files'][number] | null>[] = [];

@@ -17,7 +17,7 @@ import { setSyncTransport } from './library/sync-client';
 import type { SyncQueue } from './library/push-queue';
 import { getSettings, setSetting } from './library/settings';
 import { KeyHub } from './practice/key-hub';
-import { applyInputDelays } from './practice/calibration';
+import { applyInputDelays } from './practice/input-delays';
 import { soundKeys } from './practice/key-sound';
 import { LightMirror } from './practice/light-mirror';
 import { sound, type SoundOutput } from './practice/sound';

@@ -7,6 +7,9 @@ import type { Time } from '../app/time';
 import { inputDelaysOf } from '../library/settings';
 import { measuredDelay } from './adapt';
 import type { KeyEvent, KeyHub, KeySource } from './key-hub';
+import { inputId } from './input-delays';
+
+export { applyInputDelays, inputId, judgedTime } from './input-delays';
 
 /** Clicks in one calibration, and their spacing in milliseconds. */
 export const CLICKS = 12;
@@ -17,13 +20,6 @@ export const LEAST_PRESSES = 8;
 const MAX_OUTPUT_MS = 1000;
 
 const MIDI_PREFIX = 'midi:';
-
-/** The settings' id of an input: the source, and for a MIDI keyboard its name as well. */
-export function inputId(source: KeySource, midiName?: string | null): string {
-  if (source !== 'midi') return source;
-  const name = typeof midiName === 'string' ? midiName.trim() : '';
-  return MIDI_PREFIX + (name || 'MIDI 键盘');
-}
 
 /** An input as the learner knows it: "智能钢琴", "MIDI 键盘 Casio", "电脑键盘", "屏幕琴键". */
 export function inputName(id: string): string {
@@ -66,21 +62,6 @@ export function delayList(
   return [...delays]
     .sort((a, b) => rank(a[0]) - rank(b[0]) || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
     .map(([id, ms]) => ({ id, ms, line: delayLine(id, ms), name: inputName(id), delay: delayText(ms) }));
-}
-
-/** Gives the key hub each input's correction: the MIDI keyboard's is the chosen keyboard's, by its name. */
-export function applyInputDelays(
-  hub: Pick<KeyHub, 'setLag'>,
-  midiName: string | null | undefined,
-  delays: ReadonlyMap<string, number> = inputDelaysOf(),
-): void {
-  for (const source of ['piano', 'keys', 'screen'] as const) hub.setLag(source, delays.get(source) ?? 0);
-  hub.setLag('midi', midiName ? (delays.get(inputId('midi', midiName)) ?? 0) : 0);
-}
-
-/** The press time a run judges: the moment struck, less its input's correction. */
-export function judgedTime(e: Pick<KeyEvent, 'time' | 'lag'>): number {
-  return e.lag ? e.time - e.lag : e.time;
 }
 
 /** The device's reported output delay in milliseconds (the audio context's output and base latency where known). */

@@ -12,7 +12,7 @@ import { chordMarks, loopSpan, nextSpeed, playedBars, spanWindow, type ClimbPlan
 import type { KeyEvent, KeyHub } from './key-hub';
 import { teachingLights, withMemory, type Lights } from './lights';
 import { delayedGuideOn } from '../library/settings';
-import { judgedTime } from './calibration';
+import { judgedTime } from './input-delays';
 import { modeOf } from './modes';
 import type { NewRecord } from './records';
 import type { SessionStore } from '../app/session-store';
@@ -377,14 +377,18 @@ export class PracticeSession {
       const marks = bars.length && wrongAt ? chordMarks(bars, wrongAt) : null;
       const sum = (f: (s: PracticeStats) => number) => passes.reduce((a, p) => a + f(p.stats), 0);
       const lat = passes.map((p) => p.stats.avgLatency).filter((v): v is number => typeof v === 'number');
+      // What every record says of the run, whether it looped or not.
+      const run = {
+        ts: endedAt,
+        scoreId: this.tune?.id,
+        durationMs: Math.max(0, endedAt - this.startedAt),
+        name: this.tune?.name ?? '',
+        mode: labels.mode,
+        handsLabel: labels.handsLabel,
+      };
       const record: NewRecord = outcome
         ? {
-            ts: endedAt,
-            scoreId: this.tune?.id,
-            durationMs: Math.max(0, endedAt - this.startedAt),
-            name: this.tune?.name ?? '',
-            mode: labels.mode,
-            handsLabel: labels.handsLabel,
+            ...run,
             score: outcome.score,
             hits: sum((s) => s.hits),
             total: sum((s) => s.total),
@@ -393,12 +397,7 @@ export class PracticeSession {
             loop: { first: outcome.first, last: outcome.last, passes: passes.map((p) => [p.score, p.speed] as [number, number]) },
           }
         : {
-            ts: endedAt,
-            scoreId: this.tune?.id,
-            durationMs: Math.max(0, endedAt - this.startedAt),
-            name: this.tune?.name ?? '',
-            mode: labels.mode,
-            handsLabel: labels.handsLabel,
+            ...run,
             score: stats.score,
             hits: stats.hits,
             total: stats.total,
