@@ -1,8 +1,8 @@
 // What the two functions kept under a sync code (the tune list and the practice history) answer with alike: the
 // cross-origin and safety headers of every answer, 204 included, the form of a sync code, and the bounded reading
-// of a request body.
+// of a request body, the answers alike and the refusals of a body.
 import { JsonDepth, MAX_JSON_DEPTH } from './json-depth';
-import { readTextAtMost, TooLarge, type Floor } from './read-bounded';
+import { readTextAtMost, TooLarge, TooSlow, type Floor } from './read-bounded';
 
 /** Every answer: the browser must not guess another type, and no cache may keep a list. */
 export const SYNC_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -85,3 +85,49 @@ export function writeCondition(version: string): { etagDoesNotMatch: string } | 
   return version === ABSENT_VERSION ? { etagDoesNotMatch: '*' } : { etagMatches: version };
 }
 
+
+/**
+ * The slowest upload that is still waited for: a body that brings less than 1 KB in some 30 s is given up, so a
+ * stalled or trickling client cannot hold the function, while a large body on a slow but steady line still arrives.
+ */
+export const BODY_FLOOR: Floor = { bytes: 1024, windowMs: 30000 };
+
+export const MSG_NOT_JSON = '请求体不是 JSON';
+export const MSG_TOO_SLOW = '上传太慢，请检查网络后重试';
+
+/** An answer of JSON text, with the value's version when the bucket told one. */
+export function jsonText(status: number, text: string, version: string | null = null): Response {
+  return new Response(text, { status, headers: version === null ? SYNC_JSON_HEADERS : { ...SYNC_JSON_HEADERS, ETag: version } });
+}
+
+export function json(status: number, body: unknown, version: string | null = null): Response {
+  return jsonText(status, JSON.stringify(body), version);
+}
+
+export function fail(status: number, error: string): Response {
+  return json(status, { error });
+}
+
+/** The refusal of a push over another version than the stored one: 412 with the version now stored. */
+export function staleAnswer(version: string | null, error: string): Response {
+  return json(412, version === null ? { error } : { error, version }, version);
+}
+
+/**
+ * The request body parsed as JSON, or the refusal to answer: too large (413, with `tooLarge`), too slow (408),
+ * or no JSON (400).
+ */
+export async function jsonBody(request: Request, maxBytes: number, floor: Floor, tooLarge: string): Promise<{ body: unknown } | { refused: Response }> {
+  try {
+    return { body: JSON.parse(await bodyText(request, maxBytes, floor)) as unknown };
+  } catch (e) {
+    if (e instanceof TooLarge) return { refused: fail(413, tooLarge) };
+    if (e instanceof TooSlow) return { refused: fail(408, MSG_TOO_SLOW) };
+    return { refused: fail(400, MSG_NOT_JSON) };
+  }
+}
+
+/** The answer to a preflight, or null for any other request. */
+export function preflight(request: Request): Response | null {
+  return request.method === 'OPTIONS' ? new Response(null, { status: 204, headers: SYNC_HEADERS }) : null;
+}

@@ -1,28 +1,12 @@
 // Records API on workerd: the merge of what is sent with what is stored, clear marks, refusals that leave the store
 // alone, the body ceiling, deep JSON and damaged stored values.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFunctions, type FunctionsServer } from '../test-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFunctions } from '../test-calls';
 import { MAX_BODY_BYTES, MAX_RECORDS, MSG_TOO_LARGE, onRequest } from './records';
 
-let server: FunctionsServer;
-beforeAll(async () => {
-  server = await startFunctions();
-});
-afterAll(async () => {
-  await server?.dispose();
-});
+const functions = useFunctions();
 
-async function call(method: string, path: string, body?: string): Promise<{ status: number; headers: Headers; body: unknown }> {
-  const res = await fetch(server.url + path, { method, body });
-  const text = await res.text();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  return { status: res.status, headers: res.headers, body: parsed };
-}
+const call = (method: string, path: string, body?: string) => functions.call(method, path, body);
 const post = (body: unknown) => call('POST', '/api/records', typeof body === 'string' ? body : JSON.stringify(body));
 const get = (key: string) => call('GET', '/api/records?key=' + encodeURIComponent(key));
 const run = (ts: number, name = '小星星', score = 80) => ({ ts, name, mode: 'wait', handsLabel: '双手', score, hits: 1, total: 2, wrong: 0 });
@@ -40,7 +24,7 @@ describe('store, merge and read', () => {
     // The stored copy of a run both sent stays (its score 80, not the second device's 10).
     expect(answer.body).toEqual({ ok: true, count: 4, cleared: 0, records: [run(300, '欢乐颂'), run(300, '小星星'), run(200), run(100)] });
     expect((await get('TwoDev01')).body).toEqual({ cleared: 0, records: [run(300, '欢乐颂'), run(300, '小星星'), run(200), run(100)] });
-    expect(JSON.parse((await server.snapshot())['records/TwoDev01']).records).toHaveLength(4);
+    expect(JSON.parse((await functions.server.snapshot())['records/TwoDev01']).records).toHaveLength(4);
   });
 
   it('a clear mark drops the runs made before it, on the server and for every later push', async () => {
@@ -67,7 +51,7 @@ describe('store, merge and read', () => {
     ['records not a list', '{"cleared":5,"records":{}}'],
     ['nested too deep', '['.repeat(100000) + ']'.repeat(100000)],
   ])('a stored value that is %s reads as an empty history and takes the next push', async (_label, raw) => {
-    await server.putRaw('records/Damage01', raw);
+    await functions.server.putRaw('records/Damage01', raw);
     expect((await get('Damage01')).body).toMatchObject({ records: [] });
     expect((await post({ key: 'Damage01', records: [run(10)] })).body).toMatchObject({ ok: true, records: [run(10)] });
   });
@@ -90,14 +74,14 @@ describe('refusals change nothing in the store', () => {
     ['PUT', 'PUT', '/api/records', '{}', 405, 'method not allowed'],
     ['a path below it', 'GET', '/api/records/KeepRec1', undefined, 404, 'not found'],
   ])('%s', async (_label, method, path, body, status, error) => {
-    const before = await server.snapshot();
+    const before = await functions.server.snapshot();
     const a = await call(method, path, body);
     expect(a.status).toBe(status);
     expect(a.body).toEqual({ error });
     expect(a.headers.get('X-Content-Type-Options')).toBe('nosniff');
     expect(a.headers.get('Cache-Control')).toBe('no-store');
     expect(a.headers.get('Access-Control-Allow-Origin')).toBe('*');
-    expect(await server.snapshot()).toEqual(before);
+    expect(await functions.server.snapshot()).toEqual(before);
   });
 
   it('a body padded with blanks to exactly 2 MB is taken', async () => {

@@ -4,17 +4,8 @@
 // history is written only over the history it was merged with (a conditional write), so two pushes at once both
 // keep their runs too; a push that names the version it read (If-Match) is refused (412) once another has landed.
 import { depthWithin } from '../json-depth';
-import { TooLarge, TooSlow, type Floor } from '../read-bounded';
-import {
-  ABSENT_VERSION,
-  bodyText,
-  requestedVersion,
-  SYNC_CODE,
-  SYNC_HEADERS,
-  SYNC_JSON_HEADERS,
-  versionOf,
-  writeCondition,
-} from '../sync-answers';
+import type { Floor } from '../read-bounded';
+import { ABSENT_VERSION, BODY_FLOOR, fail, json, jsonBody, preflight, requestedVersion, staleAnswer, SYNC_CODE, versionOf, writeCondition } from '../sync-answers';
 
 interface RecordBucket {
   get(key: string): Promise<{ text(): Promise<string>; etag?: string; httpEtag?: string } | null>;
@@ -34,13 +25,11 @@ export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 export const MAX_RECORDS = 1000;
 /** A record longer than this as JSON is no run this app made, and is left out. */
 export const MAX_RECORD_UNITS = 4096;
-export const BODY_FLOOR: Floor = { bytes: 1024, windowMs: 30000 };
+export { BODY_FLOOR };
 
 export const MSG_TOO_LARGE = '练习记录过多，请先在“我的”页清空练习记录后再同步';
-const MSG_NOT_JSON = '请求体不是 JSON';
 const MSG_BAD_KEY = '同步码格式不正确';
 const MSG_BAD_RECORDS = '练习记录格式不正确，请更新应用后重试';
-const MSG_TOO_SLOW = '上传太慢，请检查网络后重试';
 export const MSG_STALE = '练习记录已在另一台设备上更新，请先同步最新记录再上传';
 const MSG_BUSY = '练习记录正在同步，请稍后再试';
 /** How often a merge is made again when another push landed between its read and its write. */
@@ -57,10 +46,6 @@ interface History {
   cleared: number;
   records: Run[];
 }
-
-const json = (status: number, body: unknown, version: string | null = null) =>
-  new Response(JSON.stringify(body), { status, headers: version === null ? SYNC_JSON_HEADERS : { ...SYNC_JSON_HEADERS, ETag: version } });
-const fail = (status: number, error: string) => json(status, { error });
 
 const markOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
@@ -110,14 +95,9 @@ const bare = (version: string) => (version === ABSENT_VERSION ? version : versio
 
 
 async function write(request: Request, bucket: RecordBucket, floor: Floor): Promise<Response> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await bodyText(request, MAX_BODY_BYTES, floor));
-  } catch (e) {
-    if (e instanceof TooLarge) return fail(413, MSG_TOO_LARGE);
-    if (e instanceof TooSlow) return fail(408, MSG_TOO_SLOW);
-    return fail(400, MSG_NOT_JSON);
-  }
+  const read = await jsonBody(request, MAX_BODY_BYTES, floor, MSG_TOO_LARGE);
+  if ('refused' in read) return read.refused;
+  const { body } = read;
   const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
   const { key, records, cleared } = isObject ? (body as { key?: unknown; records?: unknown; cleared?: unknown }) : {};
   if (typeof key !== 'string' || !SYNC_CODE.test(key)) return fail(400, MSG_BAD_KEY);
@@ -126,7 +106,7 @@ async function write(request: Request, bucket: RecordBucket, floor: Floor): Prom
   for (let i = 0; i < WRITE_TRIES; i++) {
     const { history, version } = await stored(bucket, key);
     if (wanted !== undefined && (wanted === null || (version !== null && wanted !== bare(version)))) {
-      return json(412, version === null ? { error: MSG_STALE } : { error: MSG_STALE, version }, version);
+      return staleAnswer(version, MSG_STALE);
     }
     const merged = merge(history, records, markOf(cleared));
     // A bucket that tells no versions is written as before.
@@ -146,7 +126,8 @@ async function write(request: Request, bucket: RecordBucket, floor: Floor): Prom
 /** `floor` is the slowest upload waited for; only tests pass another. */
 export async function onRequest(context: RecordsContext, floor: Floor = BODY_FLOOR): Promise<Response> {
   const { request, env } = context;
-  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: SYNC_HEADERS });
+  const early = preflight(request);
+  if (early) return early;
   const url = new URL(request.url);
   if (url.pathname !== '/api/records') return fail(404, 'not found');
   try {

@@ -1,37 +1,13 @@
 // Score sync API on workerd: wire format, headers, refusals that leave the store alone, the size limit, and load.
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkConcurrentSync } from '../load-check';
-import { startFunctions, type FunctionsServer } from '../test-server';
+import { useFunctions } from '../test-calls';
 import { BODY_FLOOR, MAX_BODY_BYTES, MAX_LIST_UNITS, MSG_TOO_SLOW, onRequest } from './scores';
 
-let server: FunctionsServer;
+const functions = useFunctions();
 
-beforeAll(async () => {
-  server = await startFunctions();
-});
-afterAll(async () => {
-  await server?.dispose();
-});
-
-interface Answer {
-  status: number;
-  headers: Headers;
-  text: string;
-  body: unknown;
-}
-
-async function call(method: string, path: string, body?: string): Promise<Answer> {
-  const res = await fetch(server.url + path, { method, body });
-  const text = await res.text();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  return { status: res.status, headers: res.headers, text, body: parsed };
-}
+const call = (method: string, path: string, body?: string) => functions.call(method, path, body);
 
 const post = (body: unknown) => call('POST', '/api/scores', typeof body === 'string' ? body : JSON.stringify(body));
 const get = (key: string) => call('GET', '/api/scores?key=' + encodeURIComponent(key));
@@ -93,7 +69,7 @@ describe('store and return', () => {
     const r = await get('Roundtrip1');
     expect(r.status).toBe(200);
     expect(r.text).toBe(JSON.stringify({ scores: records }));
-    expect((await server.snapshot())['scores/Roundtrip1']).toBe(JSON.stringify(records));
+    expect((await functions.server.snapshot())['scores/Roundtrip1']).toBe(JSON.stringify(records));
   });
 
   it('a later write replaces the list whole, and an empty list is stored as such', async () => {
@@ -114,7 +90,7 @@ describe('store and return', () => {
     ['empty', ''],
     ['a number', '42'],
   ])('a stored value that is %s reads as an empty list', async (_label, raw) => {
-    await server.putRaw('scores/Damaged01', raw);
+    await functions.server.putRaw('scores/Damaged01', raw);
     expect(await get('Damaged01')).toMatchObject({ status: 200, body: { scores: [] } });
   });
 });
@@ -149,11 +125,11 @@ describe('refusals change nothing in the store', () => {
     ['DELETE', 'DELETE', '/api/scores?key=Keep0001', undefined, 405, 'method not allowed'],
     ['PATCH', 'PATCH', '/api/scores', '{"key":"Keep0001","scores":[]}', 405, 'method not allowed'],
   ])('%s', async (_label, method, path, body, status, error) => {
-    const before = await server.snapshot();
+    const before = await functions.server.snapshot();
     const a = await call(method, path, body);
     expect(a.status).toBe(status);
     expect(a.body).toEqual({ error });
-    expect(await server.snapshot()).toEqual(before);
+    expect(await functions.server.snapshot()).toEqual(before);
     expect((await get('Keep0001')).body).toEqual({ scores: kept });
   });
 });
@@ -182,13 +158,13 @@ describe('size limit', () => {
     const edge = listOfLength(MAX_LIST_UNITS);
     expect(JSON.stringify(edge).length).toBe(15728640);
     expect(await post({ key: 'BigList01', scores: edge })).toMatchObject({ status: 200, body: { ok: true, count: 1 } });
-    const stored = (await server.snapshot())['scores/BigList01'];
+    const stored = (await functions.server.snapshot())['scores/BigList01'];
     expect(stored.length).toBe(15728640);
 
-    const before = await server.snapshot();
+    const before = await functions.server.snapshot();
     const over = await post({ key: 'BigList01', scores: listOfLength(MAX_LIST_UNITS + 1) });
     expect(over).toMatchObject({ status: 413, body: { error: '曲谱总量过大' } });
-    expect(await server.snapshot()).toEqual(before);
+    expect(await functions.server.snapshot()).toEqual(before);
   });
 
   it('measures the compact form, not the text that was sent', async () => {
@@ -200,7 +176,7 @@ describe('size limit', () => {
 
 describe('under load', () => {
   it('200 concurrent writes and reads over 50 codes lose and tear nothing', async () => {
-    await checkConcurrentSync(server.url, 'Load');
+    await checkConcurrentSync(functions.server.url, 'Load');
   });
 });
 
@@ -272,9 +248,9 @@ describe('body ceiling', () => {
     ['a 200 MB length is refused before any of the body is read', { 'Content-Length': String(200 * 1024 * 1024) }, 0, false],
     ['a body without a length is refused as soon as it passes the ceiling, before its end', { 'Transfer-Encoding': 'chunked' }, MAX_BODY_BYTES + 1, true],
   ])('%s', async (_label, head, bytes, chunked) => {
-    const before = await server.snapshot();
-    expect(await rawPost(server.url, head, bytes, chunked)).toEqual({ status: 413, body: { error: '曲谱总量过大' } });
-    expect(await server.snapshot()).toEqual(before);
+    const before = await functions.server.snapshot();
+    expect(await rawPost(functions.server.url, head, bytes, chunked)).toEqual({ status: 413, body: { error: '曲谱总量过大' } });
+    expect(await functions.server.snapshot()).toEqual(before);
   });
 
   it('stores a valid body padded with blanks to exactly the ceiling', async () => {
@@ -295,18 +271,18 @@ describe('nesting', () => {
   });
 
   it('a body that opens with 4 KB of "[" is refused although it never ends (a parser would wait for its end), and nothing is stored', async () => {
-    const before = await server.snapshot();
+    const before = await functions.server.snapshot();
     // 4 KiB of "[" and then nothing, not even the end of the chunked body. (A client that keeps sending after the
     // refusal has its answer lost to the reset of the connection, so only what is read is sent.)
-    expect(await rawPost(server.url, { 'Transfer-Encoding': 'chunked' }, 4096, true, 0x5b)).toEqual({
+    expect(await rawPost(functions.server.url, { 'Transfer-Encoding': 'chunked' }, 4096, true, 0x5b)).toEqual({
       status: 400,
       body: { error: '请求体不是 JSON' },
     });
-    expect(await server.snapshot()).toEqual(before);
+    expect(await functions.server.snapshot()).toEqual(before);
   });
 
   it('a stored value nested too deep (not written by this function) reads as an empty list', async () => {
-    await server.putRaw('scores/DeepRaw01', deep(100000));
+    await functions.server.putRaw('scores/DeepRaw01', deep(100000));
     expect(await get('DeepRaw01')).toMatchObject({ status: 200, body: { scores: [] } });
   });
 });

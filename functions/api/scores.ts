@@ -1,15 +1,7 @@
 // Sync function: keeps one tune list per sync code in the SCORES bucket and answers /api/scores and /api/ping.
 import { depthWithin } from '../json-depth';
-import { TooLarge, TooSlow, type Floor } from '../read-bounded';
-import {
-  bodyText,
-  requestedVersion,
-  SYNC_CODE,
-  SYNC_HEADERS,
-  SYNC_JSON_HEADERS,
-  versionOf,
-  writeCondition,
-} from '../sync-answers';
+import type { Floor } from '../read-bounded';
+import { BODY_FLOOR, fail, json, jsonBody, jsonText, MSG_TOO_SLOW, preflight, requestedVersion, staleAnswer, SYNC_CODE, SYNC_JSON_HEADERS, versionOf, writeCondition } from '../sync-answers';
 
 /** The part of the R2 bucket binding this function uses. */
 interface ScoreBucket {
@@ -48,19 +40,14 @@ export const MAX_LIST_UNITS = 15 * 1024 * 1024;
  */
 export const MAX_BODY_BYTES = 48 * 1024 * 1024;
 
-/**
- * The slowest upload that is still waited for: a body that brings less than 1 KB in some 30 s is given up, so a
- * stalled or trickling client cannot hold the function, while a large list on a slow but steady line still arrives.
- */
-export const BODY_FLOOR: Floor = { bytes: 1024, windowMs: 30000 };
+/** The slowest upload that is still waited for, and what a slower one is told. */
+export { BODY_FLOOR, MSG_TOO_SLOW };
 
 
 // Marks a value this function wrote: compact JSON of an array, checked before it was stored.
 const CHECKED = { form: 'compact-json-array' };
 const encoder = new TextEncoder();
 const MSG_TOO_LARGE = '曲谱总量过大';
-const MSG_NOT_JSON = '请求体不是 JSON';
-export const MSG_TOO_SLOW = '上传太慢，请检查网络后重试';
 export const MSG_STALE = '云端曲库已在另一台设备上更新，请先同步最新曲库再上传';
 
 /** Thrown while the body is read when it nests deeper than any tune list does. */
@@ -71,18 +58,6 @@ const LIST_CLOSE = encoder.encode('}');
 /** The answer's headers, with the list's version when the bucket told one. */
 function headersWith(version: string | null): Record<string, string> {
   return version === null ? SYNC_JSON_HEADERS : { ...SYNC_JSON_HEADERS, ETag: version };
-}
-
-function jsonText(status: number, text: string, version: string | null = null): Response {
-  return new Response(text, { status, headers: headersWith(version) });
-}
-
-function json(status: number, body: unknown, version: string | null = null): Response {
-  return jsonText(status, JSON.stringify(body), version);
-}
-
-function fail(status: number, error: string): Response {
-  return json(status, { error });
 }
 
 function isSyncCode(value: unknown): value is string {
@@ -121,15 +96,7 @@ async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
 /** The list's version now, for a push that named another: 412, nothing written. */
 async function stale(bucket: ScoreBucket, key: string): Promise<Response> {
   const current = bucket.head ? await bucket.head('scores/' + key) : await bucket.get('scores/' + key);
-  const version = versionOf(current);
-  return json(412, version === null ? { error: MSG_STALE } : { error: MSG_STALE, version }, version);
-}
-
-
-function refusal(e: unknown): Response {
-  if (e instanceof TooLarge) return fail(413, MSG_TOO_LARGE);
-  if (e instanceof TooSlow) return fail(408, MSG_TOO_SLOW);
-  return fail(400, MSG_NOT_JSON);
+  return staleAnswer(versionOf(current), MSG_STALE);
 }
 
 /**
@@ -139,12 +106,9 @@ function refusal(e: unknown): Response {
  */
 async function writeList(request: Request, bucket: ScoreBucket, floor: Floor): Promise<Response> {
   const wanted = requestedVersion(request);
-  let body: unknown;
-  try {
-    body = JSON.parse(await bodyText(request, MAX_BODY_BYTES, floor));
-  } catch (e) {
-    return refusal(e);
-  }
+  const read = await jsonBody(request, MAX_BODY_BYTES, floor, MSG_TOO_LARGE);
+  if ('refused' in read) return read.refused;
+  const { body } = read;
   const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
   const { key, scores } = isObject ? (body as { key?: unknown; scores?: unknown }) : {};
   if (!isSyncCode(key)) return fail(400, '同步码格式不正确');
@@ -167,7 +131,8 @@ async function writeList(request: Request, bucket: ScoreBucket, floor: Floor): P
 /** `floor` is the slowest upload waited for; only tests pass another. */
 export async function onRequest(context: SyncContext, floor: Floor = BODY_FLOOR): Promise<Response> {
   const { request, env } = context;
-  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: SYNC_HEADERS });
+  const early = preflight(request);
+  if (early) return early;
   const url = new URL(request.url);
   if (url.pathname === '/api/ping') return json(200, { ok: true, ts: Date.now() });
   if (url.pathname !== '/api/scores') return fail(404, 'not found');

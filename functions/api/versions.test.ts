@@ -1,19 +1,13 @@
 // Versions of the stored tune list and practice history on workerd: each read and write answers the version it saw
 // or made, a write that names an older version is refused and changes nothing, and of several first writes at once
 // only one lands.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFunctions, type FunctionsServer } from '../test-server';
+import { describe, expect, it } from 'vitest';
+import { useFunctions } from '../test-calls';
 import { ABSENT_VERSION } from '../sync-answers';
 import { MSG_STALE } from './scores';
 import { MSG_STALE as MSG_STALE_RECORDS } from './records';
 
-let server: FunctionsServer;
-beforeAll(async () => {
-  server = await startFunctions();
-});
-afterAll(async () => {
-  await server?.dispose();
-});
+const functions = useFunctions();
 
 interface Answer {
   status: number;
@@ -24,8 +18,8 @@ interface Answer {
 async function call(method: string, path: string, body?: unknown, ifMatch?: string): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (ifMatch !== undefined) headers['If-Match'] = ifMatch;
-  const res = await fetch(server.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, etag: res.headers.get('ETag'), body: (await res.json()) as Record<string, unknown> };
+  const res = await functions.call(method, path, body === undefined ? undefined : JSON.stringify(body), headers);
+  return { status: res.status, etag: res.headers.get('ETag'), body: res.body as Record<string, unknown> };
 }
 
 const getList = (key: string) => call('GET', '/api/scores?key=' + key);
@@ -57,17 +51,17 @@ describe('the tune list', () => {
   ])('a push naming %s is answered 412 with the current version and changes nothing', async (_label, pick) => {
     const older = (await pushList('Stale0001', [{ id: 'old' }])).etag!;
     const current = (await pushList('Stale0001', [{ id: 'kept' }])).etag!;
-    const before = await server.snapshot();
+    const before = await functions.server.snapshot();
     const a = await pushList('Stale0001', [{ id: 'lost' }], pick(current, older));
     expect(a).toEqual({ status: 412, etag: current, body: { error: MSG_STALE, version: current } });
-    expect(await server.snapshot()).toEqual(before);
+    expect(await functions.server.snapshot()).toEqual(before);
     expect((await getList('Stale0001')).body).toEqual({ scores: [{ id: 'kept' }] });
   });
 
   it('a push over a version of a list since gone is told the list is absent', async () => {
     const a = await pushList('GoneList1', [], '"abcdef0123"');
     expect(a).toEqual({ status: 412, etag: ABSENT_VERSION, body: { error: MSG_STALE, version: ABSENT_VERSION } });
-    expect(Object.keys(await server.snapshot())).not.toContain('scores/GoneList1');
+    expect(Object.keys(await functions.server.snapshot())).not.toContain('scores/GoneList1');
   });
 
   it('a push without a version is served as before: written over whatever is there, the body without a version', async () => {
@@ -100,7 +94,7 @@ describe('the tune list', () => {
   });
 
   it('a preflight from another origin allows If-Match, and the answers expose ETag', async () => {
-    const res = await fetch(server.url + '/api/scores', {
+    const res = await fetch(functions.server.url + '/api/scores', {
       method: 'OPTIONS',
       headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type, if-match' },
     });
@@ -108,7 +102,7 @@ describe('the tune list', () => {
     const allowed = (res.headers.get('Access-Control-Allow-Headers') ?? '').toLowerCase().split(/,\s*/);
     expect(allowed).toEqual(expect.arrayContaining(['content-type', 'if-match']));
     for (const path of ['/api/scores?key=Cors0001', '/api/records?key=Cors0001']) {
-      const answer = await fetch(server.url + path);
+      const answer = await fetch(functions.server.url + path);
       expect(answer.headers.get('Access-Control-Expose-Headers')).toBe('ETag');
       expect(answer.headers.get('ETag')).toBe(ABSENT_VERSION);
     }
@@ -128,9 +122,9 @@ describe('the practice history', () => {
   it('a push naming an older version is answered 412 with the current version and changes nothing', async () => {
     const older = (await pushRuns('RunsOld01', [run(1)])).etag!;
     const current = (await pushRuns('RunsOld01', [run(2)])).etag!;
-    const before = await server.snapshot();
+    const before = await functions.server.snapshot();
     expect(await pushRuns('RunsOld01', [run(3)], older)).toEqual({ status: 412, etag: current, body: { error: MSG_STALE_RECORDS, version: current } });
-    expect(await server.snapshot()).toEqual(before);
+    expect(await functions.server.snapshot()).toEqual(before);
   });
 
   it('30 pushes at once without a version keep every run: the union', async () => {
