@@ -62,6 +62,43 @@ describe('the hand split of an imported tune', () => {
     expect(await byTest(page, 'split').inputValue()).toBe('3');
   });
 
+  it('that cannot reach the tune\'s stored body is said to hold for this opening only, the stored tune as it was', async () => {
+    const { page } = app;
+    await page.setViewportSize(PHONE);
+    await page.goto(env.server.url + '#/pages/library/library');
+    await byTest(page, 'my-scores').waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
+    await chooser.setFiles([pianoFile()]);
+    await page.locator('.toast', { hasText: '成功' }).waitFor();
+    await byTest(page, 'open').first().click();
+    await byTest(page, 'split').waitFor();
+    const [before] = await storedLibrary(page);
+    // The body goes missing while the tune is open (as a damaged store loses it).
+    await page.evaluate(
+      (id) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('lv_library_bodies');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction('bodies', 'readwrite');
+            tx.objectStore('bodies').delete(id);
+            tx.oncomplete = () => (req.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      String(before.id),
+    );
+    await byTest(page, 'split').selectOption({ label: '全部给右手' });
+    const notice = page.locator('.toast', { hasText: '分手方式只用于这次打开' });
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('分手方式只用于这次打开：这次更改未能保存到曲库，请重新打开这首曲谱后再改一次');
+    await shot(page, 'practice-split-not-kept-phone');
+    await page.setViewportSize(DESKTOP);
+    await shot(page, 'practice-split-not-kept-desktop');
+    const [after] = await storedLibrary(page);
+    expect(after.ts).toBe(before.ts);
+  });
+
   it('is not offered for a tune whose file names its hands', async () => {
     const { page } = app;
     await page.goto(env.server.url + '#/pages/library/library');
