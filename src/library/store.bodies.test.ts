@@ -218,6 +218,16 @@ describe('damaged values', () => {
     await openLibraryStore();
     expect(new Set(await bodies.ids())).toEqual(new Set(['u2', 'st小星星']));
   });
+
+  it('keeps every body while a listed tune whose body is kept apart has lost its id, since one of them is its own', async () => {
+    await replaceScores(listScores());
+    const list = stored();
+    list[0] = { ...list[0], id: null as unknown as string };
+    kv.values.set(LIBRARY_KEY, JSON.stringify(list));
+    setBodyStore(bodies);
+    await openLibraryStore();
+    expect(new Set(await bodies.ids())).toEqual(new Set(['u3', 'u2', 'st小星星']));
+  });
 });
 
 describe('a device that cannot open the body store', () => {

@@ -9,7 +9,7 @@ import { UserError } from '../core/user-error';
 import { openBrowserBodyStore, type BodyStore, type TuneBody } from './body-store';
 import { demoScores } from './demo-tunes';
 import { denseModel, denseSequence, modelOfDense, sequenceOfDense } from './dense';
-import { repairIds } from './record-ids';
+import { isUsableId, repairIds } from './record-ids';
 
 /** One tune of the library. Records brought in by the sync may carry further fields; all are kept. */
 export interface ScoreRecord {
@@ -179,6 +179,8 @@ async function afterOpen(s: BodyStore): Promise<void> {
   try {
     const r = readStored(kv(), LIBRARY_KEY);
     if (r.failed || !Array.isArray(r.value)) return;
+    // A listed tune whose id was lost no longer names its body: which one is its own cannot be told, so all stay.
+    if ((r.value as unknown[]).some((x) => bodyElsewhere(x) && !isUsableId((x as ScoreRecord).id))) return;
     const held = new Set((r.value as unknown[]).map((x) => (x && typeof x === 'object' ? String((x as ScoreRecord).id) : '')));
     const orphans = (await s.ids()).filter((id) => !held.has(id));
     if (orphans.length) await s.remove(orphans);
