@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, connectSim, controls, DESKTOP, GUIDE, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
+import { byTest, connectSim, DESKTOP, expectControlsClear, GUIDE, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
 
 const env = useServerAndBrowser();
 
@@ -17,12 +17,8 @@ const TWO_HANDS = {
 
 
 /** Controls at least 44 px, none on another, none under the tune's name drawn over the notes. */
-async function expectControlsClear(page: Page): Promise<void> {
-  const boxes = await controls(page, 'button, select, input, summary');
-  for (const c of boxes) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) expect(overlaps(boxes[i], boxes[j]), boxes[i].name + ' / ' + boxes[j].name).toBe(false);
-  }
+async function expectScreenClear(page: Page): Promise<void> {
+  const boxes = await expectControlsClear(page);
   const title = byTest(page, 'tune-title');
   if ((await title.count()) === 0) return;
   const name = (await title.boundingBox())!;
@@ -53,7 +49,7 @@ describe.each([
     // All of it in the window as it opens, with the start button under the keyboard.
     expect(start.y).toBeGreaterThan(keys.y + keys.height);
     expect(start.y + start.height).toBeLessThanOrEqual(viewport.height);
-    await expectControlsClear(page);
+    await expectScreenClear(page);
     await shot(page, `practice-screen-1-ready-${label}`);
 
     await connectSim(page);
@@ -61,7 +57,7 @@ describe.each([
     await byTest(page, 'conn-details').click();
     await expect.poll(() => byTest(page, 'log').textContent()).toContain('握手 + 灯激活完成');
     expect(await byTest(page, 'rx-badge').textContent()).toMatch(/^琴→App \d+ 包$/);
-    await expectControlsClear(page);
+    await expectScreenClear(page);
     await shot(page, `practice-screen-2-details-${label}`);
     await byTest(page, 'conn-details').click();
     expect(await byTest(page, 'log').count()).toBe(0);
@@ -73,7 +69,7 @@ describe.each([
     const followStart = (await byTest(page, 'start').boundingBox())!;
     expect(speed.y).toBeLessThan(followStart.y);
     expect(followStart.y + followStart.height).toBeLessThanOrEqual(viewport.height);
-    await expectControlsClear(page);
+    await expectScreenClear(page);
     await shot(page, `practice-screen-2b-follow-ready-${label}`);
     await byTest(page, 'start').click();
     await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
@@ -83,7 +79,7 @@ describe.each([
     expect(runKeys.y + runKeys.height).toBeLessThanOrEqual(viewport.height);
     // Mode, hand and speed are not for changing mid-run.
     expect(await byTest(page, 'mode').count()).toBe(0);
-    await expectControlsClear(page);
+    await expectScreenClear(page);
     await shot(page, `practice-screen-3-running-${label}`);
 
     await byTest(page, 'pause').click();
@@ -100,6 +96,65 @@ describe.each([
     await byTest(page, 'end').click();
     await byTest(page, 'result').waitFor();
     await shot(page, `practice-screen-5-ended-${label}`);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+/** Chooses the view of the tune through the switch over it. */
+async function chooseView(page: Page, view: 'falling' | 'jianpu'): Promise<void> {
+  await page.locator(`[data-test="score-switch"] [data-view="${view}"]`).click();
+  await expect.poll(() => page.locator(`[data-test="score-switch"] [data-view="${view}"]`).getAttribute('aria-checked')).toBe('true');
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const)('the tune first on a %s', (label, viewport) => {
+  // The least height of the tune's view before and during a run.
+  const least = label === 'phone' ? { ready: 150, running: 170 } : { ready: 250, running: 280 };
+  it.each([
+    ['wait', 'falling', false],
+    ['wait', 'jianpu', true],
+    ['follow', 'falling', true],
+    ['follow', 'jianpu', false],
+  ] as const)('%s mode in the %s view (a loop: %s): the view and the keyboard above the start button, and tall mid-run', async (mode, view, loop) => {
+    const app = await newAppPage(env.browser, { viewport, library: [TWO_HANDS] });
+    const { page } = app;
+    await page.goto(env.server.url + practiceHash(TWO_HANDS.id));
+    await expect.poll(() => byTest(page, 'tune-title').textContent()).toBe('《两只手的小曲》');
+    await connectSim(page);
+    await byTest(page, 'mode').selectOption({ index: mode === 'wait' ? 0 : 1 });
+    await chooseView(page, view);
+    if (loop) {
+      await byTest(page, 'loop-first').fill('1');
+      await byTest(page, 'loop-last').fill('2');
+      await byTest(page, 'loop-set').click();
+      await expect.poll(() => byTest(page, 'start-at').textContent()).toBe('循环第 1–2 小节');
+      // The bars were typed further down; the learner comes back up to start.
+      await page.evaluate(() => window.scrollTo(0, 0));
+    }
+    const tuneView = (await byTest(page, 'tune-view').boundingBox())!;
+    const keys = (await byTest(page, 'keyboard').boundingBox())!;
+    const start = (await byTest(page, 'start').boundingBox())!;
+    expect(tuneView.height).toBeGreaterThanOrEqual(least.ready);
+    expect(tuneView.y + tuneView.height).toBeCloseTo(keys.y, 0);
+    expect(start.y).toBeGreaterThan(keys.y + keys.height);
+    expect(start.y + start.height).toBeLessThanOrEqual(viewport.height);
+    await expectScreenClear(page);
+    await shot(page, `practice-first-${mode}-${view}${loop ? '-loop' : ''}-ready-${label}`);
+
+    await byTest(page, 'start').click();
+    await page.waitForFunction((c) => window.__sim.lit(c).length > 0, GUIDE);
+    const running = (await byTest(page, 'tune-view').boundingBox())!;
+    const runKeys = (await byTest(page, 'keyboard').boundingBox())!;
+    expect(running.height).toBeGreaterThanOrEqual(least.running);
+    expect(runKeys.y + runKeys.height).toBeLessThanOrEqual(viewport.height);
+    expect(await byTest(page, 'loop-status').count()).toBe(loop ? 1 : 0);
+    await expectScreenClear(page);
+    await shot(page, `practice-first-${mode}-${view}${loop ? '-loop' : ''}-running-${label}`);
+    await byTest(page, 'end').click();
+    await byTest(page, 'result').waitFor();
     expect(app.errors).toEqual([]);
     await app.close();
   });
@@ -128,7 +183,7 @@ describe('tunes the screen treats apart', () => {
     expect(await byTest(page, 'missing').textContent()).toContain('曲谱不存在或已删除');
     expect(await byTest(page, 'stage').count()).toBe(0);
     expect(await page.locator('.navtitle').textContent()).toBe('曲谱不存在');
-    await expectControlsClear(page);
+    await expectScreenClear(page);
     await shot(page, `practice-screen-missing-${label}`);
     await byTest(page, 'to-library').click();
     await byTest(page, 'my-scores').waitFor();
