@@ -13,6 +13,22 @@ export const DESKTOP = { width: 1280, height: 800 };
 export const GUIDE = palette.guide;
 export const RED = palette.wrong;
 
+/** A tune of two hands in ABC under the title given, with a tie, a chord, quavers and a repeat. */
+export function twoHandsAbc(title: string): string {
+  return [
+    'X:1',
+    'T:' + title,
+    'M:4/4',
+    'L:1/8',
+    'Q:1/4=80',
+    'K:G',
+    'V:1',
+    '|: G2 A2 B2 c2 | d4- d2 (BA) | [GBd]4 e2 ^c2 | d8 :| g2 f2 e2 d2 | c2 B2 A2 G2 | "^" G8 |]',
+    'V:2 clef=bass',
+    '|: G,,4 D,4 | G,,4 D,4 | C,4 A,,4 | D,8 :| E,4 C,4 | A,,4 D,4 | G,,8 |]',
+  ].join('\n');
+}
+
 export interface AppPageOptions {
   viewport?: { width: number; height: number };
   sim?: SimPianoOptions | false;
@@ -198,6 +214,19 @@ export function controls(page: Page, selector: string): Promise<(Box & { name: s
       })
       .filter((b) => b.width > 0 && b.height > 0),
   );
+}
+
+/**
+ * Every control in view at least 44 px high and none on another. A check box is tapped by its label, which holds it,
+ * so the label is measured in its place.
+ */
+export async function expectControlsClear(page: Page): Promise<(Box & { name: string })[]> {
+  const boxes = await controls(page, 'button, select, input:not([type="checkbox"]), summary, label:has(input[type="checkbox"])');
+  for (const c of boxes) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) expect(overlaps(boxes[i], boxes[j]), boxes[i].name + ' / ' + boxes[j].name).toBe(false);
+  }
+  return boxes;
 }
 
 /** Counts the writes of the library key and keeps every progress text the screen shows, from here on. */

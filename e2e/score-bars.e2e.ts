@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
 import { abcRecords, midiRecord } from '../src/library/import';
 import { endOfTrack, midiAtTicks, mtrk, off, on, PLAYED_WALTZ, smf, tempo, timeSignature } from '../src/testing/midi-fixtures';
-import { byTest, connectSim, controls, DESKTOP, GUIDE, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
+import { byTest, connectSim, DESKTOP, expectControlsClear, GUIDE, newAppPage, overlaps, PHONE, practiceHash, twoHandsAbc } from './app-page';
 
 const env = useServerAndBrowser();
 
@@ -29,21 +29,7 @@ function pianoPiece() {
 
 /** Two hands with a tie, a chord, quavers and a repeat, as an import stores it. */
 const TWO_HANDS = {
-  ...abcRecords(
-    [
-      'X:1',
-      'T:双手小曲',
-      'M:4/4',
-      'L:1/8',
-      'Q:1/4=80',
-      'K:G',
-      'V:1',
-      '|: G2 A2 B2 c2 | d4- d2 (BA) | [GBd]4 e2 ^c2 | d8 :| g2 f2 e2 d2 | c2 B2 A2 G2 | "^" G8 |]',
-      'V:2 clef=bass',
-      '|: G,,4 D,4 | G,,4 D,4 | C,4 A,,4 | D,8 :| E,4 C,4 | A,,4 D,4 | G,,8 |]',
-    ].join('\n'),
-    '双手小曲',
-  )[0],
+  ...abcRecords(twoHandsAbc('双手小曲'), '双手小曲')[0],
   id: 'e2e双手',
 };
 
@@ -126,15 +112,6 @@ describe.each(['jianpu', 'staff'] as const)('in the %s', (view) => {
     await app.close();
   });
 });
-
-/** Every control at least 44 px high and none on another; a check box is tapped by its label. */
-async function expectControlsClear(page: Page): Promise<void> {
-  const boxes = await controls(page, 'button, select, input:not([type="checkbox"]), summary, label:has(input[type="checkbox"])');
-  for (const c of boxes) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) expect(overlaps(boxes[i], boxes[j]), boxes[i].name + ' / ' + boxes[j].name).toBe(false);
-  }
-}
 
 describe.each([
   ['phone', PHONE],

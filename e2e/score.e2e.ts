@@ -8,7 +8,7 @@ import { shot, useServerAndBrowser } from './harness';
 import { CORPUS, hasCorpus } from '../src/testing/corpus';
 import { mainDocument } from '../src/core/mxl';
 import { abcRecords } from '../src/library/import';
-import { byTest, connectSim, controls, DESKTOP, GUIDE, litKeys, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
+import { byTest, connectSim, DESKTOP, expectControlsClear, GUIDE, litKeys, newAppPage, PHONE, practiceHash, twoHandsAbc } from './app-page';
 
 const env = useServerAndBrowser();
 
@@ -17,18 +17,7 @@ const TUNE = {
   id: 'e2e谱面',
   name: '谱面小曲',
   type: 'abc',
-  content: [
-    'X:1',
-    'T:谱面小曲',
-    'M:4/4',
-    'L:1/8',
-    'Q:1/4=80',
-    'K:G',
-    'V:1',
-    '|: G2 A2 B2 c2 | d4- d2 (BA) | [GBd]4 e2 ^c2 | d8 :| g2 f2 e2 d2 | c2 B2 A2 G2 | "^" G8 |]',
-    'V:2 clef=bass',
-    '|: G,,4 D,4 | G,,4 D,4 | C,4 A,,4 | D,8 :| E,4 C,4 | A,,4 D,4 | G,,8 |]',
-  ].join('\n'),
+  content: twoHandsAbc('谱面小曲'),
 };
 
 /** The tune as an import stores it: its text with the sequence and score model read from it. */
@@ -44,16 +33,6 @@ function drawn(page: Page, view: string) {
 async function choose(page: Page, view: 'staff' | 'jianpu' | 'falling'): Promise<void> {
   await page.locator(`[data-test="score-switch"] [data-view="${view}"]`).click();
   await expect.poll(() => page.locator(`[data-test="score-switch"] [data-view="${view}"]`).getAttribute('aria-checked')).toBe('true');
-}
-
-/** Every control at least 44 px and none on another. */
-async function expectControlsClear(page: Page): Promise<void> {
-  // A check box is tapped by its label, which holds it.
-  const boxes = await controls(page, 'button, select, input:not([type="checkbox"]), summary, label:has(input[type="checkbox"])');
-  for (const c of boxes) expect(c.height, c.name).toBeGreaterThanOrEqual(44);
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) expect(overlaps(boxes[i], boxes[j]), boxes[i].name + ' / ' + boxes[j].name).toBe(false);
-  }
 }
 
 describe.each([
