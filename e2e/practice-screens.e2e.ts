@@ -160,6 +160,29 @@ describe.each([
   });
 });
 
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const)('a run from a bar on a %s', (label, viewport) => {
+  it('a tapped bar is named over the score with 从头开始 beside it, which takes the next run back to the start', async () => {
+    const app = await newAppPage(env.browser, { viewport, library: [TWO_HANDS] });
+    const { page } = app;
+    await page.goto(env.server.url + practiceHash(TWO_HANDS.id));
+    await chooseView(page, 'jianpu');
+    await page.locator('[data-test="score-jianpu"] [data-bar="2"][data-key]').first().click();
+    await expect.poll(() => byTest(page, 'start-at').textContent()).toBe('从第 2 小节开始');
+    const where = (await byTest(page, 'start-at').boundingBox())!;
+    const switchBox = (await byTest(page, 'score-switch').boundingBox())!;
+    expect(overlaps(where, switchBox)).toBe(false);
+    await expectScreenClear(page);
+    await shot(page, `practice-first-from-bar-${label}`);
+    await byTest(page, 'from-start').click();
+    await expect.poll(() => byTest(page, 'start-at').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
 describe('tunes the screen treats apart', () => {
   it('a tune of one hand shows no hand picker', async () => {
     const app = await newAppPage(env.browser);
