@@ -229,6 +229,12 @@ export async function expectControlsClear(page: Page): Promise<(Box & { name: st
   return boxes;
 }
 
+/** Chooses the view of the tune on the practice screen through the switch over it, and waits for the switch to say so. */
+export async function chooseView(page: Page, view: 'staff' | 'jianpu' | 'falling'): Promise<void> {
+  await page.locator(`[data-test="score-switch"] [data-view="${view}"]`).click();
+  await expect.poll(() => page.locator(`[data-test="score-switch"] [data-view="${view}"]`).getAttribute('aria-checked')).toBe('true');
+}
+
 /** Counts the writes of the library key and keeps every progress text the screen shows, from here on. */
 export async function watchImport(page: Page): Promise<void> {
   await page.evaluate(() => {

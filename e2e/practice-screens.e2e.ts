@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, connectSim, DESKTOP, expectControlsClear, GUIDE, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
+import { byTest, chooseView, connectSim, DESKTOP, expectControlsClear, GUIDE, newAppPage, overlaps, PHONE, practiceHash } from './app-page';
 
 const env = useServerAndBrowser();
 
@@ -100,12 +100,6 @@ describe.each([
     await app.close();
   });
 });
-
-/** Chooses the view of the tune through the switch over it. */
-async function chooseView(page: Page, view: 'falling' | 'jianpu'): Promise<void> {
-  await page.locator(`[data-test="score-switch"] [data-view="${view}"]`).click();
-  await expect.poll(() => page.locator(`[data-test="score-switch"] [data-view="${view}"]`).getAttribute('aria-checked')).toBe('true');
-}
 
 describe.each([
   ['phone', PHONE],

@@ -8,7 +8,7 @@ import { shot, useServerAndBrowser } from './harness';
 import { CORPUS, hasCorpus } from '../src/testing/corpus';
 import { mainDocument } from '../src/core/mxl';
 import { abcRecords } from '../src/library/import';
-import { byTest, connectSim, DESKTOP, expectControlsClear, GUIDE, litKeys, newAppPage, PHONE, practiceHash, twoHandsAbc } from './app-page';
+import { byTest, chooseView, connectSim, DESKTOP, expectControlsClear, GUIDE, litKeys, newAppPage, PHONE, practiceHash, twoHandsAbc } from './app-page';
 
 const env = useServerAndBrowser();
 
@@ -30,11 +30,6 @@ function drawn(page: Page, view: string) {
   );
 }
 
-async function choose(page: Page, view: 'staff' | 'jianpu' | 'falling'): Promise<void> {
-  await page.locator(`[data-test="score-switch"] [data-view="${view}"]`).click();
-  await expect.poll(() => page.locator(`[data-test="score-switch"] [data-view="${view}"]`).getAttribute('aria-checked')).toBe('true');
-}
-
 describe.each([
   ['phone', PHONE],
   ['desktop', DESKTOP],
@@ -46,7 +41,7 @@ describe.each([
     await byTest(page, 'falling-notes').waitFor();
     expect(await page.locator('[data-test="score-switch"] [data-view="falling"]').getAttribute('aria-checked')).toBe('true');
 
-    await choose(page, 'jianpu');
+    await chooseView(page, 'jianpu');
     await expect.poll(async () => (await drawn(page, 'jianpu')).length).toBeGreaterThan(20);
     const jp = await drawn(page, 'jianpu');
     // Both hands, bar by bar: the first bar holds G4 A4 B4 C5 and the left hand's G2 D3.
@@ -58,7 +53,7 @@ describe.each([
     await expectControlsClear(page);
     await shot(page, `score-jianpu-${label}`);
 
-    await choose(page, 'staff');
+    await chooseView(page, 'staff');
     await expect.poll(async () => (await drawn(page, 'staff')).length, { timeout: 15000 }).toBeGreaterThan(20);
     const st = await drawn(page, 'staff');
     expect(st.filter((n) => n.bar === '1').map((n) => n.key).sort()).toEqual([43, 50, 67, 69, 71, 72]);
@@ -87,7 +82,7 @@ describe.each([
     await shot(page, `score-staff-run-${label}`);
 
     // The same run followed in the 简谱.
-    await choose(page, 'jianpu');
+    await chooseView(page, 'jianpu');
     await expect.poll(async () => (await drawn(page, 'jianpu')).filter((n) => n.now).map((n) => n.key)).toEqual([69]);
     await shot(page, `score-jianpu-run-${label}`);
     await byTest(page, 'end').click();
@@ -123,7 +118,7 @@ describe.each(['jianpu', 'staff'] as const)('a whole wait run in the %s', (view)
     const app = await newAppPage(env.browser, { viewport: PHONE, library: [IMPORTED] });
     const { page } = app;
     await page.goto(env.server.url + practiceHash(IMPORTED.id));
-    await choose(page, view);
+    await chooseView(page, view);
     await expect.poll(async () => (await drawn(page, view)).length, { timeout: 15000 }).toBeGreaterThan(20);
     await connectSim(page);
     await byTest(page, 'hand').selectOption({ index: hand });
@@ -157,7 +152,7 @@ describe.each(['jianpu', 'staff'] as const)('a whole wait run in the %s', (view)
     const app = await newAppPage(env.browser, { viewport: DESKTOP, library: [IMPORTED] });
     const { page } = app;
     await page.goto(env.server.url + practiceHash(IMPORTED.id));
-    await choose(page, view);
+    await chooseView(page, view);
     await expect.poll(async () => (await drawn(page, view)).length, { timeout: 15000 }).toBeGreaterThan(20);
     await connectSim(page);
     await byTest(page, 'mode').selectOption({ label: '跟弹评分（同步播放）' });
@@ -182,11 +177,11 @@ describe.skipIf(!hasCorpus)('a real piano score', () => {
     const app = await newAppPage(env.browser, { viewport, library: [tune] });
     const { page } = app;
     await page.goto(env.server.url + practiceHash(tune.id));
-    await choose(page, 'jianpu');
+    await chooseView(page, 'jianpu');
     await expect.poll(async () => (await drawn(page, 'jianpu')).length).toBeGreaterThan(0);
     const jianpuKeys = new Set((await drawn(page, 'jianpu')).map((n) => n.key));
     await shot(page, `score-real-jianpu-${label}`);
-    await choose(page, 'staff');
+    await chooseView(page, 'staff');
     await expect.poll(async () => (await drawn(page, 'staff')).length, { timeout: 15000 }).toBeGreaterThan(0);
     expect(new Set((await drawn(page, 'staff')).map((n) => n.key))).toEqual(jianpuKeys);
     await shot(page, `score-real-staff-${label}`);
