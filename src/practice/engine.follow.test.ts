@@ -93,14 +93,28 @@ describe('follow run', () => {
     expect(eng.press(48)).toBe('wrong');
   });
 
+  it.each([
+    [1, [0.01, 0.5, 1.234, 2.999]],
+    [0.5, [0.05, 0.77]],
+    [1.5, [0.4, 1.01]],
+  ])('at speed %f each chord sounds and lights when it is due, not at the tick after it', (speed, times) => {
+    const { eng, link, clock } = follow(times.map((t, i) => [t, 0.2, [60 + i]]), { speed });
+    const lit: number[] = [];
+    link.lightOn = (_key, colour) => void (colour === 17 && lit.push(clock.now()));
+    eng.start();
+    clock.advanceTo(10_000);
+    expect(lit).toHaveLength(times.length);
+    lit.forEach((at, i) => expect(Math.abs(at - (times[i] * 1000) / speed)).toBeLessThan(1));
+  });
+
   it('scales note-off delays by speed and not the sound length', () => {
     const { eng, sound, link, clock } = follow([[0.5, 1, [60]]], { speed: 2 });
     eng.start();
-    clock.advanceTo(270); // first tick past 0.5 score seconds
+    clock.advanceTo(250); // 0.5 score seconds at speed 2: the chord sounds at its own moment
     expect(sound.played).toEqual([[60, 0.95]]);
-    clock.advanceTo(270 + 474);
+    clock.advanceTo(250 + 474);
     expect(link.calls).not.toContain('noteOff 60');
-    clock.advanceTo(270 + 475);
+    clock.advanceTo(250 + 475);
     expect(link.calls).toContain('noteOff 60');
   });
 

@@ -91,10 +91,10 @@ describe('a key that a later chord lit', () => {
     );
     eng.start();
     clock.advance(1480); // the first chord's note ended at 1 s
-    expect(trail(60)).toEqual(['0 on 60 17', '510 on 60 17']);
+    expect(trail(60)).toEqual(['0 on 60 17', '500 on 60 17']);
     clock.advance(320); // the second one's at 1.5 s; the first chord's window ends at 1.7 s
     expect(eng.events.map((e) => e.state)).toEqual(['missed', 'open']);
-    expect(trail(60)).toEqual(['0 on 60 17', '510 on 60 17', '1500 off 60']);
+    expect(trail(60)).toEqual(['0 on 60 17', '500 on 60 17', '1500 off 60']);
     clock.advance(600); // the second one's window ends at 2.2 s: nothing left to put out
     expect(eng.events.map((e) => e.state)).toEqual(['missed', 'missed']);
     expect(trail(60)).toHaveLength(3);
@@ -112,7 +112,7 @@ describe('a key that a later chord lit', () => {
     clock.advance(600);
     expect(eng.press(60)).toBe('hit');
     expect(eng.events.map((e) => e.state)).toEqual(['hit', 'open']);
-    expect(trail(60)).toEqual(['0 on 60 17', '510 on 60 17']);
+    expect(trail(60)).toEqual(['0 on 60 17', '500 on 60 17']);
     expect(eng.press(60)).toBe('hit');
     expect(trail(60).at(-1)).toBe('600 off 60');
   });

@@ -242,7 +242,8 @@ describe('a follow-mode light', () => {
     link.lightOff = (key) => trail.push(clock.now() + ' off ' + key);
     eng.start();
     clock.advanceTo(1500);
-    expect(trail).toEqual(['510 on 60 17', '1020 off 60', 1020 + REPEAT_DARK_MS + ' on 60 17', '1500 off 60']);
+    // Each chord lights at its own moment, not at the tick after it.
+    expect(trail).toEqual(['500 on 60 17', '1000 off 60', 1000 + REPEAT_DARK_MS + ' on 60 17', '1500 off 60']);
   });
 });
 

@@ -260,6 +260,8 @@ export class Practice implements PracticeRun {
   _backing: BackingPlayer | null = null;
   _triggeredCount = 0;
   _timer: unknown = null;
+  /** The one-off tick of a chord due between two ticks. */
+  _onTime: unknown = null;
   _t0 = 0;
   _pausedAt = 0;
   _paused = false;
@@ -672,6 +674,7 @@ export class Practice implements PracticeRun {
     this._moveLive();
 
     if (this._triggeredCount === this.total && this._live === this.total) this._passDone();
+    else if (this.running) this._tickOnTime(p);
   }
 
   _pressWait(key: number, resent = false): PressResult {
@@ -855,6 +858,22 @@ export class Practice implements PracticeRun {
   _stopTimer(): void {
     if (this._timer !== null) this.clock.clearInterval(this._timer);
     this._timer = null;
+    if (this._onTime !== null) this.clock.clearTimeout(this._onTime);
+    this._onTime = null;
+  }
+
+  /**
+   * A chord falling due before the next tick gets a tick of its own at its moment, so that it sounds and lights on
+   * time rather than up to a tick late: a learner playing along to it is judged against when it was due.
+   */
+  _tickOnTime(p: number): void {
+    if (this._onTime !== null || this.idx >= this.total) return;
+    const wait = ((this.events[this.idx].t - p) / this.speed) * 1000;
+    if (!(wait > 1 && wait < TICK_MS)) return;
+    this._onTime = this.clock.setTimeout(() => {
+      this._onTime = null;
+      this._tick();
+    }, wait);
   }
 
   _cancelFlashes(): void {
