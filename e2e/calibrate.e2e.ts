@@ -143,7 +143,8 @@ describe('delay calibration with a MIDI keyboard that plays late', () => {
     const { page, errors } = app;
     const corrected = await lateFollowRun(page);
     expect(corrected).toBeGreaterThanOrEqual(0);
-    // What stays is the run's 30 ms tick: a chord lights at the first tick after it is due.
+    // The simulated keyboard plays 40 ms after it sees the light; what stays is the way of the light from the run to
+    // the screen and the piano, which the keyboard answers to, not the run's clock.
     expect(corrected).toBeLessThanOrEqual(25);
     expect(await byTest(page, 'result-score').textContent()).toBe('100');
 
