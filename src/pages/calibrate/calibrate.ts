@@ -136,16 +136,22 @@ export function createCalibrate(deps: CalibrateDeps = productionDeps()) {
       state.message = result.message;
       return;
     }
+    if (!store(result.id, result.ms)) return;
+    state.message = CALIBRATED(delayLine(result.id, result.ms));
+  }
+
+  /** Keeps an input's correction (none: forgets it) and gives the key hub the corrections now in force. */
+  function store(id: string, ms: number | null): boolean {
     try {
-      setInputDelay(result.id, result.ms);
+      setInputDelay(id, ms);
     } catch {
       state.failed = true;
       state.message = SAVE_FAILED;
-      return;
+      return false;
     }
     applyInputDelays(deps.keys, deps.midiName());
     refresh();
-    state.message = CALIBRATED(delayLine(result.id, result.ms));
+    return true;
   }
 
   function finish(): void {
@@ -164,15 +170,7 @@ export function createCalibrate(deps: CalibrateDeps = productionDeps()) {
   /** Forgets one input's correction. */
   function reset(id: string): void {
     const name = delayLine(id, 0).split('：')[0];
-    try {
-      setInputDelay(id, null);
-    } catch {
-      state.failed = true;
-      state.message = SAVE_FAILED;
-      return;
-    }
-    applyInputDelays(deps.keys, deps.midiName());
-    refresh();
+    if (!store(id, null)) return;
     state.failed = false;
     state.message = RESET_DONE(name);
   }
