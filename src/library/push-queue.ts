@@ -6,7 +6,7 @@
 import type { Timers } from '../app/shell';
 import { readValue, writeValue, isPlainRecord, type KeyValueStorage } from '../app/storage';
 import { splitPulled, type DeletionMark, type MergeResult, type PulledList, type PushOutcome } from './sync-client';
-import { idKey } from './record-ids';
+import { idKey, tsOf } from './record-ids';
 import type { ScoreRecord } from './store';
 
 /** The pause after the last change before the library is pushed. */
@@ -101,10 +101,6 @@ export interface SyncQueueDeps {
 /** What a pull gives: the merge of the pulled tunes, and the local tunes that a newer deletion mark removed. */
 export interface PullResult extends MergeResult {
   removed: ScoreRecord[];
-}
-
-function tsOf(r: { ts?: unknown }): number {
-  return typeof r.ts === 'number' && Number.isFinite(r.ts) ? r.ts : 0;
 }
 
 export function createSyncQueue(deps: SyncQueueDeps) {

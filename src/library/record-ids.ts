@@ -24,7 +24,8 @@ export function isUsableId(id: unknown): boolean {
   return idKey(id) !== null;
 }
 
-function tsOf(r: { ts?: unknown }): number {
+/** A record's time (`ts`), 0 when it has none that is a finite number. */
+export function tsOf(r: { ts?: unknown }): number {
   return typeof r.ts === 'number' && Number.isFinite(r.ts) ? r.ts : 0;
 }
 

@@ -4,7 +4,7 @@ import { serverBase } from '../app/config';
 import { browserHttp, withTimeLimit, type Http } from '../app/http';
 import { installedServices } from '../app/shell';
 import { realTime, type Timers } from '../app/time';
-import { idKey } from './record-ids';
+import { idKey, tsOf } from './record-ids';
 import { copyFields, type ScoreRecord } from './store';
 
 export const SYNC_KEY = 'lv_sync_key';
@@ -282,10 +282,6 @@ export interface MergeResult {
   list: ScoreRecord[];
   additions: ScoreRecord[];
   changed: boolean;
-}
-
-function tsOf(r: { ts?: unknown }): number {
-  return typeof r.ts === 'number' && Number.isFinite(r.ts) ? r.ts : 0;
 }
 
 /**
