@@ -3,28 +3,23 @@
 // bar numbers are the model's own, drawn by the staff view). Beside the text, where each written note starts in it, so that what the renderer draws there is found
 // back as the model's notes. Pure: tested under Node.
 import type { ModelKey, ModelMeasure, ScoreModel } from '../core/score-model';
-import { barItems, type JianpuItem } from './score-jianpu';
+import { barItems, fifthsOf, isTriplet, LETTER_PC, LETTERS, MAJOR_BY_FIFTHS, mod, type JianpuItem } from './score-jianpu';
 import { drawnHands, drawnNotes } from './score-notes';
 
-const LETTERS = 'CDEFGAB';
-const LETTER_PC = [0, 2, 4, 5, 7, 9, 11];
-const MAJOR = ['Cb', 'Gb', 'Db', 'Ab', 'Eb', 'Bb', 'F', 'C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#'];
 const MINOR = ['Ab', 'Eb', 'Bb', 'F', 'C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#', 'G#', 'D#', 'A#'];
 /** Sharps are added in this order, flats in the reverse. */
 const SHARP_ORDER = 'FCGDAEB';
 
-const mod = (a: number, n: number) => ((a % n) + n) % n;
-const clampFifths = (f: number) => Math.max(-7, Math.min(7, Math.round(Number(f) || 0)));
 
 /** The ABC key field of a model key: "C", "G", "Bb", "F#m". */
 export function abcKey(key: ModelKey): string {
-  const f = clampFifths(key?.fifths ?? 0) + 7;
-  return key?.mode === 'minor' ? MINOR[f] + 'm' : MAJOR[f];
+  const f = fifthsOf(key) + 7;
+  return key?.mode === 'minor' ? MINOR[f] + 'm' : MAJOR_BY_FIFTHS[f];
 }
 
 /** The alteration the key signature gives each letter (C … B), −1, 0 or 1. */
 function signature(key: ModelKey): number[] {
-  const f = clampFifths(key?.fifths ?? 0);
+  const f = fifthsOf(key);
   const alt = [0, 0, 0, 0, 0, 0, 0];
   for (let k = 0; k < Math.abs(f); k++) {
     const letter = f > 0 ? SHARP_ORDER[k] : SHARP_ORDER[6 - k];
@@ -44,7 +39,7 @@ export function spelled(midi: number, spell: string, key: ModelKey): { letter: n
   }
   if (letter < 0) {
     const pc = mod(midi, 12);
-    const flat = clampFifths(key?.fifths ?? 0) < 0;
+    const flat = fifthsOf(key) < 0;
     letter = LETTER_PC.indexOf(pc);
     alt = 0;
     if (letter < 0) {
@@ -87,11 +82,6 @@ export interface AbcScore {
   /** the model's measure index of each bar written, in order (the same for every voice) */
   measures: number[];
 }
-
-const isTriplet = (len: number) => {
-  const x = (len * 3) / 2;
-  return len > 0 && Math.abs(Math.log2(x) - Math.round(Math.log2(x))) < 1e-3 && Math.abs(len - x) > 1e-3;
-};
 
 /** The model as ABC, both hands whatever hand a run chooses; accompaniment is left out. */
 export function abcOfModel(model: ScoreModel, title = ''): AbcScore {

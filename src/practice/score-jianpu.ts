@@ -8,18 +8,20 @@ import { drawnHand, drawnHands, drawnNotes } from './score-notes';
 
 // ---- The key and the degrees ------------------------------------------------------------------------------------
 
-const MAJOR_BY_FIFTHS = ['Cb', 'Gb', 'Db', 'Ab', 'Eb', 'Bb', 'F', 'C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#'];
-const LETTERS = 'CDEFGAB';
-const LETTER_PC = [0, 2, 4, 5, 7, 9, 11];
-/** Semitones of the major scale's degrees above its tonic. */
-const SCALE = [0, 2, 4, 5, 7, 9, 11];
+/** The major key of each signature, from seven flats to seven sharps. */
+export const MAJOR_BY_FIFTHS = ['Cb', 'Gb', 'Db', 'Ab', 'Eb', 'Bb', 'F', 'C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#'];
+export const LETTERS = 'CDEFGAB';
+/** Semitones of each letter above C, which are also those of the major scale's degrees above its tonic. */
+export const LETTER_PC = [0, 2, 4, 5, 7, 9, 11];
+const SCALE = LETTER_PC;
 
-const mod = (a: number, n: number) => ((a % n) + n) % n;
+export const mod = (a: number, n: number) => ((a % n) + n) % n;
+/** The signature's sharps (positive) or flats (negative), −7 … 7 whatever a damaged key holds. */
+export const fifthsOf = (key: ModelKey) => Math.max(-7, Math.min(7, Math.round(Number(key?.fifths) || 0)));
 
 /** The tonic whose degrees are written: the major key of the signature (a minor key is read as its relative major). */
 export function tonicOf(key: ModelKey): { letter: number; pc: number; name: string } {
-  const fifths = Math.max(-7, Math.min(7, Math.round(Number(key?.fifths) || 0)));
-  const name = MAJOR_BY_FIFTHS[fifths + 7];
+  const name = MAJOR_BY_FIFTHS[fifthsOf(key) + 7];
   const letter = LETTERS.indexOf(name[0]);
   const shift = name.length > 1 ? (name[1] === '#' ? 1 : -1) : 0;
   return { letter, pc: mod(LETTER_PC[letter] + shift, 12), name };
@@ -475,7 +477,7 @@ function arc(a: Placed, b: Placed, lineEnd: number, cls: string): SvgNode {
 
 const r1 = (v: number) => Math.round(v * 10) / 10;
 /** A length of a triplet's note: two thirds of a plain one (a quaver triplet's 1/3 beat, a crotchet triplet's 2/3). */
-const isTriplet = (len: number) => {
+export const isTriplet = (len: number) => {
   const plain = (len * 3) / 2;
   return len > 0 && Math.abs(Math.log2(plain) - Math.round(Math.log2(plain))) < 1e-3;
 };
