@@ -382,8 +382,8 @@ export function createSyncQueue(deps: SyncQueueDeps) {
     const merged = await pullInto(async () => union ?? (await deps.listScores()));
     if (merged === 'failed') return 'failed';
     if (merged === null) return union ?? 'stored';
-    const list = [...merged.list, ...merged.additions];
     if (!merged.changed) return union ?? 'stored';
+    const list = [...merged.list, ...merged.additions];
     if (union === undefined && deps.storeScores) {
       try {
         await deps.storeScores(list);
@@ -434,8 +434,9 @@ export function createSyncQueue(deps: SyncQueueDeps) {
       return ts === undefined || tsOf(r) > ts;
     };
     const mine = await local();
-    const kept = mine.filter((r) => !r || idKey(r.id) === null || outlived(r));
-    const removed = mine.filter((r) => !kept.includes(r));
+    const kept: ScoreRecord[] = [];
+    const removed: ScoreRecord[] = [];
+    for (const r of mine) (!r || idKey(r.id) === null || outlived(r) ? kept : removed).push(r);
     const merged = deps.mergeScores(kept, tunes.filter(outlived));
     return { ...merged, removed, changed: merged.changed || removed.length > 0 };
   }
