@@ -24,18 +24,23 @@ const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFi
 export function graceHand(b: Pick<BackingNote, 't' | 'midi' | 'hand'>, events: readonly SeqEvent[] | null | undefined): number {
   const own = b.hand === 2 ? 2 : 1;
   if (!events || events.length === 0) return own;
-  let lo = 0;
-  let hi = events.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (events[mid].t < b.t - 1e-6) lo = mid + 1;
-    else hi = mid;
-  }
-  const notes = events[lo]?.notes;
+  const notes = events[firstFrom(events, b.t - 1e-6)]?.notes;
   if (!Array.isArray(notes) || notes.length === 0) return own;
   let best = notes[0];
   for (const n of notes) if (Math.abs(n.midi - b.midi) < Math.abs(best.midi - b.midi)) best = n;
   return best.hand === 2 ? 2 : 1;
+}
+
+/** The index of the first of `list` (in time order) at or after time `t`; the list's length when none is. */
+function firstFrom(list: readonly { t: number }[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].t < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -80,6 +85,7 @@ export class BackingPlayer {
   private readonly pending = new Set<unknown>();
 
   constructor(
+    /** In time order, as `backingFor` gives them. */
     private readonly notes: readonly BackingNote[],
     private readonly sound: BackingSound,
     private readonly time: Time,
@@ -105,9 +111,8 @@ export class BackingPlayer {
   between(from: number, to: number): void {
     this.cancel();
     const list = this.notes;
-    let a = 0;
-    while (a < list.length && list[a].t < from) a++;
-    for (let i = a; i < list.length && list[i].t < to; i++) {
+    // Wait mode calls this on every chord played, on the press's way to the next chord's light: no walk from the start.
+    for (let i = firstFrom(list, from); i < list.length && list[i].t < to; i++) {
       const b = list[i];
       const wait = ((b.t - from) / this.speed) * 1000;
       if (wait < 1) {
