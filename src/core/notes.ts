@@ -149,8 +149,7 @@ function ownLength(len: unknown, eventDur: number): len is number {
 
 /** How long a key of an event sounds: its own length where it has one, else the event's. */
 export function noteLength(note: Pick<Note, 'dur'>, ev: Pick<SeqEvent, 'dur'>): number {
-  const d = note.dur;
-  return typeof d === 'number' && Number.isFinite(d) && d > 0 && d < ev.dur ? d : ev.dur;
+  return ownLength(note.dur, ev.dur) ? note.dur : ev.dur;
 }
 
 export const DAMAGED_COMPACT = '曲谱数据已损坏，无法读取';
