@@ -47,12 +47,17 @@ export type HttpGet = (url: string) => Promise<HttpAnswer>;
 
 const encoder = new TextEncoder();
 
-/** The length a server announced for its body, when that is the length of the bytes read (not a compressed one). */
-function announced(res: Response): number | null {
-  if (res.headers.get('content-encoding')) return null;
-  const n = Number(res.headers.get('content-length') ?? NaN);
+/**
+ * The length a server announced for its body, when that is the length of the bytes read (not a compressed one);
+ * `header` reads one header of the answer.
+ */
+function announcedBy(header: (name: string) => string | null): number | null {
+  if (header('content-encoding')) return null;
+  const n = Number(header('content-length') ?? NaN);
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
+
+const announced = (res: Response): number | null => announcedBy((name) => res.headers.get(name));
 
 /** Reads a body to its end, telling each part; falls back to reading it whole where the platform gives no stream. */
 async function readAll(res: Response, onReceived?: (p: HttpProgress) => void): Promise<Uint8Array> {
@@ -114,10 +119,7 @@ function xhrRequest(make: () => Xhr, url: string, request: HttpRequest, payload:
     for (const [k, v] of Object.entries(headers ?? {})) xhr.setRequestHeader(k, v);
     xhr.upload.onprogress = (e) => onSent?.({ loaded: e.loaded, total: e.lengthComputable ? e.total : size });
     let headed = false;
-    const total = () => {
-      const n = Number(xhr.getResponseHeader('content-length') ?? NaN);
-      return xhr.getResponseHeader('content-encoding') || !Number.isSafeInteger(n) || n < 0 ? null : n;
-    };
+    const total = () => announcedBy((name) => xhr.getResponseHeader(name));
     xhr.onreadystatechange = () => {
       if (xhr.readyState >= 2 && !headed) {
         headed = true;
