@@ -10,7 +10,7 @@ import { GUIDE, REPEAT_DARK_MS, WRONG } from './light-mirror';
 import { FOLLOW_MODE, WAIT_MODE, modeOf, type ModeKey } from './modes';
 import type { Lights } from './lights';
 import { BackingPlayer, backingFor, type BackingSound } from './backing';
-import { partChords } from './part';
+import { handsOf, partChords } from './part';
 import { chordsIn, countIn as countInClicks } from './adapt';
 
 export { realTime };
@@ -314,7 +314,7 @@ export class Practice implements PracticeRun {
     this._windowed = mode.judge === 'time-window';
     this._endsOnAllPlayed = mode.chordEnds === 'all-played';
     this._runningText = mode.runningText;
-    this.hands = opts.hands == null || opts.hands === '' ? 'both' : String(opts.hands);
+    this.hands = handsOf(opts.hands);
     this.speed = clampSpeed(opts.speed);
     this.clock = opts.clock ?? realTime;
     try {
@@ -358,8 +358,8 @@ export class Practice implements PracticeRun {
     }
     this.total = this.events.length;
     let backing = opts.backingSound ? backingFor(opts.backing, this.hands, seq?.events) : [];
-    // A run over a window sounds only the window's backing: no note of the bars before it, none past its end.
-    if (windowed && win) backing = backing.filter((b) => b.t >= win.from - 1e-4 && b.t < win.to - 1e-4);
+    // A run over a window sounds only the window's backing, by the same edges as its chords.
+    if (windowed && win) backing = chordsIn(backing, win).map((i) => backing[i]);
     this._backingNotes = backing;
     this._backingSound = opts.backingSound ?? null;
     this._newBacking();
