@@ -95,9 +95,14 @@ export const BODY_FLOOR: Floor = { bytes: 1024, windowMs: 30000 };
 export const MSG_NOT_JSON = '请求体不是 JSON';
 export const MSG_TOO_SLOW = '上传太慢，请检查网络后重试';
 
+/** The headers of an answer with a body, with the value's version when the bucket told one. */
+export function jsonHeaders(version: string | null): Readonly<Record<string, string>> {
+  return version === null ? SYNC_JSON_HEADERS : { ...SYNC_JSON_HEADERS, ETag: version };
+}
+
 /** An answer of JSON text, with the value's version when the bucket told one. */
 export function jsonText(status: number, text: string, version: string | null = null): Response {
-  return new Response(text, { status, headers: version === null ? SYNC_JSON_HEADERS : { ...SYNC_JSON_HEADERS, ETag: version } });
+  return new Response(text, { status, headers: jsonHeaders(version) });
 }
 
 export function json(status: number, body: unknown, version: string | null = null): Response {

@@ -1,7 +1,7 @@
 // Sync function: keeps one tune list per sync code in the SCORES bucket and answers /api/scores and /api/ping.
 import { depthWithin } from '../json-depth';
 import type { Floor } from '../read-bounded';
-import { BODY_FLOOR, fail, json, jsonBody, jsonText, MSG_TOO_SLOW, preflight, requestedVersion, staleAnswer, SYNC_CODE, SYNC_JSON_HEADERS, versionOf, writeCondition } from '../sync-answers';
+import { BODY_FLOOR, fail, json, jsonBody, jsonHeaders, jsonText, MSG_TOO_SLOW, preflight, requestedVersion, staleAnswer, SYNC_CODE, versionOf, writeCondition } from '../sync-answers';
 
 /** The part of the R2 bucket binding this function uses. */
 interface ScoreBucket {
@@ -50,15 +50,10 @@ const encoder = new TextEncoder();
 const MSG_TOO_LARGE = '曲谱总量过大';
 export const MSG_STALE = '云端曲库已在另一台设备上更新，请先同步最新曲库再上传';
 
-/** Thrown while the body is read when it nests deeper than any tune list does. */
+/** What an answer puts around a stored list's bytes. */
 const LIST_OPEN = encoder.encode('{"scores":');
 const LIST_CLOSE = encoder.encode('}');
 
-
-/** The answer's headers, with the list's version when the bucket told one. */
-function headersWith(version: string | null): Record<string, string> {
-  return version === null ? SYNC_JSON_HEADERS : { ...SYNC_JSON_HEADERS, ETag: version };
-}
 
 function isSyncCode(value: unknown): value is string {
   return typeof value === 'string' && SYNC_CODE.test(value);
@@ -79,7 +74,7 @@ async function readList(bucket: ScoreBucket, key: string): Promise<Response> {
   // Even a damaged value has its version: a push over it replaces it.
   const version = versionOf(stored);
   if (stored && stored.size > 0 && stored.customMetadata?.form === CHECKED.form) {
-    return new Response(await listBytes(stored), { status: 200, headers: headersWith(version) });
+    return new Response(await listBytes(stored), { status: 200, headers: jsonHeaders(version) });
   }
   // A value without the mark (damaged, or written some other way) is checked here.
   const text = stored ? await stored.text() : '';
