@@ -112,6 +112,7 @@ describe.each([
     ['wait', 'jianpu', true],
     ['follow', 'falling', true],
     ['follow', 'jianpu', false],
+    ['follow', 'staff', true],
   ] as const)('%s mode in the %s view (a loop: %s): the view and the keyboard above the start button, and tall mid-run', async (mode, view, loop) => {
     const app = await newAppPage(env.browser, { viewport, library: [TWO_HANDS] });
     const { page } = app;
