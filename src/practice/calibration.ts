@@ -7,7 +7,7 @@ import type { Time } from '../app/time';
 import { inputDelaysOf } from '../library/settings';
 import { measuredDelay } from './adapt';
 import type { KeyEvent, KeyHub, KeySource } from './key-hub';
-import { inputId } from './input-delays';
+import { MIDI_PREFIX, inputId } from './input-delays';
 
 export { applyInputDelays, inputId, judgedTime } from './input-delays';
 
@@ -18,8 +18,6 @@ export const CLICK_SPACING_MS = 600;
 export const LEAST_PRESSES = 8;
 /** A reported output delay beyond this is no delay the device really has. */
 const MAX_OUTPUT_MS = 1000;
-
-const MIDI_PREFIX = 'midi:';
 
 /** An input as the learner knows it: "智能钢琴", "MIDI 键盘 Casio", "电脑键盘", "屏幕琴键". */
 export function inputName(id: string): string {

@@ -3,7 +3,8 @@
 import { inputDelaysOf } from '../library/settings';
 import type { KeyEvent, KeyHub, KeySource } from './key-hub';
 
-const MIDI_PREFIX = 'midi:';
+/** How a MIDI keyboard's id begins; its name follows. */
+export const MIDI_PREFIX = 'midi:';
 
 /** The settings' id of an input: the source, and for a MIDI keyboard its name as well. */
 export function inputId(source: KeySource, midiName?: string | null): string {

@@ -11,6 +11,7 @@ import {
   applyInputDelays,
   delayLine,
   delayList,
+  inputName,
   outputDelayMs,
   type CalibrationResult,
 } from '../../practice/calibration';
@@ -169,7 +170,7 @@ export function createCalibrate(deps: CalibrateDeps = productionDeps()) {
 
   /** Forgets one input's correction. */
   function reset(id: string): void {
-    const name = delayLine(id, 0).split('：')[0];
+    const name = inputName(id);
     if (!store(id, null)) return;
     state.failed = false;
     state.message = RESET_DONE(name);
