@@ -145,9 +145,11 @@ export async function openBrowserBodyStore(timeoutMs = 5000): Promise<BodyStore 
   const factory = idb;
   return new Promise((resolve) => {
     let settled = false;
+    // The first ending wins, and the timer goes with it.
     const finish = (s: BodyStore | null) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       resolve(s);
     };
     const timer = setTimeout(() => finish(null), timeoutMs);
@@ -156,20 +158,10 @@ export async function openBrowserBodyStore(timeoutMs = 5000): Promise<BodyStore 
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
       };
-      req.onsuccess = () => {
-        clearTimeout(timer);
-        finish(new IdbBodyStore(req.result));
-      };
-      req.onerror = () => {
-        clearTimeout(timer);
-        finish(null);
-      };
-      req.onblocked = () => {
-        clearTimeout(timer);
-        finish(null);
-      };
+      req.onsuccess = () => finish(new IdbBodyStore(req.result));
+      req.onerror = () => finish(null);
+      req.onblocked = () => finish(null);
     } catch {
-      clearTimeout(timer);
       finish(null);
     }
   });
