@@ -44,17 +44,22 @@ export const MAKE_ROOM = '请先删除一些曲谱再试';
 export const STORAGE_FULL = '存储空间已满';
 /** What a screen shows when a change could not be stored because the device storage is full. */
 export const STORAGE_FULL_NOTICE = STORAGE_FULL + '，未能保存，' + MAKE_ROOM;
+/** That the browser keeps only about 5 MB for the library, said before what to do. */
+const SMALL_STORAGE = '这台设备的浏览器只能为曲库保存约 5 MB，';
 /** The same when the device offers no store for the tunes' bodies, so the library holds only about 5 MB. */
-export const SMALL_STORAGE_FULL_NOTICE = STORAGE_FULL + '，未能保存。这台设备的浏览器只能为曲库保存约 5 MB，' + MAKE_ROOM + '，或换用 Chrome 或 Edge 的普通窗口';
+export const SMALL_STORAGE_FULL_NOTICE = STORAGE_FULL + '，未能保存。' + SMALL_STORAGE + MAKE_ROOM + '，或换用 Chrome 或 Edge 的普通窗口';
+
+/** True on a browser that would not open a store for the bodies: the library lives in its small storage alone. */
+const smallStorage = () => bodies === null && triedBrowser;
 
 /** Said before what to do when the library fills on a device without a store for the bodies; empty elsewhere. */
 export function smallStorageNote(): string {
-  return bodies === null && triedBrowser ? '这台设备的浏览器只能为曲库保存约 5 MB，' : '';
+  return smallStorage() ? SMALL_STORAGE : '';
 }
 
 /** The notice of a full storage for the store in use. */
 export function storageFullNotice(): string {
-  return bodies === null && triedBrowser ? SMALL_STORAGE_FULL_NOTICE : STORAGE_FULL_NOTICE;
+  return smallStorage() ? SMALL_STORAGE_FULL_NOTICE : STORAGE_FULL_NOTICE;
 }
 
 /**
@@ -203,10 +208,10 @@ export function denseRecord(r: ScoreRecord): ScoreRecord {
   if (!dseq && !dmodel) return r;
   const out = {} as ScoreRecord;
   for (const [k, v] of Object.entries(r)) {
-    if (k === 'seq' && dseq) Object.defineProperty(out, 'dseq', { value: dseq, writable: true, enumerable: true, configurable: true });
-    else if (k === 'model' && dmodel) Object.defineProperty(out, 'dmodel', { value: dmodel, writable: true, enumerable: true, configurable: true });
+    if (k === 'seq' && dseq) setOwn(out, 'dseq', dseq);
+    else if (k === 'model' && dmodel) setOwn(out, 'dmodel', dmodel);
     else if ((k === 'dseq' && dseq) || (k === 'dmodel' && dmodel)) continue;
-    else Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+    else setOwn(out, k, v);
   }
   return out;
 }
@@ -232,7 +237,7 @@ function readable<T extends object>(r: T): T {
         }
         return value;
       },
-      set: (v) => Object.defineProperty(x, field, { value: v, writable: true, enumerable: true, configurable: true }),
+      set: (v) => setOwn(x, field, v),
     });
   };
   lazy('seq', 'dseq', sequenceOfDense);
@@ -248,7 +253,7 @@ function apart(r: ScoreRecord): { index: ScoreRecord; body: TuneBody | null } {
   const body: TuneBody = {};
   for (const [k, v] of Object.entries(d)) {
     const to = (BODY_FIELDS as readonly string[]).includes(k) ? body : k === IN_BODY_STORE || k === BODY_CHARS ? null : index;
-    if (to) Object.defineProperty(to, k, { value: v, writable: true, enumerable: true, configurable: true });
+    if (to) setOwn(to, k, v);
   }
   index[IN_BODY_STORE] = 1;
   index[BODY_CHARS] = JSON.stringify(body).length;
@@ -259,7 +264,7 @@ function apart(r: ScoreRecord): { index: ScoreRecord; body: TuneBody | null } {
 function joined(index: ScoreRecord, body: TuneBody | undefined): ScoreRecord {
   const out = {} as ScoreRecord;
   for (const [k, v] of Object.entries(index)) {
-    if (k !== IN_BODY_STORE && k !== BODY_CHARS) Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+    if (k !== IN_BODY_STORE && k !== BODY_CHARS) setOwn(out, k, v);
   }
   if (body) copyFields(out, body);
   if (typeof out.content !== 'string') out.content = '';
@@ -341,9 +346,12 @@ function kv(): KeyValueStorage {
 
 /** Copies every own field of `from` onto `to`; a field named "__proto__" stays a plain field. */
 export function copyFields(to: object, from: object): void {
-  for (const [k, v] of Object.entries(from)) {
-    Object.defineProperty(to, k, { value: v, writable: true, enumerable: true, configurable: true });
-  }
+  for (const [k, v] of Object.entries(from)) setOwn(to, k, v);
+}
+
+/** Gives the object a plain field of its own, whatever its name ("__proto__" included). */
+function setOwn(to: object, k: string, v: unknown): void {
+  Object.defineProperty(to, k, { value: v, writable: true, enumerable: true, configurable: true });
 }
 
 type Read = { list: ScoreRecord[] | null; failed: boolean };
