@@ -31,6 +31,7 @@ export const LATE_MS = 200;
 
 export class ScoreFollower {
   private readonly timeline: TimedDrawn[];
+  private readonly notes: ScoreModel['notes'];
   private shownIdx = -1;
   private wrongSeen = 0;
   private latSeen = 0;
@@ -43,6 +44,7 @@ export class ScoreFollower {
     private marks: ScoreMarks,
   ) {
     this.timeline = scoreTimeline(model);
+    this.notes = model.notes;
   }
 
   /** The drawn notes of one chord of the run. */
@@ -87,7 +89,7 @@ export class ScoreFollower {
     if (!ev) return;
     const hits = ev.hits;
     for (const note of this.notesOf(ev)) {
-      const key = this.timeline.find((d) => d.note === note)?.midi ?? -1;
+      const key = this.notes[note]?.midi ?? -1;
       const hit = ev.state === 'hit' || (hits ? hits.has(key) : false);
       const result: NoteResult = !hit ? 'missed' : this.lastLate && ev.state === 'hit' ? 'late' : 'played';
       this.marks.setResult(note, result);
