@@ -1,8 +1,8 @@
 // ABC read as the musician wrote it: voices sound together, chords keep their notes' lengths, ties, grace notes,
 // tuplets, overlays and tempo changes are honoured, and books of tunes can be taken apart tune by tune.
-import type { BackingNote, Note, NoteSequence, SeqEvent } from './types';
+import type { BackingNote, NoteSequence, SeqEvent } from './types';
 import { asText } from './input';
-import { CHORD_WINDOW, groupInOrder, noteOf, onlyNote, sortByKey } from './notes';
+import { CHORD_WINDOW, groupInOrder, groupRuns } from './notes';
 import { GRACE_SECONDS, MODEL_VERSION, playOrder, type ModelKey, type ModelMeasure, type ModelNote, type ModelTempo, type ScoreModel } from './score-model';
 import { LETTER_PITCH, keyAlterations, letterIndex } from './pitch';
 import { UserError } from './user-error';
@@ -1719,41 +1719,6 @@ export function timeKeyOrder(ts: Float64Array, keys: ArrayLike<number>, n: numbe
     b = t;
   }
   return a;
-}
-
-/** The grouping of notes already in time order: each event is a run of neighbours, sorted by key alone. */
-function groupRuns(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, n: number, count: number, ends: { totalTime: number }): SeqEvent[] {
-  // The list is made at its size, counted as the notes were rounded.
-  const events: SeqEvent[] = new Array(count);
-  let e = 0;
-  let totalTime = 0;
-  for (let first = 0; first < n; ) {
-    const t = ts[first];
-    let last = first + 1;
-    while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
-    if (last === first + 1) {
-      const dur = ds[first];
-      if (t + dur > totalTime) totalTime = t + dur;
-      events[e++] = { t, dur, notes: onlyNote(keys[first], 100, hands[first]) };
-      first = last;
-      continue;
-    }
-    let dur = ds[first];
-    const notes: Note[] = new Array(last - first);
-    for (let k = first; k < last; k++) {
-      const end = ts[k] + ds[k];
-      if (end > t + dur) dur = end - t;
-      notes[k - first] = noteOf(keys[k], 100, hands[k]);
-    }
-    // Time order within the run is reading order here, and a stable key sort of notes that joined later
-    // gives the same keys in the same order as time-then-key would.
-    sortByKey(notes);
-    if (t + dur > totalTime) totalTime = t + dur;
-    events[e++] = { t, dur, notes };
-    first = last;
-  }
-  ends.totalTime = totalTime;
-  return events;
 }
 
 /** Reads ABC text as the musician wrote it, with what it says about the hands. */

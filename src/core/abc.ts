@@ -1,6 +1,6 @@
 // ABC import: the built-in light reader (fromAbcLite) and the reader that goes through an outside ABC library (fromABC).
-import type { Note, NoteSequence, SeqEvent, TimedNote } from './types';
-import { CHORD_WINDOW, groupToEvents, noteOf, onlyNote } from './notes';
+import type { NoteSequence, TimedNote } from './types';
+import { CHORD_WINDOW, groupRuns, groupToEvents } from './notes';
 import { parseMidi, midiToSequence, secondsAtTick } from './midi';
 import { asText, binaryStringBytes } from './input';
 import { LETTER_PITCH, keySignature, letterIndex, signatureAlterations } from './pitch';
@@ -364,91 +364,7 @@ class LiteReader {
     }
     this.count = n;
     if (n === 0) throw new UserError(NO_NOTES);
-    return { events: ordered ? this.groupInOrder(events) : groupToEvents(this.timed()), totalTime, bpm: Math.floor(tempo + 0.5) };
-  }
-
-  /**
-   * The grouping of groupToEvents, done straight on the columns: starts never decrease in reading order, so
-   * each event is a run of neighbouring notes and only its own notes need ordering. Saves a timed-note object
-   * per note and a sort of the whole list on large books.
-   */
-  private groupInOrder(count: number): SeqEvent[] {
-    const ts = this.beats, ds = this.lens, keys = this.keys, hands = this.hands, n = this.count;
-    const events: SeqEvent[] = new Array(count);
-    let e = 0;
-    // Index order of the current run, reused across runs: no array per chord.
-    const order = new Int32Array(32);
-    for (let first = 0; first < n; ) {
-      const t = ts[first];
-      let last = first + 1;
-      while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
-      const size = last - first;
-      if (size === 1) {
-        events[e++] = { t, dur: ds[first], notes: onlyNote(keys[first], 100, hands[first]) };
-      } else if (size <= order.length && ts[last - 1] === t) {
-        // A short run with one start (long ones take the library's stable sort): time-then-key order is a stable
-        // key sort of the reading order.
-        for (let k = 0; k < size; k++) {
-          const x = first + k, key = keys[x];
-          let j = k - 1;
-          while (j >= 0 && keys[order[j]] > key) {
-            order[j + 1] = order[j];
-            j--;
-          }
-          order[j + 1] = x;
-        }
-        let dur = ds[order[0]];
-        const notes: Note[] = new Array(size);
-        for (let k = 0; k < size; k++) {
-          const i = order[k];
-          const end = t + ds[i];
-          if (end > t + dur) dur = end - t;
-          notes[k] = noteOf(keys[i], 100, hands[i]);
-        }
-        events[e++] = { t, dur, notes };
-      } else {
-        events[e++] = this.mixedRun(first, last);
-      }
-      first = last;
-    }
-    return events;
-  }
-
-  /** An event whose notes start at slightly different times, or a long one: ordered by time and key, then by key. */
-  private mixedRun(first: number, last: number): SeqEvent {
-    const ts = this.beats, ds = this.lens, keys = this.keys, hands = this.hands;
-    const t = ts[first];
-    const order: number[] = [];
-    for (let k = first; k < last; k++) order.push(k);
-    sortSmallOrStable(order, (a, b) => ts[a] - ts[b] || keys[a] - keys[b] || a - b);
-    let dur = ds[order[0]];
-    const notes: Note[] = new Array(order.length);
-    for (let k = 0; k < order.length; k++) {
-      const i = order[k];
-      const end = ts[i] + ds[i];
-      if (end > t + dur) dur = end - t;
-      notes[k] = noteOf(keys[i], 100, hands[i]);
-    }
-    // Notes that joined after the first start may have lower keys.
-    sortSmallOrStable(notes, (a, b) => a.midi - b.midi);
-    return { t, dur, notes };
-  }
-}
-
-/** Stable sort in place: insertion for the short lists chords make, the library's stable sort for long ones. */
-function sortSmallOrStable<T>(list: T[], cmp: (a: T, b: T) => number): void {
-  if (list.length > 32) {
-    list.sort(cmp);
-    return;
-  }
-  for (let k = 1; k < list.length; k++) {
-    const x = list[k];
-    let j = k - 1;
-    while (j >= 0 && cmp(list[j], x) > 0) {
-      list[j + 1] = list[j];
-      j--;
-    }
-    list[j + 1] = x;
+    return { events: ordered ? groupRuns(ts, ds, keys, hands, n, events) : groupToEvents(this.timed()), totalTime, bpm: Math.floor(tempo + 0.5) };
   }
 }
 

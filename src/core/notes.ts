@@ -121,6 +121,53 @@ export function groupInOrder(
   return events;
 }
 
+/**
+ * The grouping of groupToEvents for notes held in columns whose starts never decrease in reading order: each event
+ * is a run of neighbours, sorted by key alone, and `count` is how many events they make. The latest end goes to
+ * `ends` when it is given.
+ */
+export function groupRuns(
+  ts: Float64Array,
+  ds: Float64Array,
+  keys: ArrayLike<number>,
+  hands: ArrayLike<number>,
+  n: number,
+  count: number,
+  ends?: { totalTime: number },
+): SeqEvent[] {
+  // The list is made at its size, counted as the notes were rounded.
+  const events: SeqEvent[] = new Array(count);
+  let e = 0;
+  let totalTime = 0;
+  for (let first = 0; first < n; ) {
+    const t = ts[first];
+    let last = first + 1;
+    while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
+    if (last === first + 1) {
+      const dur = ds[first];
+      if (t + dur > totalTime) totalTime = t + dur;
+      events[e++] = { t, dur, notes: onlyNote(keys[first], 100, hands[first]) };
+      first = last;
+      continue;
+    }
+    let dur = ds[first];
+    const notes: Note[] = new Array(last - first);
+    for (let k = first; k < last; k++) {
+      const end = ts[k] + ds[k];
+      if (end > t + dur) dur = end - t;
+      notes[k - first] = noteOf(keys[k], 100, hands[k]);
+    }
+    // Time order within the run is reading order here, and a stable key sort of notes that joined later
+    // gives the same keys in the same order as time-then-key would.
+    sortByKey(notes);
+    if (t + dur > totalTime) totalTime = t + dur;
+    events[e++] = { t, dur, notes };
+    first = last;
+  }
+  if (ends) ends.totalTime = totalTime;
+  return events;
+}
+
 const NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 
 /** The name of a key: C4 for 60, always with sharps. */
