@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake-time';
 import type { NoteSequence, SeqEvent } from '../core/types';
-import { handPart, ListenFirst, REPEAT_DARK_MS, type ListenPiano } from './listen-first';
+import { ListenFirst, REPEAT_DARK_MS, type ListenPiano } from './listen-first';
+import { partSequence } from './part';
 
 const ev = (t: number, dur: number, ...notes: [number, number][]): SeqEvent => ({
   t,
@@ -129,6 +130,6 @@ describe('listening first', () => {
     expect(log.filter((l) => l.includes('sound')).map((l) => l.split(' ')[2])).toEqual(['48']);
     expect(listen.start(seqOf([ev(0, 1, [60, 1])]), { hands: '2', speed: 1, metronome: false })).toBe(false);
     expect(listen.playing).toBe(false);
-    expect(handPart(TUNE, 'both')).toBe(TUNE);
+    expect(partSequence(TUNE, { hands: 'both' })).toBe(TUNE);
   });
 });

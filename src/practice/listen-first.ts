@@ -44,11 +44,6 @@ export interface ListenDeps {
 
 export { REPEAT_DARK_MS };
 
-/** The tune's chords of one hand ("1", "2") or both; chords left without notes are dropped. */
-export function handPart(seq: NoteSequence, hands: string): NoteSequence {
-  return partSequence(seq, { hands });
-}
-
 /**
  * The lights of the played notes. A key stays lit while any note on it sounds; a key that a new note lights while
  * it is still lit goes dark for a moment first, since the player lights a note ahead of the end of the one before.
