@@ -69,8 +69,8 @@ export function createRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
     seen = v ? { code, version: v } : null;
   }
 
-  function fold(text: string): boolean {
-    const answer = readAnswer(text);
+  /** Folds the server's history into the device's; false for a damaged answer, which changes nothing. */
+  function fold(answer: { records: PracticeRecord[]; cleared: number } | null): boolean {
     if (!answer) return false;
     merging = true;
     try {
@@ -107,7 +107,7 @@ export function createRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
         stale = true;
         return false;
       }
-      if (!res.ok || !fold(await res.text())) return false;
+      if (!res.ok || !fold(readAnswer(await res.text()))) return false;
       noteVersion(code, res);
       return true;
     });
@@ -138,9 +138,8 @@ export function createRecordsSync(deps: RecordsSyncDeps = {}): RecordsSync {
     await limited(async (signal, heard) => {
       const res = await http()(url, { method: 'GET', signal, onReceived: heard });
       if (!res.ok) return false;
-      const text = await res.text();
-      answer = readAnswer(text);
-      if (!answer || !fold(text)) return (answer = null), false;
+      answer = readAnswer(await res.text());
+      if (!fold(answer)) return false;
       noteVersion(code, res);
       return true;
     });
