@@ -235,6 +235,12 @@ export async function chooseView(page: Page, view: 'staff' | 'jianpu' | 'falling
   await expect.poll(() => page.locator(`[data-test="score-switch"] [data-view="${view}"]`).getAttribute('aria-checked')).toBe('true');
 }
 
+/** Chooses files through the library's import button, as the learner does in the file dialog. */
+export async function chooseImportFiles(page: Page, paths: string | string[]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
+  await chooser.setFiles(paths);
+}
+
 /** Counts the writes of the library key and keeps every progress text the screen shows, from here on. */
 export async function watchImport(page: Page): Promise<void> {
   await page.evaluate(() => {

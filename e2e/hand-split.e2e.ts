@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { shot, useFunctionsAndBrowser } from './harness';
-import { byTest, pagePerTest, DESKTOP, PHONE, toastText, type AppPage } from './app-page';
+import { byTest, pagePerTest, DESKTOP, PHONE, toastText, type AppPage, chooseImportFiles } from './app-page';
 import { storedLibrary, type StoredTune } from './stored-library';
 import { endOfTrack, mtrk, off, on, smf } from '../src/testing/midi-fixtures';
 
@@ -33,8 +33,7 @@ describe('the hand split of an imported tune', () => {
     await page.setViewportSize(PHONE);
     await page.goto(env.server.url + '#/pages/library/library');
     await byTest(page, 'my-scores').waitFor();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
-    await chooser.setFiles([pianoFile()]);
+    await chooseImportFiles(page, [pianoFile()]);
     await page.locator('.toast', { hasText: '成功' }).waitFor();
     const [imported] = await storedLibrary(page);
     expect((imported.seq as { split?: string }).split).toBe('follow');
@@ -67,8 +66,7 @@ describe('the hand split of an imported tune', () => {
     await page.setViewportSize(PHONE);
     await page.goto(env.server.url + '#/pages/library/library');
     await byTest(page, 'my-scores').waitFor();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
-    await chooser.setFiles([pianoFile()]);
+    await chooseImportFiles(page, [pianoFile()]);
     await page.locator('.toast', { hasText: '成功' }).waitFor();
     await byTest(page, 'open').first().click();
     await byTest(page, 'split').waitFor();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { artifacts, useServerAndBrowser } from './harness';
-import { byTest, pagePerTest, toastText, watchImport, type AppPage } from './app-page';
+import { byTest, pagePerTest, toastText, watchImport, type AppPage, chooseImportFiles } from './app-page';
 import { abcBook } from '../src/testing/abc-book';
 
 mkdirSync(artifacts, { recursive: true });
@@ -34,8 +34,7 @@ async function openLibrary(page: Page): Promise<void> {
 }
 
 async function choose(page: Page, path: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
-  await chooser.setFiles(path);
+  await chooseImportFiles(page, path);
 }
 
 describe('an ABC book of 5,000 tunes', () => {

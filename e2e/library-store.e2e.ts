@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot, useServerAndBrowser } from './harness';
-import { byTest, newAppPage, practiceHash, DESKTOP, PHONE, type AppPage } from './app-page';
+import { byTest, newAppPage, practiceHash, DESKTOP, PHONE, type AppPage, chooseImportFiles } from './app-page';
 import { makeFile } from '../bench/midi.bench';
 import { abcBook } from '../src/testing/abc-book';
 
@@ -43,8 +43,7 @@ async function openLibrary(page: Page): Promise<void> {
 /** Chooses files through the import button and waits for the notice that ends the import. */
 async function chooseFiles(page: Page, paths: string[], timeout = 60000): Promise<string> {
   const before = (await page.locator('.toast').count()) > 0 ? await page.locator('.toast').textContent() : null;
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
-  await chooser.setFiles(paths);
+  await chooseImportFiles(page, paths);
   const notice = await page.waitForFunction(
     (stale) => {
       const text = document.querySelector('.toast')?.textContent ?? '';
@@ -138,8 +137,7 @@ describe('the library in IndexedDB', () => {
       });
       for (let i = 0; i < paths.length; i += 20) {
         // The notice reads the same each round: the round has ended once the list holds its 20 tunes too.
-        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
-        await chooser.setFiles(paths.slice(i, i + 20));
+        await chooseImportFiles(page, paths.slice(i, i + 20));
         const count = 308 + i + 20;
         await page.waitForFunction(
           ([key, n]) => (JSON.parse(localStorage.getItem(key as string) ?? '[]') as unknown[]).length === n && document.querySelector('.toast')?.textContent === '成功 20 个',

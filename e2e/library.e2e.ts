@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { artifacts, shot, useFunctionsAndBrowser } from './harness';
-import { byTest, pagePerTest, connectSim, DESKTOP, GUIDE, PHONE, toastText, type AppPage } from './app-page';
+import { byTest, pagePerTest, connectSim, DESKTOP, GUIDE, PHONE, toastText, type AppPage, chooseImportFiles } from './app-page';
 import { endOfTrack, mtrk, off, on, smf, tempo } from '../src/testing/midi-fixtures';
 import { CORPUS, hasCorpus } from '../src/testing/corpus';
 import { sequenceOfDense } from '../src/library/dense';
@@ -33,8 +33,7 @@ async function storedLibrary(page: Page): Promise<string | null> {
 async function chooseFiles(page: Page, paths: string[]): Promise<string> {
   const toast = page.locator('.toast');
   const before = (await toast.count()) > 0 ? await toast.textContent() : null;
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'import-files').click()]);
-  await chooser.setFiles(paths);
+  await chooseImportFiles(page, paths);
   const notice = await page.waitForFunction(
     (stale) => {
       const text = document.querySelector('.toast')?.textContent ?? '';
