@@ -1,7 +1,6 @@
 // Score models written by hand for the score views' tests and benchmarks: bars of notes as short text per hand.
+import { stepPitch } from '../core/pitch';
 import { MODEL_VERSION, playOrder, type ModelKey, type ModelMeasure, type ModelNote, type ScoreModel } from '../core/score-model';
-
-const LETTER_PC: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 
 /** "C4", "F#4", "Bb3", "C##5" → [midi, spell]; "z" is a rest. */
 export function pitch(name: string): [number, string] {
@@ -10,7 +9,7 @@ export function pitch(name: string): [number, string] {
   if (!m) throw new Error(`bad pitch ${name}`);
   const acc = m[2] ?? '';
   const shift = acc.startsWith('#') ? acc.length : -acc.length;
-  return [(Number(m[3]) + 1) * 12 + LETTER_PC[m[1]] + shift, m[1] + acc];
+  return [(Number(m[3]) + 1) * 12 + stepPitch(m[1])! + shift, m[1] + acc];
 }
 
 export interface HandText {
