@@ -246,8 +246,8 @@ function readable<T extends object>(r: T): T {
 }
 
 /** The listed record and its body, apart: the record marked as having its body in the body store. */
-function apart(r: ScoreRecord): { index: ScoreRecord; body: TuneBody | null } {
-  if (!hasBodyField(r)) return { index: r, body: null };
+function apart(r: ScoreRecord): { index: ScoreRecord; body: TuneBody | null; dense: ScoreRecord } {
+  if (!hasBodyField(r)) return { index: r, body: null, dense: r };
   const d = denseRecord(r);
   const index = {} as ScoreRecord;
   const body: TuneBody = {};
@@ -257,7 +257,7 @@ function apart(r: ScoreRecord): { index: ScoreRecord; body: TuneBody | null } {
   }
   index[IN_BODY_STORE] = 1;
   index[BODY_CHARS] = JSON.stringify(body).length;
-  return { index, body };
+  return { index, body, dense: d };
 }
 
 /** The record with its body joined again, in the form the list kept it before (and a sync sends). */
@@ -373,15 +373,23 @@ async function store(given: ScoreRecord[], added?: ScoreRecord): Promise<void> {
   // A record whose id names nothing is stored under the id every read gives it, its body kept under that id too.
   const list = repairIds(given);
   const b = await bodyStore();
-  if (!b) return storeList(list.map(denseRecord), added && denseRecord(added));
+  if (!b) {
+    const dense = list.map(denseRecord);
+    // The added record's stored form is the one made for the list, not encoded a second time.
+    const at = added ? list.indexOf(added) : -1;
+    return storeList(dense, added && (at >= 0 ? dense[at] : denseRecord(added)));
+  }
   const puts: [string, TuneBody][] = [];
+  let addedApart: ReturnType<typeof apart> | undefined;
   const index = list.map((r) => {
-    const { index, body } = apart(r);
-    if (body) puts.push([String(r.id), body]);
-    return index;
+    const parts = apart(r);
+    if (r === added) addedApart = parts;
+    if (parts.body) puts.push([String(r.id), parts.body]);
+    return parts.index;
   });
+  if (added) addedApart ??= apart(added);
   if (added && hasBodyField(added)) {
-    const own = JSON.stringify(denseRecord(added)).length;
+    const own = JSON.stringify(addedApart!.dense).length;
     if (roomFor(own) === 'too-large') throw new UserError(RECORD_TOO_LARGE, { cause: new RangeError('record over ' + libraryLimit() + ' characters') });
   }
   try {
@@ -389,7 +397,7 @@ async function store(given: ScoreRecord[], added?: ScoreRecord): Promise<void> {
   } catch (e) {
     throw new UserError(WRITE_FAILED, { cause: e });
   }
-  storeList(index, added && apart(added).index);
+  storeList(index, addedApart?.index);
 }
 
 /** Writes the list as it stands into the device storage, within the list's limit (see `store`). */
