@@ -3,6 +3,7 @@
 import { enterCore } from '../registry';
 import { isPlainRecord, readRecordList, storage, type KeyValueStorage } from '../app/storage';
 import { realTime } from '../app/time';
+import { Listeners } from './listeners';
 import { modeLabel, modeShortLabel, type ModeKey } from './modes';
 
 export const RECORDS_KEY = 'lv_records_v1';
@@ -121,16 +122,9 @@ export function mergeRecords(local: unknown, incoming: unknown, clearedAt: unkno
 export function createRecords(opts: RecordsOptions = {}): RecordsModule {
   const kv = () => opts.storage ?? storage();
   const now = opts.now ?? realTime.wallNow;
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const fn of [...listeners]) {
-      try {
-        fn();
-      } catch {
-        // A listener's failure is its own; the history is stored.
-      }
-    }
-  };
+  // A listener's failure is its own; the history is stored.
+  const listeners = new Listeners<() => void>(() => {});
+  const changed = () => listeners.call();
 
   function all(): PracticeRecord[] {
     return readRecordList<PracticeRecord>(kv(), RECORDS_KEY).value ?? [];
@@ -207,8 +201,7 @@ export function createRecords(opts: RecordsOptions = {}): RecordsModule {
   }
 
   function onChange(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
+    return listeners.add(listener);
   }
 
   return { all, add, last, clear, cleared, merge, onChange };
