@@ -33,10 +33,6 @@ async function openLibrary(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('lv_library_v1') !== null)).toBe(true);
 }
 
-async function choose(page: Page, path: string): Promise<void> {
-  await chooseImportFiles(page, path);
-}
-
 describe('an ABC book of 5,000 tunes', () => {
   it('is stored as far as it fits in one write, with the progress shown, and the notice says what was left out', async () => {
     const { page } = app;
@@ -46,7 +42,7 @@ describe('an ABC book of 5,000 tunes', () => {
     writeFileSync(path, abcBook(5000));
     await openLibrary(page);
     await watchImport(page);
-    await choose(page, path);
+    await chooseImportFiles(page, path);
     const notice = page.locator('.toast', { hasText: '已导入' });
     await notice.waitFor({ timeout: 60000 });
     const text = (await notice.textContent()) ?? '';
@@ -97,7 +93,7 @@ describe('a file too large for the library', () => {
     await openLibrary(page);
     const before = await page.evaluate(() => localStorage.getItem('lv_library_v1'));
     await watchImport(page);
-    await choose(page, path);
+    await chooseImportFiles(page, path);
     await page.locator('.toast', { hasText: '未能导入' }).waitFor({ timeout: 30000 });
     expect(await toastText(page)).toBe('《big.mid》未能导入：文件过大（5.2 MB），超出本机曲库能保存的大小，请选择较小的文件');
     expect((await watched(page)).writes).toBe(0);
