@@ -59,7 +59,8 @@ describe('fromAbcLite on any input', () => {
         expect(seq.events).toEqual(groupToEvents(timed));
         expect(seq.totalTime).toBe(Math.max(...timed.map((n) => n.t + n.dur)));
       }),
-      { numRuns: 300 },
+      // A chord whose lowest key is not its first: its length is taken from the lowest key, as groupToEvents does.
+      { numRuns: 300, examples: [['CCC' + '9'.repeat(330) + 'A,/5']] },
     );
   });
 

@@ -122,9 +122,10 @@ export function groupInOrder(
 }
 
 /**
- * The grouping of groupToEvents for notes held in columns whose starts never decrease in reading order: each event
- * is a run of neighbours, sorted by key alone, and `count` is how many events they make. The latest end goes to
- * `ends` when it is given.
+ * The grouping of groupToEvents done straight on notes held in columns whose starts never decrease in reading
+ * order: each event is a run of neighbouring notes, so only its own notes need ordering, and `count` is how many
+ * events they make. An event's length is taken from its notes in time-then-key order, as groupToEvents takes it,
+ * so that the two agree to the last bit. The latest end goes to `ends` when it is given.
  */
 export function groupRuns(
   ts: Float64Array,
@@ -135,37 +136,85 @@ export function groupRuns(
   count: number,
   ends?: { totalTime: number },
 ): SeqEvent[] {
-  // The list is made at its size, counted as the notes were rounded.
   const events: SeqEvent[] = new Array(count);
   let e = 0;
   let totalTime = 0;
+  // Index order of the current run, reused across runs: no array per chord.
+  const order = new Int32Array(32);
   for (let first = 0; first < n; ) {
     const t = ts[first];
     let last = first + 1;
     while (last < n && ts[last] - t <= CHORD_WINDOW) last++;
-    if (last === first + 1) {
-      const dur = ds[first];
-      if (t + dur > totalTime) totalTime = t + dur;
-      events[e++] = { t, dur, notes: onlyNote(keys[first], 100, hands[first]) };
-      first = last;
-      continue;
+    const size = last - first;
+    let ev: SeqEvent;
+    if (size === 1) {
+      ev = { t, dur: ds[first], notes: onlyNote(keys[first], 100, hands[first]) };
+    } else if (size <= order.length && ts[last - 1] === t) {
+      // A short run with one start (long ones take the library's stable sort): time-then-key order is a stable
+      // key sort of the reading order.
+      for (let k = 0; k < size; k++) {
+        const x = first + k, key = keys[x];
+        let j = k - 1;
+        while (j >= 0 && keys[order[j]] > key) {
+          order[j + 1] = order[j];
+          j--;
+        }
+        order[j + 1] = x;
+      }
+      let dur = ds[order[0]];
+      const notes: Note[] = new Array(size);
+      for (let k = 0; k < size; k++) {
+        const i = order[k];
+        const end = t + ds[i];
+        if (end > t + dur) dur = end - t;
+        notes[k] = noteOf(keys[i], 100, hands[i]);
+      }
+      ev = { t, dur, notes };
+    } else {
+      ev = mixedRun(ts, ds, keys, hands, first, last);
     }
-    let dur = ds[first];
-    const notes: Note[] = new Array(last - first);
-    for (let k = first; k < last; k++) {
-      const end = ts[k] + ds[k];
-      if (end > t + dur) dur = end - t;
-      notes[k - first] = noteOf(keys[k], 100, hands[k]);
-    }
-    // Time order within the run is reading order here, and a stable key sort of notes that joined later
-    // gives the same keys in the same order as time-then-key would.
-    sortByKey(notes);
-    if (t + dur > totalTime) totalTime = t + dur;
-    events[e++] = { t, dur, notes };
+    if (ev.t + ev.dur > totalTime) totalTime = ev.t + ev.dur;
+    events[e++] = ev;
     first = last;
   }
   if (ends) ends.totalTime = totalTime;
   return events;
+}
+
+/** An event whose notes start at slightly different times, or a long one: ordered by time and key, then by key. */
+function mixedRun(ts: Float64Array, ds: Float64Array, keys: ArrayLike<number>, hands: ArrayLike<number>, first: number, last: number): SeqEvent {
+  const t = ts[first];
+  const order: number[] = [];
+  for (let k = first; k < last; k++) order.push(k);
+  sortSmallOrStable(order, (a, b) => ts[a] - ts[b] || keys[a] - keys[b] || a - b);
+  let dur = ds[order[0]];
+  const notes: Note[] = new Array(order.length);
+  for (let k = 0; k < order.length; k++) {
+    const i = order[k];
+    const end = ts[i] + ds[i];
+    if (end > t + dur) dur = end - t;
+    notes[k] = noteOf(keys[i], 100, hands[i]);
+  }
+  // Notes that joined after the first start may have lower keys.
+  sortByKey(notes);
+  return { t, dur, notes };
+}
+
+/** Stable sort in place: insertion for the short lists chords make, the library's stable sort for long ones. */
+function sortSmallOrStable<T>(list: T[], cmp: (a: T, b: T) => number): void {
+  if (list.length > 32) {
+    list.sort(cmp);
+    return;
+  }
+  for (let k = 1; k < list.length; k++) {
+    const x = list[k];
+    let j = k - 1;
+    while (j >= 0 && cmp(list[j], x) > 0) {
+      list[j + 1] = list[j];
+      j--;
+    }
+    list[j + 1] = x;
+  }
 }
 
 const NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
