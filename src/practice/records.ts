@@ -11,8 +11,8 @@ export const MAX_RECORDS = 1000;
 /** When the history was last cleared (wall-clock ms): records made before it are dropped on every device. */
 export const CLEARED_KEY = 'lv_records_cleared_v1';
 
-export const SAVE_FAILED = '练习记录保存失败，存储空间可能已满';
-export const READ_FAILED = '练习记录读取失败，本次记录未保存';
+export const SAVE_FAILED = '练习记录没能保存，存储空间可能已满，请先删除一些曲谱腾出空间后再练。';
+export const READ_FAILED = '练习记录读取失败，本次记录未保存，请刷新页面后再练一次。';
 
 /** One finished practice run. */
 export interface PracticeRecord {
