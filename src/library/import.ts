@@ -120,11 +120,20 @@ export function modelOf(reading: unknown): { model?: StoredModel } {
   }
 }
 
-/** The record as it can be stored: one whose model alone would keep it out of an emptied library goes without. */
-function fitted(record: NewScore): NewScore {
-  if (record.model === undefined || roomFor(JSON.stringify(record).length + 1) !== 'too-large') return record;
+/**
+ * The record as it can be stored, with the length of its JSON text: one whose model alone would keep it out of an
+ * emptied library goes without.
+ */
+function fittedSized(record: NewScore): { record: NewScore; chars: number } {
+  const chars = JSON.stringify(record).length;
+  if (record.model === undefined || roomFor(chars + 1) !== 'too-large') return { record, chars };
   const { model: _dropped, ...rest } = record;
-  return rest as NewScore;
+  return { record: rest as NewScore, chars: JSON.stringify(rest).length };
+}
+
+/** The record as it can be stored (see `fittedSized`). */
+function fitted(record: NewScore): NewScore {
+  return record.model === undefined ? record : fittedSized(record).record;
 }
 
 /**
@@ -176,8 +185,8 @@ function readAbc(text: string, fallback: string, size = text.length): ImportResu
     }
     const read = abcCompact(tune.content);
     if (!read) continue;
-    const record = fitted({ name: tune.name || fallback + ' ' + (k + 1), type: 'abc', content: tune.content, ...read });
-    const recordChars = JSON.stringify(record).length + 1;
+    const { record, chars: own } = fittedSized({ name: tune.name || fallback + ' ' + (k + 1), type: 'abc', content: tune.content, ...read });
+    const recordChars = own + 1;
     if (roomFor(chars + recordChars) === 'too-large') {
       unread = tunes.length - k;
       break;
