@@ -4,7 +4,7 @@
 // its tracks as parts, its bars from the time signatures, its key and tempo marks.
 import type { BackingNote, NoteSequence, TimedNote } from './types';
 import { CHORD_WINDOW, groupToEvents } from './notes';
-import { toBytes } from './input';
+import { binaryStringBytes, toBytes } from './input';
 import { handNamed, midiToSequence, noteTriples, parseMidi, tempoClock, type MidiFile, type MidiTrack } from './midi';
 import { ownEnds, splitHands, type HandInfo } from './hands';
 import { MODEL_VERSION, type ModelKey, type ModelMeasure, type ModelNote, type ModelPart, type PartRole, type ScoreModel } from './score-model';
@@ -181,7 +181,7 @@ function nameHand(name: string, keyboard: boolean): number {
 /** A name as the learner reads it: UTF-8 when its bytes are UTF-8, else GBK (as Chinese files write it), else as read. */
 function shownName(raw: string): string {
   if (!/[^\x00-\x7f]/.test(raw)) return raw;
-  const bytes = Uint8Array.from(raw, (c) => c.charCodeAt(0) & 0xff);
+  const bytes = binaryStringBytes(raw);
   // GBK only when every byte past ASCII pairs with another in the range of Chinese characters (GB2312): a Latin-1
   // name such as "Flügel" stays as it is.
   const chinese = /^(?:[\x00-\x7f]|[\xa1-\xfe][\xa1-\xfe])*$/.test(raw);
