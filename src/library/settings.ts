@@ -76,8 +76,7 @@ export function setInputDelay(id: string, ms: number | null): Map<string, number
   const delays = inputDelaysOf();
   if (ms === null || !Number.isFinite(ms)) delays.delete(id);
   else delays.set(id, Math.round(Math.min(MAX_INPUT_DELAY_MS, Math.max(-MAX_INPUT_DELAY_MS, ms))));
-  const record: Record<string, number> = {};
-  for (const [k, v] of delays) Object.defineProperty(record, k, { value: v, enumerable: true, writable: true, configurable: true });
-  setSetting('inputDelays', record);
+  // Each id an own field, "__proto__" included.
+  setSetting('inputDelays', Object.fromEntries(delays));
   return delays;
 }
