@@ -2,7 +2,7 @@
 // tuplets, overlays and tempo changes are honoured, and books of tunes can be taken apart tune by tune.
 import type { BackingNote, NoteSequence, SeqEvent } from './types';
 import { asText } from './input';
-import { CHORD_WINDOW, groupInOrder, groupRuns } from './notes';
+import { CHORD_WINDOW, groupInOrder, groupRuns, timeKeyOrder } from './notes';
 import { GRACE_SECONDS, MODEL_VERSION, playOrder, type ModelKey, type ModelMeasure, type ModelNote, type ModelTempo, type ScoreModel } from './score-model';
 import { LETTER_PITCH, keyAlterations, letterIndex } from './pitch';
 import { UserError } from './user-error';
@@ -1670,55 +1670,6 @@ function groupColumns(played: PlayedColumns, ends: { totalTime: number }): SeqEv
   for (const e of events) if (e.t + e.dur > totalTime) totalTime = e.t + e.dur;
   ends.totalTime = totalTime;
   return events;
-}
-
-/**
- * The note indices in order of start, then key, then reading order: a stable merge of the runs that are already
- * in that order (each voice's notes between two voice changes are one), in two index lists of four bytes a note.
- * Sorting a list of boxed indices with a comparing function took three times the memory and most of the reading's
- * time on a long tune for two hands. The starts must be numbers (not NaN).
- */
-export function timeKeyOrder(ts: Float64Array, keys: ArrayLike<number>, n: number): Uint32Array {
-  let a = new Uint32Array(n);
-  for (let k = 0; k < n; k++) a[k] = k;
-  if (n < 2) return a;
-  // Where each run of the reading order starts, and the end: a run breaks where a note sorts before the one before it.
-  let runs = 1;
-  for (let k = 1; k < n; k++) if (ts[k] < ts[k - 1] || (ts[k] === ts[k - 1] && keys[k] < keys[k - 1])) runs++;
-  if (runs === 1) return a;
-  const bounds = new Uint32Array(runs + 1);
-  for (let k = 1, r = 1; k < n; k++) if (ts[k] < ts[k - 1] || (ts[k] === ts[k - 1] && keys[k] < keys[k - 1])) bounds[r++] = k;
-  bounds[runs] = n;
-  let b = new Uint32Array(n);
-  // Each run holds the indices of neighbouring notes, the left one the earlier: taking the left one of two equal
-  // notes keeps reading order.
-  while (runs > 1) {
-    let out = 0;
-    for (let r = 0; r < runs; r += 2) {
-      const lo = bounds[r], mid = bounds[r + 1];
-      const hi = r + 2 <= runs ? bounds[r + 2] : mid;
-      let i = lo, j = mid, w = lo;
-      while (i < mid && j < hi) {
-        const x = a[i], y = a[j];
-        if (ts[y] < ts[x] || (ts[y] === ts[x] && keys[y] < keys[x])) {
-          b[w++] = y;
-          j++;
-        } else {
-          b[w++] = x;
-          i++;
-        }
-      }
-      while (i < mid) b[w++] = a[i++];
-      while (j < hi) b[w++] = a[j++];
-      bounds[out++] = lo;
-    }
-    bounds[out] = n;
-    runs = out;
-    const t = a;
-    a = b;
-    b = t;
-  }
-  return a;
 }
 
 /** Reads ABC text as the musician wrote it, with what it says about the hands. */

@@ -1,7 +1,8 @@
 // Property tests: any text or bytes give a well-formed faithful reading, or the reader's Chinese failure.
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { ABC_NO_NOTES, readAbcFaithful, splitAbcBook, timeKeyOrder } from './abc-faithful';
+import { ABC_NO_NOTES, readAbcFaithful, splitAbcBook } from './abc-faithful';
+import { timeKeyOrder } from './notes';
 import { splitHands, SPLIT_CHOICES } from './hands';
 import { readMidiFaithful } from './midi-faithful';
 import { sequenceFault } from '../testing/sequence-checks';

@@ -1,6 +1,6 @@
 // Standard MIDI File reader: bytes to paired notes in ticks, then to a note sequence in seconds.
 import { latin1Text, toBytes } from './input';
-import { groupInOrder } from './notes';
+import { groupInOrder, timeKeyOrder } from './notes';
 import type { NoteSequence } from './types';
 import { UserError } from './user-error';
 
@@ -382,58 +382,6 @@ export function handNamed(name: string): number {
   return 0;
 }
 
-/**
- * The order of the timed notes by start, then key, then position in the list: the order in which the
- * stable sort of groupToEvents would leave them. A merge sort over typed arrays that takes the ascending
- * runs it finds (a track's notes mostly arrive in time order), lengthening short ones by insertion.
- */
-function timeOrder(ts: Float64Array, keys: Uint8Array): Uint32Array {
-  const n = ts.length;
-  const before = (a: number, b: number) => ts[a] < ts[b] || (ts[a] === ts[b] && (keys[a] < keys[b] || (keys[a] === keys[b] && a < b)));
-  let order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  const MIN_RUN = 32;
-  const bounds: number[] = [0];
-  for (let lo = 0; lo < n; ) {
-    let hi = lo + 1;
-    while (hi < n && !before(order[hi], order[hi - 1])) hi++;
-    const want = Math.min(lo + MIN_RUN, n);
-    for (; hi < want; hi++) {
-      const x = order[hi];
-      let j = hi - 1;
-      while (j >= lo && before(x, order[j])) {
-        order[j + 1] = order[j];
-        j--;
-      }
-      order[j + 1] = x;
-    }
-    bounds.push(hi);
-    lo = hi;
-  }
-  let spare = new Uint32Array(n);
-  let runs = bounds;
-  while (runs.length > 2) {
-    const next: number[] = [0];
-    for (let r = 0; r + 1 < runs.length; r += 2) {
-      const lo = runs[r];
-      const mid = runs[r + 1];
-      const hi = r + 2 < runs.length ? runs[r + 2] : mid;
-      let i = lo;
-      let j = mid;
-      let k = lo;
-      if (j < hi && before(order[j], order[j - 1])) {
-        while (i < mid && j < hi) spare[k++] = before(order[j], order[i]) ? order[j++] : order[i++];
-      }
-      while (i < mid) spare[k++] = order[i++];
-      while (j < hi) spare[k++] = order[j++];
-      next.push(hi);
-    }
-    [order, spare] = [spare, order];
-    runs = next;
-  }
-  return order;
-}
-
 function packNotes(notes: PairedNote[]): Float64Array {
   const packed = new Float64Array(notes.length * 3);
   notes.forEach((p, i) => {
@@ -515,5 +463,5 @@ export function midiToSequence(file: MidiFile, handOf?: HandChooser): NoteSequen
     }
   }
   const quarter = secondsAt(map, file.division) || 0.5;
-  return { events: groupInOrder(ts, ds, keys, vels, hands, timeOrder(ts, keys)), totalTime, bpm: Math.round(60 / quarter) };
+  return { events: groupInOrder(ts, ds, keys, vels, hands, timeKeyOrder(ts, keys, ts.length)), totalTime, bpm: Math.round(60 / quarter) };
 }

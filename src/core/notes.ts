@@ -217,6 +217,59 @@ function sortSmallOrStable<T>(list: T[], cmp: (a: T, b: T) => number): void {
   }
 }
 
+/**
+ * The order of the first `n` notes held in columns by start, then key, then position: the order in which the
+ * stable sort of groupToEvents would leave them. A merge sort over index lists of four bytes a note that takes the
+ * ascending runs it finds (a track's or a voice's notes mostly arrive in time order), lengthening short ones by
+ * insertion; sorting boxed indices with a comparing function took several times the memory and time on long
+ * tunes. The starts must be numbers (not NaN).
+ */
+export function timeKeyOrder(ts: Float64Array, keys: ArrayLike<number>, n: number): Uint32Array {
+  const before = (a: number, b: number) => ts[a] < ts[b] || (ts[a] === ts[b] && (keys[a] < keys[b] || (keys[a] === keys[b] && a < b)));
+  let order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  const MIN_RUN = 32;
+  const bounds: number[] = [0];
+  for (let lo = 0; lo < n; ) {
+    let hi = lo + 1;
+    while (hi < n && !before(order[hi], order[hi - 1])) hi++;
+    const want = Math.min(lo + MIN_RUN, n);
+    for (; hi < want; hi++) {
+      const x = order[hi];
+      let j = hi - 1;
+      while (j >= lo && before(x, order[j])) {
+        order[j + 1] = order[j];
+        j--;
+      }
+      order[j + 1] = x;
+    }
+    bounds.push(hi);
+    lo = hi;
+  }
+  let spare = new Uint32Array(n);
+  let runs = bounds;
+  while (runs.length > 2) {
+    const next: number[] = [0];
+    for (let r = 0; r + 1 < runs.length; r += 2) {
+      const lo = runs[r];
+      const mid = runs[r + 1];
+      const hi = r + 2 < runs.length ? runs[r + 2] : mid;
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      if (j < hi && before(order[j], order[j - 1])) {
+        while (i < mid && j < hi) spare[k++] = before(order[j], order[i]) ? order[j++] : order[i++];
+      }
+      while (i < mid) spare[k++] = order[i++];
+      while (j < hi) spare[k++] = order[j++];
+      next.push(hi);
+    }
+    [order, spare] = [spare, order];
+    runs = next;
+  }
+  return order;
+}
+
 const NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 
 /** The name of a key: C4 for 60, always with sharps. */
